@@ -1,0 +1,16 @@
+/** Which cloud backend the build uses. */
+declare const __CLOUD_BACKEND__: "hub" | "firebase";
+/** The five cloud options, or null for the hub build. */
+declare const __CLOUD_OPTIONS__: {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+} | null;
+/** Emulator hosts for development and tests, e.g. "firestore=127.0.0.1:8085,storage=127.0.0.1:9199". */
+declare const __FIREBASE_EMULATORS__: string;
+/** The version name from package.json. */
+declare const __APP_VERSION__: string;
+/** The build number set at build time. */
+declare const __BUILD_NUMBER__: string;

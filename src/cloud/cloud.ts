@@ -1,0 +1,43 @@
+/**
+ * The one initialisation function of the cloud layer, and the store it made.
+ * The backend is chosen at build time: Firebase when the five cloud options
+ * were supplied, the embedded hub otherwise.
+ */
+import type { CloudStore } from "./cloud_store.ts";
+
+/** Options for {@link initializeCloud}, mostly for tests. */
+export interface CloudInitOptions {
+  /** The hub's address; same origin when absent. */
+  hubBaseUrl?: string;
+}
+
+let current: CloudStore | undefined;
+
+/**
+ * Initialises the cloud application and waits until it is ready.
+ * @throws {Error} when the backend cannot be initialised
+ */
+export async function initializeCloud(options: CloudInitOptions = {}): Promise<CloudStore> {
+  if (__CLOUD_BACKEND__ === "firebase" && __CLOUD_OPTIONS__) {
+    const { createFirebaseStore } = await import("./firebase_store.ts");
+    current = await createFirebaseStore(__CLOUD_OPTIONS__, __FIREBASE_EMULATORS__);
+  } else {
+    const { createHubStore } = await import("./hub_store.ts");
+    current = await createHubStore({ baseUrl: options.hubBaseUrl ?? "" });
+  }
+  return current;
+}
+
+/**
+ * The store made by {@link initializeCloud}.
+ * @throws {Error} when the cloud layer has not been initialised
+ */
+export function getCloudStore(): CloudStore {
+  if (!current) throw new Error("The cloud layer is not initialised: call initializeCloud first");
+  return current;
+}
+
+/** Installs a store directly; for tests that build their own. */
+export function setCloudStore(store: CloudStore): void {
+  current = store;
+}

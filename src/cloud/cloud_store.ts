@@ -1,0 +1,152 @@
+/**
+ * The cloud adapter: references, snapshots and the nine operations that
+ * every backend (the embedded hub, Firebase) offers. Nothing outside
+ * `src/cloud/` knows which backend answers.
+ */
+
+/** A document's fields: texts, numbers, lists and whatever else the store holds. */
+export type DocumentData = Record<string, unknown>;
+
+/** The message of the failure for an empty document identifier. */
+export const emptyDocumentPathMessage = "A document path must be a non-empty string";
+
+/** A collection: its path is segments joined by "/". */
+export interface CollectionReference {
+  readonly kind: "collection";
+  /** The whole path, e.g. "owners/abc12/sites". */
+  readonly path: string;
+  /** The last segment. */
+  readonly id: string;
+}
+
+/** A document: a collection path plus a document identifier. */
+export interface DocumentReference {
+  readonly kind: "document";
+  /** The whole path, e.g. "images/abc12". */
+  readonly path: string;
+  /** The document identifier, the last segment. */
+  readonly id: string;
+  readonly parent: CollectionReference;
+}
+
+/** A stored object in the file storage. */
+export interface ObjectReference {
+  readonly kind: "object";
+  /** Segments joined by "/", with no leading or trailing "/". */
+  readonly fullPath: string;
+}
+
+/** One document as read: identifier, existence and a fresh copy of its data. */
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  /** A fresh map of the fields, or undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+  /**
+   * Reads one field.
+   * @throws {Error} when the document lacks the field
+   */
+  get(field: string): unknown;
+}
+
+/** All documents of a collection, ascending by identifier. */
+export interface CollectionSnapshot {
+  readonly docs: readonly DocumentSnapshot[];
+}
+
+/** A live watch; cancelling twice does nothing more. */
+export interface Subscription {
+  cancel(): void;
+}
+
+/** What a watch delivers: data, then an error or an end when the backend goes away. */
+export interface WatchHandlers<S> {
+  onData(snapshot: S): void;
+  onError?(error: Error): void;
+  onEnd?(): void;
+}
+
+/** The operations on the document store and the file storage. */
+export interface CloudStore {
+  /** Which backend this is, for diagnostics only. */
+  readonly backend: "hub" | "firebase";
+  /** A snapshot from the server, or from the device's cache when the server is out of reach. */
+  getDocument(ref: DocumentReference): Promise<DocumentSnapshot>;
+  /** A snapshot from the server only; fails when it cannot be reached. */
+  getDocumentFromServer(ref: DocumentReference): Promise<DocumentSnapshot>;
+  /** The current snapshot, then one after every change of the data; error and end events. */
+  watchDocument(ref: DocumentReference, handlers: WatchHandlers<DocumentSnapshot>): Subscription;
+  /** The current collection snapshot, then one after every change. */
+  watchCollection(ref: CollectionReference, handlers: WatchHandlers<CollectionSnapshot>): Subscription;
+  /** The document then holds exactly these fields; completes when stored. */
+  setDocument(ref: DocumentReference, data: DocumentData): Promise<void>;
+  /** A new document with a fresh 20-character identifier; completes with its reference. */
+  addDocument(ref: CollectionReference, data: DocumentData): Promise<DocumentReference>;
+  /** Removes that document only; documents of its subcollections stay. */
+  deleteDocument(ref: DocumentReference): Promise<void>;
+  /** Stores the bytes at the object's path, with no metadata. */
+  uploadBytes(ref: ObjectReference, bytes: Uint8Array): Promise<ObjectReference>;
+  /** A URL that a plain download, without credentials, gets the bytes from. */
+  getDownloadUrl(ref: ObjectReference): Promise<string>;
+}
+
+function checkSegments(segments: readonly string[], what: string): void {
+  for (const segment of segments) {
+    if (typeof segment !== "string" || segment === "") {
+      throw new TypeError(emptyDocumentPathMessage);
+    }
+    if (segment.includes("/")) throw new TypeError(`Invalid ${what} segment "${segment}": it holds "/"`);
+  }
+}
+
+/**
+ * A collection reference from its path segments, e.g. `collection("owners", id, "sites")`.
+ * @throws {TypeError} when a segment is empty or the count of segments is even
+ */
+export function collection(...segments: string[]): CollectionReference {
+  checkSegments(segments, "collection path");
+  if (segments.length % 2 !== 1) {
+    throw new TypeError(`A collection path must have an odd number of segments: "${segments.join("/")}"`);
+  }
+  return { kind: "collection", path: segments.join("/"), id: segments[segments.length - 1] };
+}
+
+/**
+ * A document reference in a collection.
+ * @throws {TypeError} "A document path must be a non-empty string" for an empty identifier
+ */
+export function doc(parent: CollectionReference, id: string): DocumentReference {
+  if (typeof id !== "string" || id === "") throw new TypeError(emptyDocumentPathMessage);
+  checkSegments([id], "document");
+  return { kind: "document", path: `${parent.path}/${id}`, id, parent };
+}
+
+/**
+ * An object reference from a path; empty segments (a leading "/" from an
+ * empty folder name, say) are dropped, as the file storage does.
+ */
+export function objectRef(path: string): ObjectReference {
+  const fullPath = path
+    .split("/")
+    .filter((segment) => segment !== "")
+    .join("/");
+  return { kind: "object", fullPath };
+}
+
+/** Builds a snapshot over a copy of the given data (undefined: the document does not exist). */
+export function makeDocumentSnapshot(ref: DocumentReference, data: DocumentData | undefined): DocumentSnapshot {
+  const frozen = data === undefined ? undefined : structuredClone(data);
+  return {
+    id: ref.id,
+    ref,
+    exists: frozen !== undefined,
+    data: () => (frozen === undefined ? undefined : structuredClone(frozen)),
+    get(field: string) {
+      if (frozen === undefined || !Object.prototype.hasOwnProperty.call(frozen, field)) {
+        throw new Error(`Field "${field}" does not exist in document "${ref.path}"`);
+      }
+      return structuredClone(frozen[field]);
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import { defineConfig, mergeConfig } from "vitest/config";
+import { playwright } from "@vitest/browser-playwright";
+import viteConfig from "./vite.config.ts";
+import { chromiumPath, quietChromiumArgs } from "./e2e/chromium.ts";
+import { hubCommands } from "./server/test_hub_commands.ts";
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: "unit",
+            environment: "node",
+            include: ["src/**/*_test.ts", "server/**/*_test.ts", "bench/**/*_test.ts"],
+            exclude: ["**/*_browser_test.*", "node_modules/**"],
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "browser",
+            include: ["src/**/*_browser_test.{ts,tsx}"],
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
+            browser: {
+              enabled: true,
+              headless: true,
+              provider: playwright({
+                launchOptions: {
+                  executablePath: chromiumPath(),
+                  args: [
+                    ...quietChromiumArgs,
+                    "--use-fake-ui-for-media-stream",
+                    "--use-fake-device-for-media-stream",
+                  ],
+                },
+              }),
+              instances: [{ browser: "chromium" }],
+              commands: hubCommands,
+            },
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "e2e",
+            environment: "node",
+            include: ["e2e/**/*_test.ts"],
+            testTimeout: 120_000,
+            hookTimeout: 120_000,
+            fileParallelism: false,
+          },
+        },
+      ],
+    },
+  }),
+);
