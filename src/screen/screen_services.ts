@@ -1,0 +1,88 @@
+/**
+ * The services the TV screen's state reaches its platform through. The
+ * app passes the real ones; Node tests pass fakes and fake timers.
+ */
+import type { CloudStore } from "../cloud/cloud_store.ts";
+import type { LocalStore } from "../platform/local_store.ts";
+import type { Timers } from "../platform/timers.ts";
+
+/** The image download cache on disk, keyed by the URL itself. */
+export interface ImageCache {
+  /**
+   * The file for a URL: a valid stored copy with no network, else fetched
+   * (or revalidated) first.
+   * @throws {Error} when the fetch fails or the server answers other than success or not-modified
+   */
+  getFile(url: string): Promise<Blob>;
+  /** Removes the stored copy and its record; nothing stored is no error. */
+  removeFile(url: string): Promise<void>;
+  /** Closes the cache. */
+  close(): Promise<void>;
+}
+
+/** The message a preparation sends to the background worker. */
+export interface PrepareMessage {
+  bytes: Uint8Array;
+  rotation: number;
+}
+
+/** Runs `processImageInIsolate` off the UI thread. */
+export interface ImagePreparer {
+  /**
+   * Decodes, rotates and encodes one image as JPEG 85.
+   * @throws {Error} "Failed to decode image" for data no decoder accepts
+   */
+  prepare(message: PrepareMessage): Promise<Uint8Array>;
+}
+
+/** Keeps the display awake. */
+export interface KeepAwake {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+/** The application's version name and build number. */
+export interface VersionInfo {
+  versionName: string;
+  buildNumber: string;
+}
+
+/** A dialog on screen; `closed` settles once it has closed, by whatever path. */
+export interface DialogHandle {
+  readonly closed: Promise<void>;
+  readonly isOpen: boolean;
+  close(): void;
+}
+
+/** What the role dialog reports back. */
+export interface SelectionDialogActions {
+  onControlApp(): void;
+  onTvScreen(): void;
+}
+
+/** Shows the TV screen's dialogs and replaces its route. */
+export interface ScreenUi {
+  showSelectionDialog(actions: SelectionDialogActions): DialogHandle;
+  showCodeDialog(tvId: string, version: VersionInfo): DialogHandle;
+  /** Closes the topmost dialog over the screen, if any. */
+  closeTopmostDialog(): void;
+  /** Replaces the TV screen with the controller screen for this owner. */
+  replaceWithController(ownerId: string): void;
+}
+
+/** Everything `_TvDashBoardState` needs from outside. */
+export interface ScreenServices {
+  store: LocalStore;
+  cloud: CloudStore;
+  timers: Timers;
+  keepAwake: KeepAwake;
+  /** The application's one image cache, made on first use. */
+  openImageCache(): ImageCache;
+  preparer: ImagePreparer;
+  /** Runs the action once after the first frame has been drawn. */
+  afterFirstFrame(action: () => void): void;
+  version(): Promise<VersionInfo>;
+  ui: ScreenUi;
+  /** Where failures of work nobody waits for go (the platform's uncaught-error report). */
+  reportError(error: unknown): void;
+}
