@@ -1,0 +1,22 @@
+/**
+ * The entry point: opens the local settings store, initialises the cloud
+ * layer, then shows the root application. A failed step shows no screen;
+ * the failure is reported to the console so the page is not silently blank.
+ */
+import { createRoot } from "react-dom/client";
+import { openLocalStore } from "../platform/local_store.ts";
+import { initializeCloud } from "../cloud/cloud.ts";
+import { MyApp } from "./my_app.tsx";
+
+/** Starts the application, each step waiting for the one before. */
+export async function main(): Promise<void> {
+  await openLocalStore();
+  await initializeCloud();
+  const container = document.getElementById("root");
+  if (!container) throw new Error("Cannot start: the page has no #root element");
+  createRoot(container).render(<MyApp />);
+}
+
+main().catch((error: unknown) => {
+  console.error("The application could not start:", error);
+});

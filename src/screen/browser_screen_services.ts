@@ -1,0 +1,34 @@
+/**
+ * The TV screen's services in the browser: the app's local store and cloud
+ * store, real timers, the wake lock, the disk image cache and the worker pool.
+ */
+import { getCloudStore } from "../cloud/cloud.ts";
+import { getLocalStore } from "../platform/local_store.ts";
+import { BrowserKeepAwake } from "../platform/keep_awake.ts";
+import { afterNextFrame, systemTimers } from "../platform/timers.ts";
+import { getVersionInfo } from "../platform/version.ts";
+import { openImageCache } from "../platform/image_cache.ts";
+import { getImagePreparer } from "../platform/worker_pool.ts";
+import type { ScreenServices, ScreenUi } from "./screen_services.ts";
+
+/**
+ * The services for one TV screen.
+ * @param ui how the screen shows its dialogs and leaves for the controller
+ */
+export function createBrowserScreenServices(ui: ScreenUi): ScreenServices {
+  return {
+    store: getLocalStore(),
+    cloud: getCloudStore(),
+    timers: systemTimers,
+    keepAwake: new BrowserKeepAwake(),
+    openImageCache: () => openImageCache(),
+    preparer: getImagePreparer(),
+    afterFirstFrame: afterNextFrame,
+    version: getVersionInfo,
+    ui,
+    reportError: (error) => {
+      // Work nobody waits for reports here, as an uncaught error would.
+      console.error(error);
+    },
+  };
+}

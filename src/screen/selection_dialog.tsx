@@ -1,0 +1,44 @@
+/**
+ * The role dialog: control the app, or be a TV screen. Usable with a TV
+ * remote: focus starts on a button, arrow keys move, Enter presses.
+ */
+import { useRef, type KeyboardEvent } from "react";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import { NavDialog } from "../platform/navigator.tsx";
+import type { SelectionDialogActions } from "./screen_services.ts";
+
+/** Moves focus between the buttons of a row with the arrow keys. */
+export function moveFocusWithArrows(event: KeyboardEvent<HTMLElement>, container: HTMLElement | null): void {
+  if (!container) return;
+  const step = event.key === "ArrowRight" || event.key === "ArrowDown" ? 1 : event.key === "ArrowLeft" || event.key === "ArrowUp" ? -1 : 0;
+  if (step === 0) return;
+  const buttons = [...container.querySelectorAll<HTMLElement>("button:not([disabled])")];
+  if (buttons.length === 0) return;
+  const current = buttons.indexOf(document.activeElement as HTMLElement);
+  const next = current < 0 ? 0 : (current + step + buttons.length) % buttons.length;
+  buttons[next].focus();
+  event.preventDefault();
+}
+
+/** The role dialog's content. */
+export function SelectionDialog({ actions }: { actions: SelectionDialogActions }) {
+  const buttons = useRef<HTMLDivElement>(null);
+  return (
+    <NavDialog aria-labelledby="selection-dialog-title">
+      <DialogTitle id="selection-dialog-title">Select Control Mode</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Do you want to control the app or the TV screen?</DialogContentText>
+      </DialogContent>
+      <DialogActions ref={buttons} onKeyDown={(event) => moveFocusWithArrows(event, buttons.current)}>
+        <Button onClick={() => actions.onControlApp()}>Control App</Button>
+        <Button onClick={() => actions.onTvScreen()} autoFocus>
+          TV Screen
+        </Button>
+      </DialogActions>
+    </NavDialog>
+  );
+}
