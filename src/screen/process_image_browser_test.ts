@@ -1,0 +1,271 @@
+import { describe, expect, test } from "vitest";
+import { DECODE_FAILURE, processImageInIsolate, rotateImage } from "./process_image.ts";
+import {
+  BLACK,
+  BLUE,
+  GREEN,
+  RED,
+  WHITE,
+  bitmapPixels,
+  decodePixels,
+  encodeBmp,
+  encodePixels,
+  exifIfd0,
+  fixtureBytes,
+  near,
+  pixelAt,
+  quadrantPixels,
+  type Pixels,
+  type Rgb,
+} from "./image_test_helpers.ts";
+import exifJpegUrl from "./testdata/exif_orientation_6.jpg?url";
+import animatedGifUrl from "./testdata/animated.gif?url";
+import animatedWebpUrl from "./testdata/animated.webp?url";
+import quadrantsWebpUrl from "./testdata/quadrants.webp?url";
+
+/** The result pixel (x, y) → source pixel mapping for each quarter turn, as the rotation rule states it. */
+function quarterReference(src: Pixels, angle: number): Pixels {
+  const { width: w, height: h } = src;
+  const quarter = angle === 90 || angle === 270;
+  const width = quarter ? h : w;
+  const height = quarter ? w : h;
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [sx, sy] =
+        angle === 0 ? [x, y] : angle === 90 ? [y, h - 1 - x] : angle === 180 ? [w - 1 - x, h - 1 - y] : [w - 1 - y, x];
+      data.set(src.data.subarray((sy * w + sx) * 4, (sy * w + sx) * 4 + 4), (y * width + x) * 4);
+    }
+  }
+  return { width, height, data };
+}
+
+/** Any other angle: bounding box, nearest pixel by truncation, opaque black outside. */
+function freeReference(src: Pixels, degrees: number): Pixels {
+  const a = (degrees * Math.PI) / 180;
+  const { width: w, height: h } = src;
+  const u = Math.trunc(Math.abs(w * Math.cos(a)) + Math.abs(h * Math.sin(a)));
+  const v = Math.trunc(Math.abs(w * Math.sin(a)) + Math.abs(h * Math.cos(a)));
+  const data = new Uint8ClampedArray(u * v * 4);
+  for (let y = 0; y < v; y++) {
+    for (let x = 0; x < u; x++) {
+      const sx = w / 2 + (x - u / 2) * Math.cos(a) + (y - v / 2) * Math.sin(a);
+      const sy = h / 2 - (x - u / 2) * Math.sin(a) + (y - v / 2) * Math.cos(a);
+      const i = (y * u + x) * 4;
+      if (sx >= 0 && sx < w && sy >= 0 && sy < h) {
+        const j = (Math.trunc(sy) * w + Math.trunc(sx)) * 4;
+        data.set(src.data.subarray(j, j + 4), i);
+      } else {
+        data[i + 3] = 255;
+      }
+    }
+  }
+  return { width: u, height: v, data };
+}
+
+/** Opaque pixels that differ everywhere, so any misplaced pixel shows. */
+function distinctPixels(width: number, height: number): Pixels {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([(i * 37) % 256, (i * 11 + 7) % 256, (i * 5 + 101) % 256, 255], i * 4);
+  return { width, height, data };
+}
+
+async function bitmapOf(pixels: Pixels): Promise<ImageBitmap> {
+  return createImageBitmap(new ImageData(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height));
+}
+
+describe("rotateImage before encoding", () => {
+  const source = distinctPixels(7, 5);
+  test.each([
+    [0, 0],
+    [90, 90],
+    [180, 180],
+    [270, 270],
+    [-90, 270],
+    [450, 90],
+    [-360, 0],
+    [720 + 180, 180],
+  ])("rotation %i is the exact quarter turn %i", async (rotation, quarter) => {
+    const canvas = rotateImage(await bitmapOf(source), rotation);
+    const expected = quarterReference(source, quarter);
+    const actual = bitmapPixels(canvas);
+    expect([actual.width, actual.height]).toEqual([expected.width, expected.height]);
+    expect(Array.from(actual.data)).toEqual(Array.from(expected.data));
+  });
+
+  test.each([45, 30, 200, -45, 359, 1])("rotation %i follows the nearest-pixel rule with black outside", async (rotation) => {
+    const big = distinctPixels(23, 17);
+    const canvas = rotateImage(await bitmapOf(big), rotation);
+    const expected = freeReference(big, ((rotation % 360) + 360) % 360);
+    const actual = bitmapPixels(canvas);
+    expect([actual.width, actual.height]).toEqual([expected.width, expected.height]);
+    expect(Array.from(actual.data)).toEqual(Array.from(expected.data));
+  });
+});
+
+describe("processImageInIsolate", () => {
+  const quadrants = quadrantPixels(400, 300, [RED, GREEN, BLUE, WHITE]);
+
+  /** The colours near the four corners of decoded pixels, in the order TL, TR, BL, BR. */
+  function corners(p: Pixels, inset = 20): Rgb[] {
+    return [
+      pixelAt(p, inset, inset),
+      pixelAt(p, p.width - 1 - inset, inset),
+      pixelAt(p, inset, p.height - 1 - inset),
+      pixelAt(p, p.width - 1 - inset, p.height - 1 - inset),
+    ];
+  }
+
+  test.each([
+    [0, 400, 300, [RED, GREEN, BLUE, WHITE]],
+    [90, 300, 400, [BLUE, RED, WHITE, GREEN]],
+    [180, 400, 300, [WHITE, BLUE, GREEN, RED]],
+    [270, 300, 400, [GREEN, WHITE, RED, BLUE]],
+    [-90, 300, 400, [GREEN, WHITE, RED, BLUE]],
+    [450, 300, 400, [BLUE, RED, WHITE, GREEN]],
+  ] as const)("rotation %i gives %ix%i with the corners moved", async (rotation, width, height, expected) => {
+    const png = await encodePixels(quadrants);
+    const out = await decodePixels(await processImageInIsolate({ bytes: png, rotation }));
+    expect([out.width, out.height]).toEqual([width, height]);
+    corners(out).forEach((c, i) => expect(near(c, expected[i]), `corner ${i}: ${c}`).toBe(true));
+  });
+
+  test("the top-left pixel after 90 comes from the source's bottom-left", async () => {
+    const source = quadrantPixels(400, 300, [RED, GREEN, BLUE, WHITE]);
+    const out = await decodePixels(await processImageInIsolate({ bytes: await encodePixels(source), rotation: 90 }));
+    expect(near(pixelAt(out, 0, 0), BLUE)).toBe(true);
+  });
+
+  test.each([
+    [-90, 270],
+    [450, 90],
+  ])("rotation %i equals rotation %i pixel for pixel", async (a, b) => {
+    const png = await encodePixels(distinctPixels(64, 48));
+    const [one, two] = await Promise.all([
+      processImageInIsolate({ bytes: png, rotation: a }).then(decodePixels),
+      processImageInIsolate({ bytes: png, rotation: b }).then(decodePixels),
+    ]);
+    expect(Array.from(one.data)).toEqual(Array.from(two.data));
+  });
+
+  test("rotation 45 gives a larger image with black corners", async () => {
+    const png = await encodePixels(quadrants);
+    const out = await decodePixels(await processImageInIsolate({ bytes: png, rotation: 45 }));
+    // |400 cos 45| + |300 sin 45| = 494.97…, truncated.
+    expect([out.width, out.height]).toEqual([494, 494]);
+    for (const c of corners(out, 3)) expect(near(c, BLACK), `corner ${c}`).toBe(true);
+    // Near the left and right tips of the turned rectangle: the source's bottom-left (blue) and top-right (green) corners.
+    expect(near(pixelAt(out, 12, 212), BLUE)).toBe(true);
+    expect(near(pixelAt(out, 481, 282), GREEN)).toBe(true);
+    // Just outside the left edge, between the tip and the top corner.
+    expect(near(pixelAt(out, 12, 150), BLACK)).toBe(true);
+  });
+
+  test("the result is a baseline JPEG in a buffer of exactly its length", async () => {
+    const out = await processImageInIsolate({ bytes: (await encodePixels(quadrants)).buffer, rotation: 0 });
+    expect(out).toBeInstanceOf(Uint8Array);
+    expect(out.byteOffset).toBe(0);
+    expect(out.buffer.byteLength).toBe(out.byteLength);
+    expect([out[0], out[1]]).toEqual([0xff, 0xd8]);
+    expect([out[out.length - 2], out[out.length - 1]]).toEqual([0xff, 0xd9]);
+    const markers = new Set<number>();
+    for (let pos = 2; out[pos] === 0xff && out[pos + 1] !== 0xda; pos += 2 + ((out[pos + 2] << 8) | out[pos + 3])) {
+      markers.add(out[pos + 1]);
+    }
+    expect(markers.has(0xc0)).toBe(true);
+    expect(markers.has(0xc2)).toBe(false);
+  });
+
+  test("quality is 85: the output is smaller than the same pixels at quality 100", async () => {
+    const noisy = distinctPixels(256, 256);
+    const out = await processImageInIsolate({ bytes: await encodePixels(noisy), rotation: 0 });
+    const at85 = await encodePixels(noisy, "image/jpeg", 0.85);
+    const at100 = await encodePixels(noisy, "image/jpeg", 1);
+    expect(out.length).toBe(at85.length);
+    expect(out.length).toBeLessThan(at100.length);
+  });
+
+  test.each([
+    ["a static WebP", quadrantsWebpUrl, 48, 32, [RED, GREEN, BLUE, WHITE]],
+    ["an animated GIF, first frame only", animatedGifUrl, 16, 16, [RED, RED, RED, RED]],
+    ["an animated WebP, first frame only", animatedWebpUrl, 16, 16, [RED, RED, RED, RED]],
+  ] as const)("decodes %s", async (_name, url, width, height, expected) => {
+    const out = await decodePixels(await processImageInIsolate({ bytes: await fixtureBytes(url), rotation: 0 }));
+    expect([out.width, out.height]).toEqual([width, height]);
+    corners(out, 3).forEach((c, i) => expect(near(c, expected[i]), `corner ${i}: ${c}`).toBe(true));
+  });
+
+  test("decodes a BMP", async () => {
+    const bmp = encodeBmp(quadrantPixels(30, 20, [RED, GREEN, BLUE, WHITE]));
+    const out = await decodePixels(await processImageInIsolate({ bytes: bmp, rotation: 180 }));
+    expect([out.width, out.height]).toEqual([30, 20]);
+    corners(out, 3).forEach((c, i) => expect(near(c, [WHITE, BLUE, GREEN, RED][i]), `corner ${i}: ${c}`).toBe(true));
+  });
+
+  test.each([
+    ["text", new TextEncoder().encode("This is not an image, just some text.")],
+    ["empty bytes", new Uint8Array(0)],
+    ["a TIFF header the browser cannot decode", new Uint8Array([0x49, 0x49, 0x2a, 0x00, 8, 0, 0, 0, 0, 0])],
+  ])("%s fails with the decode failure", async (_name, bytes) => {
+    await expect(processImageInIsolate({ bytes, rotation: 0 })).rejects.toThrow(new Error(DECODE_FAILURE));
+  });
+
+  test("a damaged PNG fails with the decoder's own error", async () => {
+    const png = await encodePixels(quadrants);
+    const damaged = png.slice(0, 60);
+    const failure = await processImageInIsolate({ bytes: damaged, rotation: 0 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toBe(DECODE_FAILURE);
+  });
+
+  test.each([
+    ["bytes as a string", { bytes: "abc", rotation: 0 }],
+    ["bytes as a plain array", { bytes: [1, 2, 3], rotation: 0 }],
+    ["bytes as 16-bit numbers", { bytes: new Uint16Array(4), rotation: 0 }],
+    ["missing bytes", { rotation: 0 }],
+    ["rotation as text", { bytes: new Uint8Array(4), rotation: "90" }],
+    ["fractional rotation", { bytes: new Uint8Array(4), rotation: 1.5 }],
+    ["rotation NaN", { bytes: new Uint8Array(4), rotation: Number.NaN }],
+    ["no message", null],
+  ])("%s fails with a TypeError", async (_name, message) => {
+    await expect(processImageInIsolate(message as never)).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe("EXIF", () => {
+  test("a JPEG with orientation 6 is turned upright before the rotation", async () => {
+    // Stored 48x32: red, green / blue, white. Upright (90° clockwise) it is 32x48: blue, red / white, green.
+    const jpeg = await fixtureBytes(exifJpegUrl);
+    const upright = await decodePixels(await processImageInIsolate({ bytes: jpeg, rotation: 0 }));
+    expect([upright.width, upright.height]).toEqual([32, 48]);
+    const inset = 4;
+    expect(near(pixelAt(upright, inset, inset), BLUE)).toBe(true);
+    expect(near(pixelAt(upright, 31 - inset, inset), RED)).toBe(true);
+    expect(near(pixelAt(upright, inset, 47 - inset), WHITE)).toBe(true);
+
+    const turned = await decodePixels(await processImageInIsolate({ bytes: jpeg, rotation: 90 }));
+    expect([turned.width, turned.height]).toEqual([48, 32]);
+    expect(near(pixelAt(turned, inset, inset), WHITE)).toBe(true);
+    expect(near(pixelAt(turned, 47 - inset, inset), BLUE)).toBe(true);
+  });
+
+  test("other EXIF tags survive and the orientation tag is gone", async () => {
+    const jpeg = await fixtureBytes(exifJpegUrl);
+    const before = exifIfd0(jpeg);
+    expect(before?.get(0x0112)).toBe(6);
+    const out = await processImageInIsolate({ bytes: jpeg, rotation: 270 });
+    const after = exifIfd0(out);
+    expect(after).not.toBeNull();
+    expect(after!.get(0x010f)).toBe("Tavrin Test Camera");
+    expect(after!.get(0x013b)).toBe("Test Artist");
+    expect(after!.has(0x0112)).toBe(false);
+    // The browser reads the result as it is stored: 48x32 after 270 on the upright 32x48.
+    const decoded = await decodePixels(out);
+    expect([decoded.width, decoded.height]).toEqual([48, 32]);
+  });
+
+  test("a source without EXIF gives a result without EXIF", async () => {
+    const out = await processImageInIsolate({ bytes: await encodePixels(quadrantPixels(16, 16, [RED, RED, BLUE, BLUE]), "image/jpeg"), rotation: 90 });
+    expect(exifIfd0(out)).toBeNull();
+  });
+});
