@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { startTestHub, type TestHub } from "../server/test_hub.ts";
+import { launchChromium } from "./browser.ts";
+
+describe("the app shell served by the hub", () => {
+  let hub: TestHub;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    hub = await startTestHub({ env: { HUB_SERVE_APP: "1" } });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await hub?.stop();
+  });
+
+  it("has the exact title, shows the busy indicator and keeps its identifier across reloads", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(hub.baseUrl);
+    await expect.poll(() => page.title()).toBe("Tavrin Tv Applicaton");
+    await page.getByRole("progressbar").first().waitFor({ state: "visible" });
+
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("id"))).toMatch(/^[a-z0-9]{5}$/);
+    const id = await page.evaluate(() => localStorage.getItem("id"));
+    // The first start asks for the role; the identifier is already stored.
+    await page.getByText("Select Control Mode").waitFor();
+
+    await page.reload();
+    await page.getByText("Select Control Mode").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("id"))).toBe(id);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
