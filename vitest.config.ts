@@ -3,6 +3,7 @@ import { playwright } from "@vitest/browser-playwright";
 import viteConfig from "./vite.config.ts";
 import { chromiumPath, quietChromiumArgs } from "./e2e/chromium.ts";
 import { hubCommands } from "./server/test_hub_commands.ts";
+import { httpCommands } from "./src/platform/test_http_commands.ts";
 
 export default mergeConfig(
   viteConfig,
@@ -25,6 +26,7 @@ export default mergeConfig(
           test: {
             name: "browser",
             include: ["src/**/*_browser_test.{ts,tsx}"],
+            setupFiles: ["./src/platform/browser_test_setup.ts"],
             testTimeout: 30_000,
             hookTimeout: 60_000,
             browser: {
@@ -41,7 +43,7 @@ export default mergeConfig(
                 },
               }),
               instances: [{ browser: "chromium" }],
-              commands: hubCommands,
+              commands: { ...hubCommands, ...httpCommands },
             },
           },
         },
