@@ -1,0 +1,313 @@
+/**
+ * The image download cache: files kept on disk in IndexedDB, keyed by their
+ * URL, with a small metadata index (stored-at, last-used, size, ETag,
+ * Last-Modified) for validity and size limits. IndexedDB works on plain
+ * HTTP, where Cache Storage does not exist.
+ *
+ * A stored copy younger than the validity period is answered without any
+ * network. An older one is revalidated with its ETag / Last-Modified (a 304
+ * renews it) or downloaded again; when that request fails the call fails,
+ * and the outdated copy is never handed out. After each download the least
+ * recently used entries are evicted while the cache is above its limits.
+ */
+import { openDB, type DBSchema, type IDBPDatabase } from "idb";
+import type { ImageCache } from "../screen/screen_services.ts";
+
+/** Limits and clock of a cache; every field has a default. */
+export interface ImageCacheSettings {
+  /** The IndexedDB database name. Default "image-cache". */
+  dbName?: string;
+  /** How long a stored copy is used without asking the server. Default 30 days. */
+  maxAgeMs?: number;
+  /** The most files kept. Default 2,000. */
+  maxEntries?: number;
+  /** The most bytes kept. Default 512 MiB. */
+  maxBytes?: number;
+  /** The share of the origin's storage quota the cache may fill, from 0 to 1. Default 0.5. */
+  quotaShare?: number;
+  /** The clock, in milliseconds since the epoch. Default `Date.now`. */
+  now?: () => number;
+}
+
+/** One stored file's record. */
+export interface ImageCacheEntry {
+  url: string;
+  storedAt: number;
+  lastUsed: number;
+  size: number;
+  etag?: string;
+  lastModified?: string;
+}
+
+interface ImageCacheSchema extends DBSchema {
+  files: { key: string; value: Blob };
+  entries: { key: string; value: ImageCacheEntry; indexes: { lastUsed: number } };
+}
+
+type Database = IDBPDatabase<ImageCacheSchema>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The defaults of every setting. */
+export const defaultImageCacheSettings: Required<ImageCacheSettings> = {
+  dbName: "image-cache",
+  maxAgeMs: 30 * DAY_MS,
+  maxEntries: 2000,
+  maxBytes: 512 * 1024 * 1024,
+  quotaShare: 0.5,
+  now: () => Date.now(),
+};
+
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The image download cache; see the module comment. */
+export class IndexedDbImageCache implements ImageCache {
+  readonly settings: Required<ImageCacheSettings>;
+  private database: Promise<Database> | undefined;
+  private readonly inflight = new Map<string, Promise<Blob>>();
+  private retained = new Set<string>();
+  private pruning: Promise<void> | undefined;
+  private pruneAgain = false;
+  private closed = false;
+
+  /**
+   * @param settings limits and clock; missing fields take their defaults
+   * @throws {RangeError} for a limit that is not positive or a quota share outside 0..1
+   */
+  constructor(settings: ImageCacheSettings = {}) {
+    this.settings = { ...defaultImageCacheSettings, ...settings };
+    const { maxAgeMs, maxEntries, maxBytes, quotaShare } = this.settings;
+    if (!(maxAgeMs >= 0) || !(maxEntries >= 1) || !(maxBytes >= 1) || !(quotaShare > 0 && quotaShare <= 1)) {
+      throw new RangeError("Cannot create the image cache: its limits must be positive and the quota share between 0 and 1");
+    }
+  }
+
+  /**
+   * The file for a URL: a valid stored copy with no network; otherwise
+   * fetched (or revalidated) and stored first. Calls for the same URL at
+   * the same time share one request.
+   * @param url the file's download URL, the cache key as it is
+   * @throws {Error} when the request fails or the server answers other than 2xx or 304, or the cache is closed
+   */
+  getFile(url: string): Promise<Blob> {
+    if (this.closed) return Promise.reject(new Error(`Cannot get "${url}" from the image cache: the cache is closed`));
+    const running = this.inflight.get(url);
+    if (running) return running;
+    const call = this.load(url).finally(() => this.inflight.delete(url));
+    this.inflight.set(url, call);
+    return call;
+  }
+
+  /**
+   * Removes the stored file of a URL and its record; a URL with nothing
+   * stored completes without effect. A download of the URL in flight is
+   * let finish first, so its file does not come back afterwards.
+   * @param url the URL as given to `getFile`
+   * @throws {Error} when the cache is closed or the database fails
+   */
+  async removeFile(url: string): Promise<void> {
+    if (this.closed) throw new Error(`Cannot remove "${url}" from the image cache: the cache is closed`);
+    await this.inflight.get(url)?.catch(() => undefined);
+    const db = await this.open();
+    const tx = db.transaction(["files", "entries"], "readwrite");
+    await Promise.all([tx.objectStore("files").delete(url), tx.objectStore("entries").delete(url), tx.done]);
+  }
+
+  /**
+   * Names the URLs in use now (the slideshow's list): eviction never
+   * removes them, only files that left the list.
+   * @param urls the URLs to spare
+   */
+  retain(urls: Iterable<string>): void {
+    this.retained = new Set(urls);
+  }
+
+  /** True once `close` has been called. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The number of stored files and their total size in bytes. */
+  async usage(): Promise<{ entries: number; bytes: number }> {
+    const all = await (await this.open()).getAll("entries");
+    return { entries: all.length, bytes: all.reduce((sum, e) => sum + e.size, 0) };
+  }
+
+  /** The record of a URL, if a file is stored for it. */
+  async entry(url: string): Promise<ImageCacheEntry | undefined> {
+    return (await this.open()).get("entries", url);
+  }
+
+  /**
+   * Evicts least recently used files until the cache is within its limits,
+   * and waits for any eviction already running. Downloads start one on
+   * their own; this is for callers that must know it has finished.
+   */
+  prune(): Promise<void> {
+    if (this.pruning) {
+      this.pruneAgain = true;
+      return this.pruning;
+    }
+    this.pruning = (async () => {
+      try {
+        do {
+          this.pruneAgain = false;
+          await this.evict();
+        } while (this.pruneAgain && !this.closed);
+      } finally {
+        this.pruning = undefined;
+      }
+    })();
+    return this.pruning;
+  }
+
+  /** Closes the cache once its downloads and evictions have settled; later calls fail. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.allSettled([...this.inflight.values(), this.pruning]);
+    const database = this.database;
+    this.database = undefined;
+    if (database) (await database.catch(() => undefined))?.close();
+  }
+
+  private open(): Promise<Database> {
+    if (this.closed) return Promise.reject(new Error("Cannot use the image cache: the cache is closed"));
+    this.database ??= openDB<ImageCacheSchema>(this.settings.dbName, 1, {
+      upgrade(db) {
+        db.createObjectStore("files");
+        db.createObjectStore("entries", { keyPath: "url" }).createIndex("lastUsed", "lastUsed");
+      },
+      // Another tab wants a newer version: step aside; the next call opens again.
+      blocking: () => this.forgetDatabase(),
+      terminated: () => this.forgetDatabase(),
+    }).catch((error: unknown) => {
+      this.database = undefined;
+      throw new Error(`Cannot open the image cache: ${describeFailure(error)}`, { cause: error });
+    });
+    return this.database;
+  }
+
+  private forgetDatabase(): void {
+    const database = this.database;
+    this.database = undefined;
+    void database?.then((db) => db.close(), () => undefined);
+  }
+
+  private async load(url: string): Promise<Blob> {
+    const db = await this.open();
+    const tx = db.transaction(["entries", "files"], "readonly");
+    const [entry, file] = await Promise.all([tx.objectStore("entries").get(url), tx.objectStore("files").get(url)]);
+    const now = this.settings.now();
+    // A clock that went backwards makes the age negative: ask the server rather than trust the copy.
+    const age = entry ? now - entry.storedAt : -1;
+    if (entry && file && age >= 0 && age < this.settings.maxAgeMs) {
+      this.touch(db, { ...entry, lastUsed: now });
+      return file;
+    }
+    return this.download(url, entry && file ? { entry, file } : undefined);
+  }
+
+  /** Marks a hit as used now; a failed write only makes the entry look older to eviction. */
+  private touch(db: Database, entry: ImageCacheEntry): void {
+    db.put("entries", entry).catch(() => undefined);
+  }
+
+  private async download(url: string, stored: { entry: ImageCacheEntry; file: Blob } | undefined): Promise<Blob> {
+    const conditions: Record<string, string> = {};
+    if (stored?.entry.etag) conditions["If-None-Match"] = stored.entry.etag;
+    if (stored?.entry.lastModified) conditions["If-Modified-Since"] = stored.entry.lastModified;
+    const conditional = Object.keys(conditions).length > 0;
+    let response: Response;
+    try {
+      // The cache does its own keeping; the browser's HTTP cache must neither answer nor add conditions.
+      response = await fetch(url, { cache: "no-store", headers: conditions });
+    } catch (error) {
+      if (!conditional) throw new Error(`Cannot download "${url}": ${describeFailure(error)}`, { cause: error });
+      // A cross-origin server may refuse the preflight that the condition headers need: ask plainly once.
+      try {
+        response = await fetch(url, { cache: "no-store" });
+      } catch (retryError) {
+        throw new Error(`Cannot download "${url}": ${describeFailure(retryError)}`, { cause: retryError });
+      }
+    }
+    const now = this.settings.now();
+    if (response.status === 304 && stored) {
+      await this.writeEntry({ ...stored.entry, storedAt: now, lastUsed: now });
+      return stored.file;
+    }
+    if (!response.ok) {
+      throw new Error(`Cannot download "${url}": the server answered ${response.status} ${response.statusText}`.trimEnd());
+    }
+    const blob = await response.blob();
+    const entry: ImageCacheEntry = { url, storedAt: now, lastUsed: now, size: blob.size };
+    const etag = response.headers.get("ETag");
+    const lastModified = response.headers.get("Last-Modified");
+    if (etag) entry.etag = etag;
+    if (lastModified) entry.lastModified = lastModified;
+    const db = await this.open();
+    const tx = db.transaction(["files", "entries"], "readwrite");
+    await Promise.all([tx.objectStore("files").put(blob, url), tx.objectStore("entries").put(entry), tx.done]);
+    this.prune().catch((error: unknown) => console.warn("Image cache eviction failed:", error));
+    return blob;
+  }
+
+  private async writeEntry(entry: ImageCacheEntry): Promise<void> {
+    await (await this.open()).put("entries", entry);
+  }
+
+  /** The byte limit in force: the setting, or less when the origin's quota share is smaller. */
+  private async byteLimit(ownBytes: number): Promise<number> {
+    let limit = this.settings.maxBytes;
+    try {
+      const estimate = await navigator.storage?.estimate?.();
+      if (estimate?.quota) {
+        // Storage the origin uses for other things counts against the share too.
+        const other = Math.max(0, (estimate.usage ?? 0) - ownBytes);
+        limit = Math.min(limit, estimate.quota * this.settings.quotaShare - other);
+      }
+    } catch {
+      // No estimate on this platform: the byte setting alone applies.
+    }
+    return limit;
+  }
+
+  private async evict(): Promise<void> {
+    if (this.closed) return;
+    const db = await this.open();
+    const byAge = await db.getAllFromIndex("entries", "lastUsed");
+    let bytes = byAge.reduce((sum, e) => sum + e.size, 0);
+    let count = byAge.length;
+    const limit = await this.byteLimit(bytes);
+    const over = () => bytes > limit || count > this.settings.maxEntries;
+    if (!over()) return;
+    // Oldest first, passing over the URLs in use and those being downloaded now.
+    const victims: ImageCacheEntry[] = [];
+    for (const e of byAge) {
+      if (!over()) break;
+      if (this.retained.has(e.url) || this.inflight.has(e.url)) continue;
+      victims.push(e);
+      bytes -= e.size;
+      count -= 1;
+    }
+    if (victims.length === 0) return;
+    const tx = db.transaction(["files", "entries"], "readwrite");
+    const files = tx.objectStore("files");
+    const entries = tx.objectStore("entries");
+    await Promise.all([...victims.flatMap((e) => [files.delete(e.url), entries.delete(e.url)]), tx.done]);
+  }
+}
+
+let appCache: IndexedDbImageCache | undefined;
+
+/**
+ * The application's one image cache, made on first use; after it has been
+ * closed the next call makes a new one.
+ * @param settings used only when the cache is made by this call
+ */
+export function openImageCache(settings?: ImageCacheSettings): IndexedDbImageCache {
+  if (!appCache || appCache.isClosed) appCache = new IndexedDbImageCache(settings);
+  return appCache;
+}
