@@ -2,11 +2,13 @@
  * Build-time configuration shared by the Vite build and the test runner:
  * the cloud backend choice, the five cloud options and the build number.
  *
- * The cloud options come from environment variables or from the ignored
- * local file `cloud_options.local.json`; they are never committed.
+ * The cloud options come from environment variables (also read from the
+ * ignored file `.env`, see `.env.example`) or from the ignored local file
+ * `cloud_options.local.json`; they are never committed.
  */
 import { existsSync, readFileSync } from "node:fs";
 import { execSync } from "node:child_process";
+import { parseEnv } from "node:util";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 
@@ -30,11 +32,18 @@ export const cloudOptionVariables: Record<keyof CloudOptions, string> = {
   storageBucket: "FIREBASE_STORAGE_BUCKET",
 };
 
+/** The process environment over the variables of the ignored `.env` file, if there is one. */
+export function buildEnvironment(): NodeJS.ProcessEnv {
+  const file = join(root, ".env");
+  const fromFile = existsSync(file) ? parseEnv(readFileSync(file, "utf8")) : {};
+  return { ...fromFile, ...process.env };
+}
+
 /**
  * Reads the cloud options; returns undefined unless all five are given.
- * @param env the environment to read (the process environment by default)
+ * @param env the environment to read (the process environment over `.env` by default)
  */
-export function readCloudOptions(env: NodeJS.ProcessEnv = process.env): CloudOptions | undefined {
+export function readCloudOptions(env: NodeJS.ProcessEnv = buildEnvironment()): CloudOptions | undefined {
   let fromFile: Partial<CloudOptions> = {};
   const file = join(root, "cloud_options.local.json");
   if (existsSync(file)) fromFile = JSON.parse(readFileSync(file, "utf8")) as Partial<CloudOptions>;
@@ -64,7 +73,7 @@ export function readVersionName(): string {
 }
 
 /** Compile-time constants that the app reads through `define`. */
-export function appDefines(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+export function appDefines(env: NodeJS.ProcessEnv = buildEnvironment()): Record<string, string> {
   const options = readCloudOptions(env);
   return {
     __CLOUD_BACKEND__: JSON.stringify(options ? "firebase" : "hub"),
