@@ -1,0 +1,113 @@
+/**
+ * Assembles the hub: its plugins, routes, error and not-found handling.
+ */
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { Server as HttpsServer } from "node:https";
+import cors from "./plugins/cors.ts";
+import database from "./plugins/database.ts";
+import liveSockets from "./plugins/live_sockets.ts";
+import repositories from "./plugins/repositories.ts";
+import appRoutes, { isAppPagePath } from "./routes/app.ts";
+import documentRoutes from "./routes/documents.ts";
+import healthRoutes from "./routes/health.ts";
+import liveRoutes from "./routes/live.ts";
+import objectRoutes from "./routes/objects.ts";
+import { errorResponses } from "./routes/schemas.ts";
+import type { HubSettings } from "./settings.ts";
+
+/** What the hub is built with besides its settings. */
+export interface BuildHubOptions {
+  /** The built web app, served when the settings say so. */
+  appDir?: string;
+  /** An HTTPS server that hands its requests to this hub; closed along with it. */
+  secureServer?: HttpsServer;
+}
+
+/** How long a closing hub waits for requests on its HTTPS server to finish. */
+const secureCloseGraceMs = 5000;
+
+function clientMessage(error: FastifyError): string {
+  switch (error.code) {
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return "The request body is not valid JSON";
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return "The request body is empty; it must be JSON";
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "The request body is too large";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "The request body must be JSON (Content-Type: application/json)";
+  }
+  if (error.validation) return `The request is invalid: ${error.message}`;
+  if (error instanceof SyntaxError) return "The request body is not valid JSON";
+  return error.message;
+}
+
+function closeSecureServer(server: HttpsServer): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    const timer = setTimeout(() => server.closeAllConnections(), secureCloseGraceMs);
+    server.close(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    server.closeIdleConnections();
+  });
+}
+
+/**
+ * Builds a hub that is ready to listen.
+ * @param settings the hub's settings
+ * @throws {Error} when the data folder cannot be opened
+ */
+export async function buildHub(settings: HubSettings, options: BuildHubOptions = {}): Promise<FastifyInstance> {
+  const fastify = Fastify({
+    logger: false,
+    forceCloseConnections: "idle",
+    routerOptions: { maxParamLength: 16_384 },
+  });
+
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      return reply.code(status).send({ error: clientMessage(error) });
+    }
+    console.error(`The hub failed on ${request.method} ${request.url.split("?")[0]}:`, error);
+    return reply.code(500).send({ error: "The hub failed to handle the request" });
+  });
+
+  await fastify.register(cors, { origins: settings.corsOrigins });
+  await fastify.register(database, { dataDir: settings.dataDir });
+  await fastify.register(repositories, { dataDir: settings.dataDir });
+  await fastify.register(liveSockets);
+
+  const secureServer = options.secureServer;
+  if (secureServer) {
+    fastify.addHook("preClose", async () => {
+      await closeSecureServer(secureServer);
+    });
+  }
+
+  await fastify.register(healthRoutes);
+  await fastify.register(documentRoutes);
+  await fastify.register(objectRoutes, { maxUploadBytes: settings.maxUploadBytes });
+  await fastify.register(liveRoutes);
+
+  // Preflight requests: the CORS hook answers allowed ones before this route runs.
+  fastify.options("/*", { schema: { response: errorResponses } }, async (_request, reply) => {
+    return reply.code(204).send();
+  });
+
+  const serveApp = settings.serveApp && options.appDir !== undefined;
+  if (serveApp) await fastify.register(appRoutes, { appDir: options.appDir as string });
+
+  fastify.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split("?")[0];
+    if (serveApp && (request.method === "GET" || request.method === "HEAD") && isAppPagePath(pathname)) {
+      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    }
+    const shown = pathname.length > 200 ? `${pathname.slice(0, 200)}…` : pathname;
+    return reply.code(404).send({ error: `No such route: ${request.method} ${shown}` });
+  });
+
+  return fastify;
+}

@@ -1,0 +1,137 @@
+/**
+ * Stored objects: bytes in files under `objects/` named by random
+ * identifiers (never by client text), their paths, download tokens and
+ * ETags in SQLite. Uploads land in `tmp/` first and are renamed into place
+ * once complete, so a cut-off upload leaves nothing behind.
+ */
+import type Database from "better-sqlite3";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { generateDownloadToken } from "./ids.ts";
+
+/** What the hub knows of one stored object. */
+export interface StoredObject {
+  path: string;
+  /** Absolute path of the file that holds the bytes. */
+  file: string;
+  token: string;
+  etag: string;
+  contentType: string;
+  size: number;
+}
+
+/** A finished upload waiting in the temporary folder. */
+export interface CompletedUpload {
+  tempFile: string;
+  size: number;
+  etag: string;
+  contentType: string;
+}
+
+interface ObjectRow {
+  path: string;
+  file: string;
+  token: string;
+  etag: string;
+  content_type: string;
+  size: number;
+}
+
+function syncDirectory(dir: string): void {
+  const fd = openSync(dir, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Keeps object files and their records in step. */
+export class ObjectRepository {
+  /** Folder of the stored object files. */
+  readonly objectsDir: string;
+  /** Folder of uploads in progress. */
+  readonly tempDir: string;
+  private readonly db: Database.Database;
+  private readonly selectOne: Database.Statement<[string], ObjectRow>;
+  private readonly upsert: Database.Statement<[string, string, string, string, string, number, number]>;
+
+  /**
+   * Opens the object folders, dropping leftovers of uploads that a stopped
+   * hub never finished.
+   * @param db the open hub database
+   * @param dataDir the hub's data folder
+   */
+  constructor(db: Database.Database, dataDir: string) {
+    this.db = db;
+    this.objectsDir = join(dataDir, "objects");
+    this.tempDir = join(dataDir, "tmp");
+    this.selectOne = db.prepare("SELECT path, file, token, etag, content_type, size FROM objects WHERE path = ?");
+    this.upsert = db.prepare(
+      `INSERT INTO objects (path, file, token, etag, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET file = excluded.file, token = excluded.token, etag = excluded.etag,
+         content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
+    );
+    rmSync(this.tempDir, { recursive: true, force: true });
+    mkdirSync(this.tempDir, { recursive: true });
+    mkdirSync(this.objectsDir, { recursive: true });
+    this.removeUnrecordedFiles();
+  }
+
+  /** A fresh file name in the temporary folder for one upload. */
+  newTempFile(): string {
+    return join(this.tempDir, `${randomBytes(12).toString("hex")}.part`);
+  }
+
+  /** The record of a stored object, or undefined. */
+  find(path: string): StoredObject | undefined {
+    const row = this.selectOne.get(path);
+    if (!row) return undefined;
+    return {
+      path: row.path,
+      file: join(this.objectsDir, row.file),
+      token: row.token,
+      etag: row.etag,
+      contentType: row.content_type,
+      size: row.size,
+    };
+  }
+
+  /** Whether a token is the current download token of the object at a path. */
+  findWithToken(path: string, token: unknown): StoredObject | undefined {
+    const stored = this.find(path);
+    if (!stored || typeof token !== "string") return undefined;
+    const given = Buffer.from(token);
+    const expected = Buffer.from(stored.token);
+    return given.length === expected.length && timingSafeEqual(given, expected) ? stored : undefined;
+  }
+
+  /**
+   * Moves a finished upload into place and records it under a new token;
+   * the object's old file and token stop working.
+   * @param path a checked object path
+   */
+  commit(path: string, upload: CompletedUpload): StoredObject {
+    const fileName = randomBytes(16).toString("hex");
+    renameSync(upload.tempFile, join(this.objectsDir, fileName));
+    syncDirectory(this.objectsDir);
+    const previous = this.find(path);
+    const token = generateDownloadToken();
+    this.upsert.run(path, fileName, token, upload.etag, upload.contentType, upload.size, Date.now());
+    if (previous) rmSync(previous.file, { force: true });
+    return this.find(path) as StoredObject;
+  }
+
+  // A hub stopped between moving a file into place and recording it (or
+  // between recording a new file and removing the old one) leaves a file no
+  // record names.
+  private removeUnrecordedFiles(): void {
+    const recorded = new Set(
+      (this.db.prepare("SELECT file FROM objects").all() as { file: string }[]).map((row) => row.file),
+    );
+    for (const name of readdirSync(this.objectsDir)) {
+      if (!recorded.has(name)) rmSync(join(this.objectsDir, name), { force: true, recursive: true });
+    }
+  }
+}

@@ -1,0 +1,31 @@
+/**
+ * The database plugin: opens the data folder's SQLite file and closes it
+ * when the hub closes.
+ */
+import type Database from "better-sqlite3";
+import fp from "fastify-plugin";
+import { openDatabase } from "../database.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The hub's SQLite database. */
+    db: Database.Database;
+  }
+}
+
+/** Options of the database plugin. */
+export interface DatabasePluginOptions {
+  dataDir: string;
+}
+
+/** Decorates the hub with `db`. */
+export default fp<DatabasePluginOptions>(
+  async (fastify, options) => {
+    const db = openDatabase(options.dataDir);
+    fastify.decorate("db", db);
+    fastify.addHook("onClose", async () => {
+      db.close();
+    });
+  },
+  { name: "database" },
+);

@@ -1,0 +1,31 @@
+/**
+ * The live-socket plugin: the WebSocket server and the watches it serves.
+ * Before the hub closes, every socket is closed with "going away" so that
+ * clients get their end event.
+ */
+import websocket from "@fastify/websocket";
+import fp from "fastify-plugin";
+import { maxClientMessageBytes } from "../../src/cloud/hub_protocol.ts";
+import { LiveHub } from "../live_hub.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The live watches of all connected clients. */
+    live: LiveHub;
+  }
+}
+
+/** Decorates the hub with `live`. */
+export default fp(
+  async (fastify) => {
+    const live = new LiveHub(fastify.documents);
+    fastify.decorate("live", live);
+    await fastify.register(websocket, {
+      options: { maxPayload: maxClientMessageBytes, perMessageDeflate: false, clientTracking: false },
+      preClose: async () => {
+        await live.closeAll();
+      },
+    });
+  },
+  { name: "live-sockets", dependencies: ["repositories"] },
+);

@@ -1,0 +1,181 @@
+/**
+ * Object routes:
+ * - `PUT /api/objects/<objectPath>` with the raw bytes: stores them, `{ path, url }`
+ * - `GET /api/object-url/<objectPath>`: `{ url }`, the current download URL
+ * - `GET /objects/<objectPath>?token=<token>`: the bytes, for anyone holding the URL
+ *
+ * Download URLs are origin-relative, so every device fetches through the
+ * origin it reached the hub at.
+ */
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { createHash } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { open, rm } from "node:fs/promises";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { HttpError } from "../http_error.ts";
+import type { StoredObject } from "../object_repository.ts";
+import { checkPath, pathAfterPrefix } from "../paths.ts";
+import { sniffContentType, sniffLength } from "../sniff.ts";
+import { errorResponses, wildcardParams } from "./schemas.ts";
+
+/** Options of the object routes. */
+export interface ObjectRoutesOptions {
+  /** Largest upload in bytes. */
+  maxUploadBytes: number;
+}
+
+/**
+ * A download token names the bytes of exactly one upload: a new upload to
+ * the same path gets a new token and the old URL stops working. So what a
+ * URL returns never changes, and caches may keep it; "private" because the
+ * URL carries its own credential.
+ */
+const downloadCacheControl = "private, max-age=31536000, immutable";
+
+/** The origin-relative download URL of a stored object. */
+export function downloadUrl(stored: StoredObject): string {
+  const encodedPath = stored.path.split("/").map(encodeURIComponent).join("/");
+  return `/objects/${encodedPath}?token=${encodeURIComponent(stored.token)}`;
+}
+
+function objectPath(request: FastifyRequest, prefix: string): string {
+  const tail = pathAfterPrefix(request.url, prefix);
+  if (!tail.ok) throw new HttpError(400, tail.error);
+  const check = checkPath(tail.path, "object");
+  if (!check.ok) throw new HttpError(400, check.error);
+  return check.path;
+}
+
+function describeSize(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return Number.isInteger(mb) ? `${mb} MB` : `${bytes} bytes`;
+}
+
+/** Registers the object routes. */
+const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, options) => {
+  const { maxUploadBytes } = options;
+  const tooLarge = () => new HttpError(413, `The upload is larger than the limit of ${describeSize(maxUploadBytes)}`);
+
+  // Uploads are raw bytes of any type, streamed to disk by the handler rather than parsed.
+  fastify.removeAllContentTypeParsers();
+  fastify.addContentTypeParser("*", (_request, _payload, done) => done(null));
+
+  fastify.put(
+    "/api/objects/*",
+    {
+      schema: {
+        params: wildcardParams,
+        response: {
+          200: {
+            type: "object",
+            properties: { path: { type: "string" }, url: { type: "string" } },
+            required: ["path", "url"],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request, reply) => {
+      const path = objectPath(request, "/api/objects/");
+      const declared = Number(request.headers["content-length"]);
+      if (Number.isFinite(declared) && declared > maxUploadBytes) {
+        reply.header("Connection", "close");
+        throw tooLarge();
+      }
+      const store = fastify.objectStore;
+      const tempFile = store.newTempFile();
+      const hash = createHash("sha256");
+      let size = 0;
+      let head = Buffer.alloc(0);
+      const meter = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          size += chunk.length;
+          if (size > maxUploadBytes) return callback(tooLarge());
+          hash.update(chunk);
+          if (head.length < sniffLength) head = Buffer.concat([head, chunk.subarray(0, sniffLength)]);
+          callback(null, chunk);
+        },
+      });
+      try {
+        await pipeline(request.raw, meter, createWriteStream(tempFile, { flags: "wx", flush: true }));
+        if (request.raw.readableAborted || (Number.isFinite(declared) && size !== declared)) {
+          throw new HttpError(400, "The upload was cut off before all its bytes arrived");
+        }
+      } catch (error) {
+        await rm(tempFile, { force: true });
+        if (error instanceof HttpError) {
+          if (error.statusCode === 413) reply.header("Connection", "close");
+          throw error;
+        }
+        throw new HttpError(400, "The upload was cut off before all its bytes arrived");
+      }
+      const stored = store.commit(path, {
+        tempFile,
+        size,
+        etag: `"${hash.digest("base64url")}"`,
+        contentType: sniffContentType(head),
+      });
+      return { path, url: downloadUrl(stored) };
+    },
+  );
+
+  fastify.get(
+    "/api/object-url/*",
+    {
+      schema: {
+        params: wildcardParams,
+        response: {
+          200: { type: "object", properties: { url: { type: "string" } }, required: ["url"] },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const path = objectPath(request, "/api/object-url/");
+      const stored = fastify.objectStore.find(path);
+      if (!stored) throw new HttpError(404, `No object is stored at "${path}"`);
+      return { url: downloadUrl(stored) };
+    },
+  );
+
+  fastify.get(
+    "/objects/*",
+    {
+      schema: {
+        params: wildcardParams,
+        querystring: {
+          type: "object",
+          properties: { token: { type: "string", maxLength: 256 } },
+        },
+        response: errorResponses,
+      },
+    },
+    async (request, reply) => {
+      const path = objectPath(request, "/objects/");
+      const token = (request.query as { token?: string }).token;
+      const forbidden = new HttpError(403, "The download token is missing or does not match the object");
+      const stored = fastify.objectStore.findWithToken(path, token);
+      if (!stored) throw forbidden;
+      reply.header("ETag", stored.etag);
+      reply.header("Cache-Control", downloadCacheControl);
+      reply.header("X-Content-Type-Options", "nosniff");
+      const ifNoneMatch = request.headers["if-none-match"];
+      if (ifNoneMatch !== undefined && ifNoneMatch.split(",").some((tag) => tag.trim() === stored.etag)) {
+        return reply.code(304).send();
+      }
+      let handle;
+      try {
+        handle = await open(stored.file, "r");
+      } catch {
+        // Replaced by a new upload between the lookup and the open: this token no longer holds.
+        throw forbidden;
+      }
+      reply.header("Content-Type", stored.contentType);
+      reply.header("Content-Length", String(stored.size));
+      return reply.send(handle.createReadStream());
+    },
+  );
+};
+
+export default objectRoutes;

@@ -1,0 +1,81 @@
+/**
+ * The hub's settings, read from environment variables.
+ */
+import { resolve } from "node:path";
+
+/** Everything the hub can be configured with. */
+export interface HubSettings {
+  /** Interface to listen on (`HUB_HOST`). */
+  host: string;
+  /** HTTP port (`HUB_PORT`). */
+  port: number;
+  /** HTTPS port, or 0 for no HTTPS (`HUB_TLS_PORT`). */
+  tlsPort: number;
+  /** Certificate file of a provided certificate (`HUB_TLS_CERT`). */
+  tlsCertFile: string | undefined;
+  /** Private key file of a provided certificate (`HUB_TLS_KEY`). */
+  tlsKeyFile: string | undefined;
+  /** Absolute path of the data folder (`HUB_DATA_DIR`). */
+  dataDir: string;
+  /** Upload size limit in bytes (`HUB_MAX_UPLOAD_MB`, in mebibytes). */
+  maxUploadBytes: number;
+  /** Whether the web app is built and served (`HUB_SERVE_APP`). */
+  serveApp: boolean;
+  /** Origins allowed to call the API from another origin; "*" for any (`HUB_CORS_ORIGINS`). */
+  corsOrigins: readonly string[];
+  /** No address list at start (`HUB_QUIET`). */
+  quiet: boolean;
+}
+
+function readPort(env: NodeJS.ProcessEnv, name: string, fallback: number, allowZero: boolean): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === "") return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < (allowZero ? 0 : 1) || port > 65535) {
+    throw new RangeError(`${name} must be a port number from ${allowZero ? 0 : 1} to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+function readFlag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === "") return fallback;
+  if (["1", "true", "yes", "on"].includes(text)) return true;
+  if (["0", "false", "no", "off"].includes(text)) return false;
+  throw new RangeError(`${name} must be 1 or 0, not "${env[name]}"`);
+}
+
+/**
+ * Reads the settings, with their defaults.
+ * @param env the environment (the process environment by default)
+ * @param cwd the folder that a relative data folder is taken from
+ * @throws {RangeError} when a setting holds a value the hub cannot use
+ */
+export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): HubSettings {
+  const uploadText = env.HUB_MAX_UPLOAD_MB?.trim() || "50";
+  const uploadMb = Number(uploadText);
+  if (!Number.isFinite(uploadMb) || uploadMb <= 0) {
+    throw new RangeError(`HUB_MAX_UPLOAD_MB must be a positive number of megabytes, not "${uploadText}"`);
+  }
+  const certFile = env.HUB_TLS_CERT?.trim() || undefined;
+  const keyFile = env.HUB_TLS_KEY?.trim() || undefined;
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new RangeError("HUB_TLS_CERT and HUB_TLS_KEY must be given together");
+  }
+  const corsOrigins = (env.HUB_CORS_ORIGINS ?? "")
+    .split(",")
+    .map((origin) => origin.trim().replace(/\/+$/, ""))
+    .filter((origin) => origin !== "");
+  return {
+    host: env.HUB_HOST?.trim() || "0.0.0.0",
+    port: readPort(env, "HUB_PORT", 8080, false),
+    tlsPort: readPort(env, "HUB_TLS_PORT", 8443, true),
+    tlsCertFile: certFile && resolve(cwd, certFile),
+    tlsKeyFile: keyFile && resolve(cwd, keyFile),
+    dataDir: resolve(cwd, env.HUB_DATA_DIR?.trim() || "data"),
+    maxUploadBytes: Math.floor(uploadMb * 1024 * 1024),
+    serveApp: readFlag(env, "HUB_SERVE_APP", true),
+    corsOrigins,
+    quiet: readFlag(env, "HUB_QUIET", false),
+  };
+}
