@@ -1,0 +1,290 @@
+/**
+ * The image manager: edits one TV's slideshow (images, order, fit mode,
+ * rotation, time per image, transition) and saves it as the TV's display
+ * document. The state object holds everything; this view subscribes and
+ * draws.
+ */
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogContent from "@mui/material/DialogContent";
+import IconButton from "@mui/material/IconButton";
+import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import BrokenImageIcon from "@mui/icons-material/BrokenImage";
+import UploadIcon from "@mui/icons-material/Upload";
+import { getCloudStore } from "../cloud/cloud.ts";
+import { NavDialog, useNavigator, useRoute, type AppNavigator } from "../platform/navigator.tsx";
+import { _AddImageState, systemClock, type AddImageServices, type ProgressDialogHandle } from "./add_image_state.ts";
+import { FileInputPicker } from "./file_input_picker.ts";
+import { ImageList } from "./image_list.tsx";
+
+/** How long a short message stays at the bottom of the screen. */
+export const messageDurationMs = 4000;
+
+/** The fit mode chips, in order. */
+export const fitChoices = ["fill", "contain", "cover", "fitWidth", "fitHeight", "none", "scaleDown"] as const;
+/** The rotation chips, in order. */
+export const orientationChoices = ["0", "90", "180", "270"] as const;
+/** The seconds-per-image chips, in order. */
+export const durationChoices = [5, 10, 15, 20, 30, 60] as const;
+/** The transition chips, in order: stored name and label. */
+export const transitionChoices = [
+  { name: "none", label: "None" },
+  { name: "fade", label: "Fade" },
+  { name: "slide", label: "Slide" },
+] as const;
+
+/** Opens the modal upload progress dialog: no tap outside closes it, the back action does. */
+export function showUploadProgressDialog(navigator: AppNavigator): ProgressDialogHandle {
+  return navigator.showDialog(() => <UploadProgressDialog />, { dismissible: false, closeOnBack: true });
+}
+
+/** The upload progress dialog's content: a busy indicator and "Uploading..." beside it. */
+export function UploadProgressDialog() {
+  return (
+    <NavDialog aria-label="Uploading...">
+      <DialogContent sx={{ display: "flex", alignItems: "center", gap: 3 }}>
+        <CircularProgress />
+        <Typography>Uploading...</Typography>
+      </DialogContent>
+    </NavDialog>
+  );
+}
+
+/**
+ * The image manager for one TV; it makes its state when it mounts and disposes it when it goes.
+ * @param tvId the identifier of the TV whose display document is edited
+ */
+export function AddImage({ tvId }: { tvId: string }) {
+  const navigator = useNavigator();
+  const [screen, setScreen] = useState<{ state: _AddImageState; picker: FileInputPicker } | undefined>(undefined);
+  useEffect(() => {
+    const services: AddImageServices = {
+      cloud: getCloudStore,
+      pickFile: () => picker.pickFile(),
+      showProgressDialog: () => showUploadProgressDialog(navigator),
+      now: systemClock,
+    };
+    const state = new _AddImageState(tvId, services);
+    const picker = new FileInputPicker((files) => void state._takePickedFiles(files));
+    state.initState();
+    setScreen({ state, picker });
+    return () => {
+      state.dispose();
+      picker.dispose();
+    };
+  }, [navigator, tvId]);
+  return <AddImageView state={screen?.state} picker={screen?.picker} />;
+}
+
+/** Draws the image manager: title bar, then the busy indicator or the form. */
+export function AddImageView({ state, picker }: { state: _AddImageState | undefined; picker: FileInputPicker | undefined }) {
+  const route = useRoute();
+  const subscribe = state?.subscribe ?? noSubscribe;
+  const getSnapshot = state?.getSnapshot ?? noSnapshot;
+  useSyncExternalStore(subscribe, getSnapshot);
+  const busy = !state || state._isLoading;
+
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <AppBar position="static" color="primary" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: "center", mr: 5 }}>
+            Manage Images
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {busy ? (
+        <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      ) : (
+        <AddImageForm state={state} picker={picker} />
+      )}
+      {state && <MessageBar state={state} />}
+    </Box>
+  );
+}
+
+function noSubscribe(): () => void {
+  return () => {};
+}
+
+const emptySnapshot = { version: -1 };
+function noSnapshot() {
+  return emptySnapshot;
+}
+
+function AddImageForm({ state, picker }: { state: _AddImageState; picker: FileInputPicker | undefined }) {
+  const images = state._images;
+  return (
+    <Box
+      component="form"
+      onSubmit={(event) => event.preventDefault()}
+      sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1.5 }}
+    >
+      <TextField
+        label="TV Id"
+        variant="outlined"
+        fullWidth
+        value={state._tvIdController.text}
+        onChange={(event) => {
+          state._tvIdController.text = event.target.value;
+        }}
+      />
+      <ChipGroup
+        label="Select BoxFit:"
+        choices={fitChoices.map((fit) => ({ key: fit, label: fit, selected: state._fit === fit, pick: () => state._selectFit(fit) }))}
+      />
+      <ChipGroup
+        label="Select Orientation:"
+        choices={orientationChoices.map((orientation) => ({
+          key: orientation,
+          label: orientation,
+          selected: state._orientation === orientation,
+          pick: () => state._selectOrientation(orientation),
+        }))}
+      />
+      <ChipGroup
+        label="Duration (seconds):"
+        choices={durationChoices.map((seconds) => ({
+          key: String(seconds),
+          label: `${seconds}s`,
+          selected: state._duration === seconds,
+          pick: () => state._selectDuration(seconds),
+        }))}
+      />
+      <ChipGroup
+        label="Transition:"
+        choices={transitionChoices.map(({ name, label }) => ({
+          key: name,
+          label,
+          selected: state._transition === name,
+          pick: () => state._selectTransition(name),
+        }))}
+      />
+      <Box sx={{ alignSelf: "stretch", display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, my: 1 }}>
+        <input ref={picker?.attach} type="file" hidden aria-label="File to upload" data-testid="file-input" />
+        <Button variant="contained" startIcon={<UploadIcon />} onClick={() => void state._pickFile()}>
+          Pick File
+        </Button>
+        {state._pickedFileBytes && (
+          <>
+            <PickedFilePreview bytes={state._pickedFileBytes} />
+            <Button variant="contained" onClick={() => void state._uploadFile()}>
+              Upload File
+            </Button>
+          </>
+        )}
+      </Box>
+      {images.length > 0 && (
+        <>
+          <Typography component="h2" sx={{ fontWeight: "bold", fontSize: 18 }}>
+            {`Image Preview (${images.length} images)`}
+          </Typography>
+          <Typography variant="body2" sx={{ color: "text.secondary", fontSize: 12 }}>
+            Drag to reorder. Tap and hold to see options.
+          </Typography>
+          <ImageList
+            images={images}
+            onReorder={(oldIndex, target) => state._reorderImages(oldIndex, target)}
+            onRemove={(index) => state._removeImage(index)}
+          />
+          <Box sx={{ alignSelf: "stretch", display: "flex", justifyContent: "center", mt: 1 }}>
+            <Button variant="contained" onClick={() => void state._setImages()}>
+              Save Images
+            </Button>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+interface ChoiceChip {
+  key: string;
+  label: string;
+  selected: boolean;
+  pick(): void;
+}
+
+function ChipGroup({ label, choices }: { label: string; choices: ChoiceChip[] }) {
+  return (
+    <>
+      <Typography sx={{ mt: 1 }}>{label}</Typography>
+      <Box role="group" aria-label={label} sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+        {choices.map((choice) => (
+          <Chip
+            key={choice.key}
+            label={choice.label}
+            color={choice.selected ? "primary" : "default"}
+            variant={choice.selected ? "filled" : "outlined"}
+            aria-pressed={choice.selected}
+            onClick={choice.pick}
+          />
+        ))}
+      </Box>
+    </>
+  );
+}
+
+/** A small square preview of the picked file, from its bytes; its object URL goes with it. */
+function PickedFilePreview({ bytes }: { bytes: Uint8Array<ArrayBuffer> }) {
+  const [preview, setPreview] = useState<{ bytes: Uint8Array; url: string } | undefined>(undefined);
+  const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    const url = URL.createObjectURL(new Blob([bytes]));
+    setPreview({ bytes, url });
+    return () => URL.revokeObjectURL(url);
+  }, [bytes]);
+  const url = preview?.bytes === bytes ? preview.url : undefined;
+  const size = 120;
+  if (url !== undefined && failedUrl === url) {
+    return <BrokenImageIcon aria-label="Picked file preview unavailable" sx={{ fontSize: size, color: "text.secondary" }} />;
+  }
+  return (
+    <Box sx={{ width: size, height: size }}>
+      {url !== undefined && (
+        <img
+          src={url}
+          alt="Picked file preview"
+          width={size}
+          height={size}
+          style={{ objectFit: "cover", display: "block" }}
+          onError={() => setFailedUrl(url)}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The short message at the bottom, shown for four seconds. */
+function MessageBar({ state }: { state: _AddImageState }) {
+  const message = state._message;
+  const last = useRef(message);
+  if (message) last.current = message;
+  const shown = message ?? last.current;
+  return (
+    <Snackbar
+      key={shown?.id}
+      open={message !== undefined}
+      autoHideDuration={messageDurationMs}
+      message={shown?.text}
+      onClose={(_event: unknown, reason: SnackbarCloseReason) => {
+        // A tap elsewhere leaves the message up until its time is over.
+        if (reason === "clickaway" || !message) return;
+        state._hideMessage(message.id);
+      }}
+    />
+  );
+}

@@ -1,0 +1,424 @@
+/**
+ * The image manager's state: one TV's slideshow as edited on screen, its
+ * load from and save to the TV's display document, and the upload of
+ * picked files into the file storage. The React view only subscribes and
+ * draws.
+ */
+import {
+  collection,
+  doc,
+  objectRef,
+  type CloudStore,
+  type DocumentData,
+  type DocumentReference,
+  type ObjectReference,
+} from "../cloud/cloud_store.ts";
+
+/** The collection that holds one display document per TV. */
+export const displayCollection = "images";
+/** The default fit mode name. */
+export const defaultFit = "cover";
+/** The default rotation, as text. */
+export const defaultOrientation = "0";
+/** The default seconds per image. */
+export const defaultDuration = 5;
+/** The default transition name. */
+export const defaultTransition = "none";
+/** The text shown after a successful save. */
+export const savedMessage = "Images saved successfully!";
+/** The start of the text shown after a failed save. */
+export const saveErrorPrefix = "Error saving images: ";
+
+/** The editable text of a one-line field. */
+export class TextController {
+  private value: string;
+  private readonly listeners = new Set<() => void>();
+
+  /** @param text the text at creation */
+  constructor(text = "") {
+    this.value = text;
+  }
+
+  /** The current text. */
+  get text(): string {
+    return this.value;
+  }
+
+  /** Replaces the text and tells the listeners. */
+  set text(text: string) {
+    if (text === this.value) return;
+    this.value = text;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Follows text changes; returns the function that stops following. */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** A dialog on screen that the state may close. */
+export interface ProgressDialogHandle {
+  readonly isOpen: boolean;
+  close(): void;
+}
+
+/** A short message at the bottom of the screen; `id` tells two equal texts apart. */
+export interface ScreenMessage {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** What the image manager's state reaches its platform through. */
+export interface AddImageServices {
+  /**
+   * The cloud store, asked for at each use.
+   * @throws {Error} when the cloud layer is not initialised
+   */
+  cloud(): CloudStore;
+  /**
+   * Asks the user for one file of any type; undefined when they cancel.
+   * @throws {Error} when the picker fails
+   */
+  pickFile(): Promise<readonly Blob[] | undefined>;
+  /** Opens the modal upload progress dialog, not waiting for it to close. */
+  showProgressDialog(): ProgressDialogHandle;
+  /** The current time in milliseconds since 1970-01-01 00:00:00 UTC. */
+  now(): number;
+}
+
+/** Browser services for everything but the cloud: the real clock. */
+export const systemClock = (): number => Date.now();
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+/** Raised inside a load step to end it at a field of the wrong kind. */
+class WrongKind extends TypeError {
+  override name = "WrongKind";
+}
+
+/**
+ * The display document of a TV identifier.
+ * @throws {TypeError} when the identifier is empty or holds "/"
+ */
+export function displayDocument(tvId: string): DocumentReference {
+  return doc(collection(displayCollection), tvId);
+}
+
+/**
+ * The stored object for an upload: folder, "/", "image_", the time, ".jpg".
+ * An empty folder leaves a leading "/", which the storage drops.
+ * @param root the storage root the object lies under
+ * @param folder the TV identifier text as typed
+ * @param millis the upload time in whole milliseconds
+ */
+export function uploadObject(root: ObjectReference, folder: string, millis: number): ObjectReference {
+  const name = `${folder}/image_${Math.trunc(millis)}.jpg`;
+  return objectRef(root.fullPath === "" ? name : `${root.fullPath}/${name}`);
+}
+
+/**
+ * The image manager's record and operations. Field names are the record's
+ * own; the view and tests read them directly.
+ */
+export class _AddImageState {
+  _tvIdController = new TextController();
+  _storageRef: ObjectReference = objectRef("");
+  _images: string[] = [];
+  _orientation: string = defaultOrientation;
+  _fit: string = defaultFit;
+  _duration: number = defaultDuration;
+  _transition: string = defaultTransition;
+  _pickedFileBytes: Uint8Array<ArrayBuffer> | undefined;
+  _isLoading = false;
+
+  /** The short message at the bottom of the screen, if any. */
+  _message: ScreenMessage | undefined;
+
+  /** True from `initState` until `dispose` has run. */
+  mounted = false;
+
+  private readonly listeners = new Set<() => void>();
+  private readonly disposables = new Set<() => void>();
+  private snapshot = { version: 0 };
+  private disposed = false;
+  private nextMessageId = 1;
+
+  /**
+   * @param tvId the TV identifier whose display document is edited
+   * @param services the cloud, picker, dialog and clock
+   */
+  constructor(
+    readonly tvId: string,
+    private readonly services: AddImageServices,
+  ) {}
+
+  /** Subscribes to redraws; returns the unsubscribe function (for `useSyncExternalStore`). */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** An object that changes identity at every redraw step. */
+  getSnapshot = (): { version: number } => this.snapshot;
+
+  /**
+   * The redraw step: applies the change, then schedules a new `build` while
+   * shown. A change that throws has made its assignments up to the throw.
+   */
+  setState(change: () => void): void {
+    try {
+      change();
+    } finally {
+      this.redraw();
+    }
+  }
+
+  private redraw(): void {
+    if (!this.mounted) return;
+    this.snapshot = { version: this.snapshot.version + 1 };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Starts the screen: the "TV Id" text from `tvId`, then the load, not waited for.
+   * @throws {Error} when called after `dispose` or twice
+   */
+  initState(): void {
+    if (this.disposed) throw new Error("Cannot start the image manager: it has been disposed");
+    if (this.mounted) throw new Error("Cannot start the image manager twice");
+    this.mounted = true;
+    this._tvIdController.text = this.tvId;
+    // The text field is drawn from the controller, so typing redraws it.
+    const stop = this._tvIdController.addListener(() => this.redraw());
+    this.disposables.add(stop);
+    void this._loadExistingImages();
+  }
+
+  /** Ends the screen; work still running changes nothing on screen afterwards. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.mounted = false;
+    for (const release of this.disposables) release();
+    this.disposables.clear();
+    this.listeners.clear();
+  }
+
+  /** Reads the TV's display document into the form; never fails. */
+  async _loadExistingImages(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      const snapshot = await this.services.cloud().getDocument(displayDocument(this._tvIdController.text));
+      const data = snapshot.exists ? snapshot.data() : undefined;
+      if (data !== undefined) this._takeDocument(data);
+    } catch {
+      // A failed read, a rejected identifier or a field of the wrong kind: the form keeps what it has.
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  /**
+   * Assigns the document's fields in order, stopping at the first of the wrong kind.
+   * @throws {TypeError} for a field of the wrong kind, after the fields before it
+   */
+  private _takeDocument(data: DocumentData): void {
+    if (!this.mounted) return;
+    const images = data.images;
+    if (Array.isArray(images)) {
+      this.setState(() => {
+        if (!images.every(isText)) throw new WrongKind('"images" holds an entry that is not text');
+        this._images = [...images];
+        this._orientation = this.readField(data, "orientation", defaultOrientation, isText);
+        this._fit = this.readField(data, "fit", defaultFit, isText);
+        this._duration = this.readField(data, "duration", defaultDuration, isInteger);
+        this._transition = this.readField(data, "transition", defaultTransition, isText);
+      });
+    } else if (isText(data.image)) {
+      const url = data.image;
+      this.setState(() => {
+        this._images = [url];
+      });
+    }
+  }
+
+  private readField<T>(data: DocumentData, field: string, fallback: T, ofKind: (value: unknown) => value is T): T {
+    const value = data[field];
+    if (value === undefined || value === null) return fallback;
+    if (!ofKind(value)) throw new WrongKind(`"${field}" holds a value of the wrong kind`);
+    return value;
+  }
+
+  /** Writes the list and the four settings as the TV's whole display document. */
+  async _setImages(): Promise<void> {
+    if (this._images.length === 0) return;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      // Exactly these five fields, in this order; the write replaces the whole document.
+      const data: DocumentData = {
+        images: [...this._images],
+        orientation: this._orientation,
+        fit: this._fit,
+        duration: this._duration,
+        transition: this._transition,
+      };
+      const store = this.services.cloud();
+      await store.setDocument(displayDocument(this._tvIdController.text), data);
+      if (this.mounted) this.showMessage(savedMessage);
+    } catch (error) {
+      if (this.mounted) this.showMessage(saveErrorPrefix + messageOf(error));
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  /**
+   * Moves one entry; the target counts positions before the entry is taken out.
+   * @param oldIndex the dragged entry's position
+   * @param newIndex its target position, from 0 to the list's length
+   */
+  _reorderImages(oldIndex: number, newIndex: number): void {
+    this.setState(() => {
+      if (oldIndex < 0 || oldIndex >= this._images.length) return;
+      let target = newIndex;
+      if (target > oldIndex) target -= 1;
+      const [moved] = this._images.splice(oldIndex, 1);
+      this._images.splice(Math.max(0, Math.min(target, this._images.length)), 0, moved);
+    });
+  }
+
+  /**
+   * Removes the entry at a position; the stored object stays in the file storage.
+   * @param index the entry's position
+   */
+  _removeImage(index: number): void {
+    this.setState(() => {
+      if (index < 0 || index >= this._images.length) return;
+      this._images.splice(index, 1);
+    });
+  }
+
+  /** Stores a chip's fit mode name. */
+  _selectFit(fit: string): void {
+    this.setState(() => {
+      this._fit = fit;
+    });
+  }
+
+  /** Stores a chip's rotation text. */
+  _selectOrientation(orientation: string): void {
+    this.setState(() => {
+      this._orientation = orientation;
+    });
+  }
+
+  /** Stores a chip's seconds per image. */
+  _selectDuration(duration: number): void {
+    this.setState(() => {
+      this._duration = duration;
+    });
+  }
+
+  /** Stores a chip's transition name. */
+  _selectTransition(transition: string): void {
+    this.setState(() => {
+      this._transition = transition;
+    });
+  }
+
+  /** Asks for one file and keeps its bytes for upload; a cancel keeps an earlier pick. */
+  async _pickFile(): Promise<void> {
+    let files: readonly Blob[] | undefined;
+    try {
+      files = await this.services.pickFile();
+    } catch {
+      return;
+    }
+    await this._takePickedFiles(files);
+  }
+
+  /**
+   * Keeps the first of the picked files for upload, replacing an earlier pick.
+   * @param files what the picker returned; undefined for a cancel
+   */
+  async _takePickedFiles(files: readonly Blob[] | undefined): Promise<void> {
+    const file = files?.[0];
+    if (!this.mounted || file === undefined) return;
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._pickedFileBytes = bytes;
+    });
+  }
+
+  /** Stores the picked bytes under the TV's folder and appends their download URL to the list. */
+  async _uploadFile(): Promise<void> {
+    const bytes = this._pickedFileBytes;
+    if (bytes === undefined) return;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    let dialog: ProgressDialogHandle | undefined;
+    try {
+      dialog = this.services.showProgressDialog();
+      const target = uploadObject(this._storageRef, this._tvIdController.text, this.services.now());
+      const store = this.services.cloud();
+      const stored = await store.uploadBytes(target, bytes);
+      const url = await store.getDownloadUrl(stored);
+      if (this.mounted) {
+        this.setState(() => {
+          this._images.push(url);
+          this._pickedFileBytes = undefined;
+        });
+      }
+    } catch {
+      // The picked bytes stay, so the user can try again.
+    }
+    if (!this.mounted) return;
+    if (dialog?.isOpen) dialog.close();
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  /** Clears the message at the bottom once it has been shown, unless a newer one took its place. */
+  _hideMessage(id: number): void {
+    if (this._message?.id !== id) return;
+    this.setState(() => {
+      this._message = undefined;
+    });
+  }
+
+  private showMessage(text: string): void {
+    const message = { id: this.nextMessageId++, text };
+    this.setState(() => {
+      this._message = message;
+    });
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
