@@ -3,6 +3,7 @@ import { playwright } from "@vitest/browser-playwright";
 import viteConfig from "./vite.config.ts";
 import { chromiumPath, quietChromiumArgs } from "./e2e/chromium.ts";
 import { hubCommands } from "./server/test_hub_commands.ts";
+import { firebaseEmulatorCommands } from "./server/firebase_emulator_commands.ts";
 import { httpCommands } from "./src/platform/test_http_commands.ts";
 
 export default mergeConfig(
@@ -43,7 +44,7 @@ export default mergeConfig(
                 },
               }),
               instances: [{ browser: "chromium" }],
-              commands: { ...hubCommands, ...httpCommands },
+              commands: { ...hubCommands, ...httpCommands, ...firebaseEmulatorCommands },
             },
           },
         },
