@@ -1,0 +1,96 @@
+/**
+ * Requests to the hub's HTTP API, with failures turned into errors whose
+ * message says what failed and why (the hub's own error text when it
+ * answered).
+ */
+
+/** Thrown when the hub could not be reached or did not answer in time. */
+export class HubUnreachableError extends Error {
+  override name = "HubUnreachableError";
+
+  /**
+   * @param message what failed and why
+   * @param cause the underlying network failure
+   */
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
+  }
+}
+
+/** Where requests go and how long they may take. */
+export interface HubEndpoint {
+  /** The hub's address without a trailing "/"; "" for the page's own origin. */
+  baseUrl: string;
+  /** How long a document request may take before the hub counts as out of reach. */
+  timeoutMs: number;
+}
+
+/** One request: the API path (already encoded) and what to send. */
+export interface HubRequest {
+  method: "GET" | "PUT" | "POST" | "DELETE";
+  /** Encoded path below the origin, starting with "/". */
+  path: string;
+  json?: unknown;
+  bytes?: Uint8Array;
+  /** Overrides the endpoint's timeout (uploads take longer). */
+  timeoutMs?: number;
+}
+
+/** Percent-encodes each segment of a path on its own. */
+export function encodePath(path: string): string {
+  return path.split("/").map(encodeURIComponent).join("/");
+}
+
+/** How the hub is named in messages. */
+export function describeHub(baseUrl: string): string {
+  return baseUrl === "" ? "the hub" : `the hub at ${baseUrl}`;
+}
+
+// Answers that a proxy or a closing hub gives for a hub that is not there.
+const unreachableStatuses = new Set([502, 503, 504]);
+
+/**
+ * Sends a request and reads the JSON answer.
+ * @param action what is being done, for messages: `read "images/abc"`
+ * @throws {HubUnreachableError} when the hub cannot be reached or does not answer in time
+ * @throws {Error} when the hub refuses the request, with its reason
+ */
+export async function hubRequest<T>(endpoint: HubEndpoint, action: string, request: HubRequest): Promise<T> {
+  const hub = describeHub(endpoint.baseUrl);
+  const timeoutMs = request.timeoutMs ?? endpoint.timeoutMs;
+  const init: RequestInit = { method: request.method, signal: AbortSignal.timeout(timeoutMs) };
+  if (request.json !== undefined) {
+    init.headers = { "Content-Type": "application/json" };
+    init.body = JSON.stringify(request.json);
+  } else if (request.bytes !== undefined) {
+    init.headers = { "Content-Type": "application/octet-stream" };
+    init.body = request.bytes as Uint8Array<ArrayBuffer>;
+  }
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(`${endpoint.baseUrl}${request.path}`, init);
+    text = await response.text();
+  } catch (error) {
+    const name = (error as { name?: string }).name;
+    if (name === "TimeoutError" || name === "AbortError") {
+      throw new HubUnreachableError(`Cannot ${action}: ${hub} did not answer within ${timeoutMs / 1000} seconds`, error);
+    }
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new HubUnreachableError(`Cannot ${action}: ${hub} cannot be reached (${reason})`, error);
+  }
+  let body: unknown;
+  try {
+    body = text === "" ? undefined : JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  if (!response.ok) {
+    const hubError = (body as { error?: unknown } | undefined)?.error;
+    const reason = typeof hubError === "string" ? hubError : `${hub} answered ${response.status} ${response.statusText}`.trim();
+    if (unreachableStatuses.has(response.status)) throw new HubUnreachableError(`Cannot ${action}: ${reason}`);
+    throw new Error(`Cannot ${action}: ${reason}`);
+  }
+  if (body === undefined) throw new Error(`Cannot ${action}: ${hub} sent an answer that is not JSON`);
+  return body as T;
+}
