@@ -31,6 +31,12 @@ export const codeDialogTimeoutMs = 60_000;
  * the carousel spin; such a document shows each picture for one second.
  */
 export const minSlideMs = 1_000;
+/**
+ * The longest slide period. Browsers keep timer delays in 32 bits and fire
+ * a longer one at once, which would make a huge stored duration spin the
+ * carousel; such a document shows each picture for about 24 days instead.
+ */
+export const maxSlideMs = 2 ** 31 - 1;
 /** The cleanup empties the preparation keys once there are more than this many. */
 export const processedImagesLimit = 20;
 
@@ -413,7 +419,7 @@ export class _TvDashBoardState {
     this._carouselTimer?.cancel();
     this._carouselTimer = undefined;
     if (this._images.length > 1) {
-      const period = Math.max(this._slideDuration, minSlideMs);
+      const period = Math.min(Math.max(this._slideDuration, minSlideMs), maxSlideMs);
       this._carouselTimer = this.timers.periodic(period, () => this._carouselTick());
     } else if (this.mounted) {
       this.setState(() => (this._currentIndex = 0));
