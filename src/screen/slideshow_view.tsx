@@ -1,14 +1,43 @@
 /**
- * The slideshow picture area (first cut: the current picture only).
+ * The slideshow's picture area: the animated switcher over the whole
+ * display, with the dot indicator over it when there are several slots.
  */
-import { useEffect, useMemo } from "react";
+import { useLayoutEffect, useRef } from "react";
+import { DotsIndicator } from "./dots_indicator.tsx";
+import { useIdleCursor } from "./slideshow_idle_cursor.ts";
+import { SlideshowSwitcher } from "./slideshow_switcher.ts";
 import type { ScreenDescription } from "./tv_dash_board_state.ts";
 
-type Picture = Extract<ScreenDescription, { kind: "picture" }>;
+/** The description `build` gives while a picture is shown. */
+export type PictureDescription = Extract<ScreenDescription, { kind: "picture" }>;
 
-/** Draws the current picture over the whole display. */
-export function SlideshowView({ description }: { description: Picture }) {
-  const url = useMemo(() => URL.createObjectURL(new Blob([description.bytes as BlobPart], { type: "image/jpeg" })), [description.bytes]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  return <img alt="" src={url} style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />;
+/** Draws the picture of a description, animating between slots as its transition says. */
+export function SlideshowView({ description }: { description: PictureDescription }) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const switcherRef = useRef<SlideshowSwitcher | undefined>(undefined);
+  const cursorHidden = useIdleCursor();
+
+  useLayoutEffect(() => {
+    const switcher = new SlideshowSwitcher(containerRef.current!);
+    switcherRef.current = switcher;
+    return () => {
+      switcher.dispose();
+      if (switcherRef.current === switcher) switcherRef.current = undefined;
+    };
+  }, []);
+
+  const { bytes, index, fit, transition, transitionMs } = description;
+  useLayoutEffect(() => {
+    switcherRef.current?.show({ bytes, index, fit, transition, transitionMs });
+  }, [bytes, index, fit, transition, transitionMs]);
+
+  return (
+    <div
+      data-testid="slideshow"
+      style={{ position: "absolute", inset: 0, overflow: "hidden", cursor: cursorHidden ? "none" : undefined }}
+    >
+      <div ref={containerRef} data-testid="slideshow-pictures" style={{ position: "absolute", inset: 0 }} />
+      {description.dots && <DotsIndicator count={description.dots.count} current={description.dots.current} />}
+    </div>
+  );
 }

@@ -1,0 +1,363 @@
+/**
+ * Fake services for driving a real `_TvDashBoardState` in Node tests: a
+ * cloud store whose watches and server reads the test controls, an image
+ * cache and a preparer that finish on demand, a recording screen UI and an
+ * in-memory local store. Time is the test's fake time through `systemTimers`.
+ */
+import {
+  makeDocumentSnapshot,
+  type CloudStore,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Subscription,
+  type WatchHandlers,
+} from "../cloud/cloud_store.ts";
+import type { LocalStore } from "../platform/local_store.ts";
+import { systemTimers } from "../platform/timers.ts";
+import type {
+  DialogHandle,
+  ImageCache,
+  ImagePreparer,
+  KeepAwake,
+  PrepareMessage,
+  ScreenServices,
+  ScreenUi,
+  VersionInfo,
+} from "./screen_services.ts";
+import { _TvDashBoardState } from "./tv_dash_board_state.ts";
+
+/** A promise with its settle functions in reach. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** Makes a {@link Deferred}. */
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every chain of already settled promises run to its end. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+/** One watch made through the fake store. */
+export class FakeWatch implements Subscription {
+  cancelled = false;
+  /** Throws from `cancel` when set, as a broken backend might. */
+  cancelThrows = false;
+
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly handlers: WatchHandlers<DocumentSnapshot>,
+  ) {}
+
+  cancel(): void {
+    this.cancelled = true;
+    if (this.cancelThrows) throw new Error("Cannot cancel the watch: the connection is broken");
+  }
+
+  /** Delivers a snapshot of the document (undefined: it does not exist), unless cancelled. */
+  deliver(data: DocumentData | undefined): void {
+    if (!this.cancelled) this.handlers.onData(makeDocumentSnapshot(this.ref, data));
+  }
+
+  /** Delivers an error, unless cancelled. */
+  fail(): void {
+    if (!this.cancelled) this.handlers.onError?.(new Error("The watch failed: connection lost"));
+  }
+
+  /** Delivers the end of the watch, unless cancelled. */
+  end(): void {
+    if (!this.cancelled) this.handlers.onEnd?.();
+  }
+}
+
+/** A cloud store whose document watches and server reads the test controls. */
+export class FakeCloudStore implements CloudStore {
+  readonly backend = "hub" as const;
+  readonly watches: FakeWatch[] = [];
+  /** One entry per server read, answered by the test. */
+  readonly serverReads: Array<{ ref: DocumentReference; answer: Deferred<DocumentData | undefined> }> = [];
+  /** Highest number of live watches seen at once. */
+  maxLive = 0;
+
+  /** The watches not cancelled. */
+  live(): FakeWatch[] {
+    return this.watches.filter((watch) => !watch.cancelled);
+  }
+
+  /** The most recent watch. */
+  get latest(): FakeWatch {
+    const watch = this.watches.at(-1);
+    if (!watch) throw new Error("No watch has been made");
+    return watch;
+  }
+
+  watchDocument(ref: DocumentReference, handlers: WatchHandlers<DocumentSnapshot>): Subscription {
+    const watch = new FakeWatch(ref, handlers);
+    this.watches.push(watch);
+    this.maxLive = Math.max(this.maxLive, this.live().length);
+    return watch;
+  }
+
+  async getDocumentFromServer(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const answer = deferred<DocumentData | undefined>();
+    this.serverReads.push({ ref, answer });
+    return makeDocumentSnapshot(ref, await answer.promise);
+  }
+
+  getDocument(): Promise<DocumentSnapshot> {
+    throw new Error("The TV screen never reads through the cache");
+  }
+  watchCollection(): Subscription {
+    throw new Error("The TV screen watches no collection");
+  }
+  setDocument(): Promise<void> {
+    throw new Error("The TV screen writes no document");
+  }
+  addDocument(): Promise<DocumentReference> {
+    throw new Error("The TV screen adds no document");
+  }
+  deleteDocument(): Promise<void> {
+    throw new Error("The TV screen deletes no document");
+  }
+  uploadBytes(): Promise<never> {
+    throw new Error("The TV screen uploads nothing");
+  }
+  getDownloadUrl(): Promise<string> {
+    throw new Error("The TV screen makes no download URL");
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** The text a fake prepared image holds: "url@rotation". */
+export function slotText(bytes: Uint8Array | undefined): string | undefined {
+  return bytes === undefined ? undefined : decoder.decode(bytes);
+}
+
+/** A download cache whose files are the URL's own text; records removals and closes. */
+export class FakeImageCache implements ImageCache {
+  readonly fetched: string[] = [];
+  readonly removed: string[] = [];
+  closed = 0;
+  /** Throws from `close` when set. */
+  closeThrows = false;
+
+  getFile(url: string): Promise<Blob> {
+    this.fetched.push(url);
+    const bytes = encoder.encode(url);
+    // A Blob-like answer whose read settles in microtasks, so tests need no real I/O.
+    return Promise.resolve({ arrayBuffer: () => Promise.resolve(bytes.buffer) } as unknown as Blob);
+  }
+
+  async removeFile(url: string): Promise<void> {
+    this.removed.push(url);
+  }
+
+  close(): Promise<void> {
+    this.closed += 1;
+    if (this.closeThrows) throw new Error("Cannot close the image cache: it is broken");
+    return Promise.resolve();
+  }
+}
+
+/** One preparation waiting for the test to finish it. */
+export interface PendingPreparation {
+  url: string;
+  rotation: number;
+  /** Finishes it with the bytes "url@rotation". */
+  finish(): void;
+  /** Fails it, as a file no decoder accepts. */
+  fail(): void;
+}
+
+/** A preparer that finishes each preparation only when the test says so. */
+export class FakePreparer implements ImagePreparer {
+  readonly pending: PendingPreparation[] = [];
+  readonly started: Array<{ url: string; rotation: number }> = [];
+
+  prepare(message: PrepareMessage): Promise<Uint8Array> {
+    const url = decoder.decode(message.bytes);
+    const answer = deferred<Uint8Array>();
+    const entry: PendingPreparation = {
+      url,
+      rotation: message.rotation,
+      finish: () => {
+        this.pending.splice(this.pending.indexOf(entry), 1);
+        answer.resolve(encoder.encode(`${url}@${message.rotation}`));
+      },
+      fail: () => {
+        this.pending.splice(this.pending.indexOf(entry), 1);
+        answer.reject(new Error("Failed to decode image"));
+      },
+    };
+    this.started.push({ url, rotation: message.rotation });
+    this.pending.push(entry);
+    return answer.promise;
+  }
+
+  /** Finishes the waiting preparations that match, in the order they started. */
+  async finishWhere(match: (entry: PendingPreparation) => boolean = () => true): Promise<void> {
+    await flush();
+    for (const entry of this.pending.filter(match)) entry.finish();
+    await flush();
+  }
+
+  /** Fails the waiting preparations that match. */
+  async failWhere(match: (entry: PendingPreparation) => boolean = () => true): Promise<void> {
+    await flush();
+    for (const entry of this.pending.filter(match)) entry.fail();
+    await flush();
+  }
+}
+
+/** A local store in memory that records its writes. */
+export class FakeLocalStore implements LocalStore {
+  readonly values = new Map<string, string>();
+  readonly writes: Array<[string, string]> = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  get(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    this.writes.push([key, value]);
+    return Promise.resolve();
+  }
+}
+
+/** Keep-awake that records its calls. */
+export class FakeKeepAwake implements KeepAwake {
+  readonly calls: Array<"on" | "off"> = [];
+  enable(): Promise<void> {
+    this.calls.push("on");
+    return Promise.resolve();
+  }
+  disable(): Promise<void> {
+    this.calls.push("off");
+    return Promise.resolve();
+  }
+}
+
+function openDialog(): DialogHandle & { shut(): void } {
+  let shut!: () => void;
+  let open = true;
+  const closed = new Promise<void>((resolve) => (shut = resolve));
+  return {
+    closed,
+    get isOpen() {
+      return open;
+    },
+    close() {
+      open = false;
+      shut();
+    },
+    shut() {
+      open = false;
+      shut();
+    },
+  };
+}
+
+/** A screen UI that records which dialogs it showed. */
+export class FakeScreenUi implements ScreenUi {
+  readonly shown: string[] = [];
+  showSelectionDialog(): DialogHandle {
+    this.shown.push("selection");
+    return openDialog();
+  }
+  showCodeDialog(tvId: string): DialogHandle {
+    this.shown.push(`code:${tvId}`);
+    return openDialog();
+  }
+  closeTopmostDialog(): void {}
+  replaceWithController(ownerId: string): void {
+    this.shown.push(`controller:${ownerId}`);
+  }
+}
+
+/** Every fake, and the services made of them. */
+export interface FakeScreen {
+  state: _TvDashBoardState;
+  services: ScreenServices;
+  cloud: FakeCloudStore;
+  cache: FakeImageCache;
+  preparer: FakePreparer;
+  store: FakeLocalStore;
+  keepAwake: FakeKeepAwake;
+  ui: FakeScreenUi;
+  errors: unknown[];
+  /** Runs the start-up step that waits for the first frame. */
+  firstFrame(): void;
+  /** How many redraw steps the state has made. */
+  redraws(): number;
+}
+
+/**
+ * Builds a state over fakes. Call `vi.useFakeTimers()` first: the timers
+ * are `systemTimers`.
+ * @param storeValues the local store's initial keys (by default a screen with the id "tv001")
+ */
+export function makeFakeScreen(storeValues: Record<string, string> = { id: "tv001", MODE: "SCREEN" }): FakeScreen {
+  const cloud = new FakeCloudStore();
+  const cache = new FakeImageCache();
+  const preparer = new FakePreparer();
+  const store = new FakeLocalStore(storeValues);
+  const keepAwake = new FakeKeepAwake();
+  const ui = new FakeScreenUi();
+  const errors: unknown[] = [];
+  const frames: Array<() => void> = [];
+  const version: VersionInfo = { versionName: "1.0.0", buildNumber: "1" };
+  const services: ScreenServices = {
+    store,
+    cloud,
+    timers: systemTimers,
+    keepAwake,
+    openImageCache: () => cache,
+    preparer,
+    afterFirstFrame: (action) => frames.push(action),
+    version: () => Promise.resolve(version),
+    ui,
+    reportError: (error) => errors.push(error),
+  };
+  const state = new _TvDashBoardState(services);
+  let redrawCount = 0;
+  state.subscribe(() => (redrawCount += 1));
+  return {
+    state,
+    services,
+    cloud,
+    cache,
+    preparer,
+    store,
+    keepAwake,
+    ui,
+    errors,
+    firstFrame: () => {
+      for (const action of frames.splice(0)) action();
+    },
+    redraws: () => redrawCount,
+  };
+}
+
+/** The slots as "url@rotation" texts (undefined for an empty slot). */
+export function slotTexts(state: _TvDashBoardState): Array<string | undefined> {
+  return state._imageBytes.map(slotText);
+}
