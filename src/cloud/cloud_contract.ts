@@ -1,0 +1,280 @@
+/**
+ * The behaviour every cloud backend must show, as one Vitest suite that
+ * runs in Node and in the browser against any backend: the caller supplies
+ * a store and a way to take its server away and bring it back.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  collection,
+  doc,
+  emptyDocumentPathMessage,
+  objectRef,
+  type CloudStore,
+  type CollectionSnapshot,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Subscription,
+  type WatchHandlers,
+} from "./cloud_store.ts";
+
+/** What the contract suite runs against. */
+export interface ContractEnv {
+  store: CloudStore;
+  /** Makes the server unreachable. */
+  goOffline(): Promise<void>;
+  /** Makes the server reachable again. */
+  goOnline(): Promise<void>;
+  /** A fresh, unique prefix for this run's identifiers (letters and digits). */
+  prefix: string;
+  /** Releases the store and the server. */
+  cleanup(): Promise<void>;
+}
+
+/** How long a watch may take to show a change. */
+const watchTimeoutMs = 10_000;
+
+/** Everything a watch delivered, with a way to wait for what should come. */
+interface Recorder<S> {
+  readonly snapshots: S[];
+  errors: Error[];
+  ended: boolean;
+  subscription: Subscription;
+  /** Waits until a delivered snapshot (the latest one) satisfies the test. */
+  until(test: (latest: S) => boolean, what: string): Promise<S>;
+}
+
+function record<S>(start: (handlers: WatchHandlers<S>) => Subscription): Recorder<S> {
+  const recorder: Recorder<S> = {
+    snapshots: [],
+    errors: [],
+    ended: false,
+    subscription: { cancel() {} },
+    async until(test, what) {
+      return await vi.waitFor(
+        () => {
+          const latest = recorder.snapshots[recorder.snapshots.length - 1];
+          if (recorder.errors.length > 0) throw new Error(`The watch failed: ${recorder.errors[0].message}`);
+          if (latest === undefined || !test(latest)) throw new Error(`The watch has not shown ${what} yet`);
+          return latest;
+        },
+        { timeout: watchTimeoutMs, interval: 10 },
+      );
+    },
+  };
+  recorder.subscription = start({
+    onData: (snapshot) => recorder.snapshots.push(snapshot),
+    onError: (error) => recorder.errors.push(error),
+    onEnd: () => {
+      recorder.ended = true;
+    },
+  });
+  return recorder;
+}
+
+/** A document's state as compared by the tests: its data, or "missing". */
+function state(snapshot: DocumentSnapshot): DocumentData | "missing" {
+  return snapshot.exists ? (snapshot.data() as DocumentData) : "missing";
+}
+
+/** Drops consecutive repeats, so a backend that re-delivers an unchanged state still passes. */
+function distinct<T>(items: readonly T[]): T[] {
+  return items.filter((item, index) => index === 0 || JSON.stringify(item) !== JSON.stringify(items[index - 1]));
+}
+
+function ids(snapshot: CollectionSnapshot): string[] {
+  return snapshot.docs.map((entry) => entry.id);
+}
+
+function randomBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  // getRandomValues fills at most 65,536 bytes at a time.
+  for (let start = 0; start < length; start += 65_536) crypto.getRandomValues(bytes.subarray(start, start + 65_536));
+  // A PNG signature first, as the system's uploads are images.
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return bytes;
+}
+
+/**
+ * Declares the contract suite for one backend.
+ * @param name the suite's name, e.g. "hub backend in Node"
+ * @param makeEnv makes the store and server for the suite; called once
+ */
+export function describeCloudContract(name: string, makeEnv: () => Promise<ContractEnv>): void {
+  describe(name, () => {
+    let env: ContractEnv;
+    let store: CloudStore;
+    let counter = 0;
+    const watches: Recorder<unknown>[] = [];
+
+    /** A fresh identifier of this run. */
+    const fresh = (label: string) => `${env.prefix}${label}${counter++}`;
+
+    function watchDocument(ref: ReturnType<typeof doc>): Recorder<DocumentSnapshot> {
+      const recorder = record<DocumentSnapshot>((handlers) => store.watchDocument(ref, handlers));
+      watches.push(recorder as Recorder<unknown>);
+      return recorder;
+    }
+
+    function watchCollection(ref: ReturnType<typeof collection>): Recorder<CollectionSnapshot> {
+      const recorder = record<CollectionSnapshot>((handlers) => store.watchCollection(ref, handlers));
+      watches.push(recorder as Recorder<unknown>);
+      return recorder;
+    }
+
+    beforeAll(async () => {
+      env = await makeEnv();
+      store = env.store;
+    });
+
+    afterAll(async () => {
+      for (const watch of watches) watch.subscription.cancel();
+      await env?.cleanup();
+    });
+
+    it("reads back a document as it was set", async () => {
+      const ref = doc(collection("images"), fresh("set"));
+      const data = { images: ["https://example.test/a.jpg", "b"], orientation: "90", fit: "cover", duration: 10, transition: "fade" };
+      await store.setDocument(ref, data);
+      const fromServer = await store.getDocumentFromServer(ref);
+      expect(fromServer.exists).toBe(true);
+      expect(fromServer.id).toBe(ref.id);
+      expect(fromServer.data()).toEqual(data);
+      expect(fromServer.get("orientation")).toBe("90");
+      expect(() => fromServer.get("image")).toThrow();
+      expect((await store.getDocument(ref)).data()).toEqual(data);
+    });
+
+    it("replaces every field on set and makes a missing document", async () => {
+      const ref = doc(collection("images"), fresh("replace"));
+      expect((await store.getDocumentFromServer(ref)).exists).toBe(false);
+      await store.setDocument(ref, { image: "old.jpg", orientation: "180", extra: ["x"] });
+      await store.setDocument(ref, { images: ["new.jpg"], orientation: "0" });
+      const snapshot = await store.getDocumentFromServer(ref);
+      expect(snapshot.data()).toEqual({ images: ["new.jpg"], orientation: "0" });
+      expect(() => snapshot.get("image")).toThrow();
+    });
+
+    it("gives each added document a fresh 20-character identifier, listed in identifier order", async () => {
+      const sites = collection("owners", fresh("owner"), "sites");
+      const watch = watchCollection(sites);
+      await watch.until((snapshot) => snapshot.docs.length === 0, "the empty collection");
+      const added = [];
+      for (const name of ["Shop", "Hall", "Bar"]) added.push(await store.addDocument(sites, { name }));
+      for (const ref of added) {
+        expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(ref.path).toBe(`${sites.path}/${ref.id}`);
+      }
+      expect(new Set(added.map((ref) => ref.id)).size).toBe(3);
+      const listed = await watch.until((snapshot) => snapshot.docs.length === 3, "three sites");
+      const sortedIds = added.map((ref) => ref.id).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      expect(ids(listed)).toEqual(sortedIds);
+      const names = Object.fromEntries(listed.docs.map((entry) => [entry.id, entry.get("name")]));
+      expect(names).toEqual({ [added[0].id]: "Shop", [added[1].id]: "Hall", [added[2].id]: "Bar" });
+      expect((await store.getDocumentFromServer(added[1])).data()).toEqual({ name: "Hall" });
+    });
+
+    it("deletes only the document itself, not those of its subcollections", async () => {
+      const sites = collection("owners", fresh("owner"), "sites");
+      const site = doc(sites, fresh("site"));
+      const tv = doc(collection(...site.path.split("/"), "tvs"), fresh("tv"));
+      const sibling = doc(sites, fresh("site"));
+      await store.setDocument(site, { name: "Shop" });
+      await store.setDocument(sibling, { name: "Hall" });
+      await store.setDocument(tv, { name: "Window", id: "ab12c" });
+      await store.deleteDocument(site);
+      expect((await store.getDocumentFromServer(site)).exists).toBe(false);
+      expect((await store.getDocumentFromServer(tv)).data()).toEqual({ name: "Window", id: "ab12c" });
+      expect((await store.getDocumentFromServer(sibling)).data()).toEqual({ name: "Hall" });
+    });
+
+    it("shows a watched document's creation, each change and its deletion", async () => {
+      const ref = doc(collection("images"), fresh("watch"));
+      const watch = watchDocument(ref);
+      await watch.until((snapshot) => !snapshot.exists, "the missing document");
+      await store.setDocument(ref, { duration: 5 });
+      await watch.until((snapshot) => snapshot.exists && snapshot.get("duration") === 5, "the new document");
+      await store.setDocument(ref, { duration: 10, fit: "contain" });
+      await watch.until((snapshot) => snapshot.exists && snapshot.get("duration") === 10, "the change");
+      await store.deleteDocument(ref);
+      await watch.until((snapshot) => !snapshot.exists, "the deletion");
+      expect(distinct(watch.snapshots.map(state))).toEqual([
+        "missing",
+        { duration: 5 },
+        { duration: 10, fit: "contain" },
+        "missing",
+      ]);
+      for (const snapshot of watch.snapshots) expect(snapshot.id).toBe(ref.id);
+      expect(watch.errors).toEqual([]);
+    });
+
+    it("shows additions and deletions in a watched sites collection", async () => {
+      const sites = collection("owners", fresh("owner"), "sites");
+      const watch = watchCollection(sites);
+      await watch.until((snapshot) => snapshot.docs.length === 0, "the empty collection");
+      const site = await store.addDocument(sites, { name: "Shop" });
+      const shown = await watch.until((snapshot) => snapshot.docs.length === 1, "the added site");
+      expect(shown.docs[0].id).toBe(site.id);
+      expect(shown.docs[0].exists).toBe(true);
+      expect(shown.docs[0].data()).toEqual({ name: "Shop" });
+      await store.deleteDocument(site);
+      await watch.until((snapshot) => snapshot.docs.length === 0, "the deleted site gone");
+      expect(watch.errors).toEqual([]);
+    });
+
+    it("reads a missing document as not existing", async () => {
+      const ref = doc(collection("images"), fresh("missing"));
+      for (const snapshot of [await store.getDocumentFromServer(ref), await store.getDocument(ref)]) {
+        expect(snapshot.exists).toBe(false);
+        expect(snapshot.id).toBe(ref.id);
+        expect(snapshot.data()).toBeUndefined();
+        expect(() => snapshot.get("images")).toThrow();
+      }
+    });
+
+    it("keeps integers and fractions as numbers", async () => {
+      const ref = doc(collection("images"), fresh("numbers"));
+      const watch = watchDocument(ref);
+      await store.setDocument(ref, { duration: 5, ratio: 5.5, zero: 0, negative: -30 });
+      const read = (await store.getDocumentFromServer(ref)).data() as DocumentData;
+      const watched = (await watch.until((snapshot) => snapshot.exists, "the numbers")).data() as DocumentData;
+      for (const data of [read, watched]) {
+        expect(data).toEqual({ duration: 5, ratio: 5.5, zero: 0, negative: -30 });
+        expect(Number.isInteger(data.duration)).toBe(true);
+        expect(typeof data.ratio).toBe("number");
+        expect(Number.isInteger(data.ratio)).toBe(false);
+      }
+    });
+
+    it("refuses an empty document identifier at once", () => {
+      expect(() => doc(collection("images"), "")).toThrow(emptyDocumentPathMessage);
+    });
+
+    it("serves uploaded bytes at the download URL to a plain fetch", async () => {
+      const bytes = randomBytes(70_000);
+      const ref = objectRef(`${fresh("tv")}/image_${Date.now()}.jpg`);
+      const uploaded = await store.uploadBytes(ref, bytes);
+      expect(uploaded.fullPath).toBe(ref.fullPath);
+      const url = await store.getDownloadUrl(uploaded);
+      const response = await fetch(url, { credentials: "omit" });
+      expect(response.status).toBe(200);
+      expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+    });
+
+    it("fails server reads while the server is away and answers from the device cache", async () => {
+      const ref = doc(collection("images"), fresh("offline"));
+      const data = { images: ["a.jpg"], duration: 15 };
+      await store.setDocument(ref, data);
+      expect((await store.getDocument(ref)).data()).toEqual(data);
+      await env.goOffline();
+      try {
+        await expect(store.getDocumentFromServer(ref)).rejects.toThrow(/\w/);
+        const cached = await store.getDocument(ref);
+        expect(cached.exists).toBe(true);
+        expect(cached.data()).toEqual(data);
+      } finally {
+        await env.goOnline();
+      }
+      expect((await store.getDocumentFromServer(ref)).data()).toEqual(data);
+    });
+  });
+}
