@@ -35,6 +35,7 @@ import {
 } from "firebase/storage";
 import {
   doc,
+  emptyDocumentPathMessage,
   makeDocumentSnapshot,
   objectRef,
   type CloudStore,
@@ -104,6 +105,13 @@ function snapshotOf(ref: DocumentReference, snapshot: FirestoreDocumentSnapshot)
   return makeDocumentSnapshot(ref, snapshot.exists() ? plainFirestoreData(snapshot.data()) : undefined);
 }
 
+/** Whether a reference made by hand lacks its identifier, which the adapter's `doc` refuses. */
+function lacksIdentifier(ref: DocumentReference): boolean {
+  return typeof ref.id !== "string" || ref.id === "" || ref.path.endsWith("/");
+}
+
+const emptyPathFailure = () => Promise.reject(new TypeError(emptyDocumentPathMessage));
+
 interface LiveWatch {
   end(): void;
 }
@@ -133,12 +141,14 @@ class FirebaseStore implements FirebaseCloudStore {
   }
 
   getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
+    if (lacksIdentifier(ref)) return emptyPathFailure();
     return this.run(`Cannot read document "${ref.path}"`, async () =>
       snapshotOf(ref, await getDoc(firestoreDoc(this.firestore, ref.path))),
     );
   }
 
   getDocumentFromServer(ref: DocumentReference): Promise<DocumentSnapshot> {
+    if (lacksIdentifier(ref)) return emptyPathFailure();
     return this.run(`Cannot read document "${ref.path}" from the server`, async () =>
       snapshotOf(ref, await getDocFromServer(firestoreDoc(this.firestore, ref.path))),
     );
@@ -194,7 +204,9 @@ class FirebaseStore implements FirebaseCloudStore {
     };
   }
 
+  /** @throws {TypeError} "A document path must be a non-empty string" for a reference without identifier */
   watchDocument(ref: DocumentReference, handlers: WatchHandlers<DocumentSnapshot>): Subscription {
+    if (lacksIdentifier(ref)) throw new TypeError(emptyDocumentPathMessage);
     // Metadata-only changes (cache to server, pending write acknowledged) are
     // not delivered: a snapshot comes only when the data may have changed.
     return this.watch(`Cannot watch document "${ref.path}"`, handlers, (next, error) =>
@@ -220,6 +232,7 @@ class FirebaseStore implements FirebaseCloudStore {
   }
 
   setDocument(ref: DocumentReference, data: DocumentData): Promise<void> {
+    if (lacksIdentifier(ref)) return emptyPathFailure();
     return this.run(`Cannot save document "${ref.path}"`, () => setDoc(firestoreDoc(this.firestore, ref.path), data));
   }
 
@@ -231,6 +244,7 @@ class FirebaseStore implements FirebaseCloudStore {
   }
 
   deleteDocument(ref: DocumentReference): Promise<void> {
+    if (lacksIdentifier(ref)) return emptyPathFailure();
     return this.run(`Cannot delete document "${ref.path}"`, () => deleteDoc(firestoreDoc(this.firestore, ref.path)));
   }
 

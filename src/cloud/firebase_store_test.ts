@@ -212,6 +212,18 @@ describe.skipIf(unavailable !== undefined)("Firebase store on the emulators", ()
     expect((await store.getDocumentFromServer(added)).data()).toEqual({ name: "Lobby" });
   });
 
+  it("refuses a hand-made reference without identifier with the adapter's message", async () => {
+    const store = await newStore();
+    const images = collection("images");
+    const bad = { kind: "document", path: "images/", id: "", parent: images } as const;
+    const message = "A document path must be a non-empty string";
+    await expect(store.getDocument(bad)).rejects.toThrow(message);
+    await expect(store.getDocumentFromServer(bad)).rejects.toThrow(message);
+    await expect(store.setDocument(bad, { a: 1 })).rejects.toThrow(message);
+    await expect(store.deleteDocument(bad)).rejects.toThrow(message);
+    expect(() => store.watchDocument(bad, { onData: () => undefined })).toThrow(message);
+  });
+
   it("ends live watches when closed, and refuses work afterwards", async () => {
     const store = await createTestFirebaseStore(setting, projectId);
     const ref = doc(collection("images"), "close1");
