@@ -91,6 +91,8 @@ export class _TvDashBoardState {
   private readonly listeners = new Set<() => void>();
   private snapshot = { version: 0 };
   private disposed = false;
+  /** True once the listener or the poll has brought the document from the hub. */
+  private documentFromServer = false;
 
   constructor(private readonly services: ScreenServices) {
     this.timers = new OwnedTimers(services.timers);
@@ -180,6 +182,7 @@ export class _TvDashBoardState {
     if (!this.mounted) return;
     if (this.services.store.get(modeKey) === screenRole && this.mounted) void this._showCodeDialog();
     this._setupFirestoreListener();
+    void this._loadCachedDocument();
     this._startPollingFallback();
     const mode = this.services.store.get(modeKey);
     if (mode === undefined) this._showSelectionDialog();
@@ -259,6 +262,7 @@ export class _TvDashBoardState {
       this._firestoreSubscription = this.services.cloud.watchDocument(this.displayDocumentRef(), {
         onData: (snapshot) => {
           if (!this.mounted) return;
+          this.documentFromServer = true;
           this._retryCount = 0;
           this._processFirestoreData(snapshot.data());
         },
@@ -283,6 +287,23 @@ export class _TvDashBoardState {
     });
   }
 
+  /**
+   * Offline start: reads the display document once through `getDocument`,
+   * which the device's copy answers while the hub is out of reach, and
+   * applies it unless the hub has delivered the document in the meantime.
+   * A TV that starts without network so shows its last slideshow, from the
+   * images in its disk cache, while the listener keeps retrying.
+   */
+  async _loadCachedDocument(): Promise<void> {
+    try {
+      const snapshot = await this.services.cloud.getDocument(this.displayDocumentRef());
+      if (!this.mounted || this.documentFromServer) return;
+      this._processFirestoreData(snapshot.data());
+    } catch {
+      // No hub and no copy on the device: the busy indicator stays until the listener delivers.
+    }
+  }
+
   /** Starts the 60-second poll of the display document. */
   _startPollingFallback(): void {
     this._pollingTimer?.cancel();
@@ -296,6 +317,7 @@ export class _TvDashBoardState {
     try {
       const snapshot = await this.services.cloud.getDocumentFromServer(this.displayDocumentRef());
       if (!this.mounted) return;
+      this.documentFromServer = true;
       const data = snapshot.data();
       if (data === undefined) return;
       const images = readImageList(data);
