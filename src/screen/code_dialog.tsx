@@ -1,13 +1,15 @@
 /**
  * The pairing dialog: the TV identifier as text and as a QR code, and the
- * app's version line.
+ * app's version line. On a TV remote, focus rests on the code with a
+ * visible ring, and Enter (the remote's OK) or Escape (back) closes it.
  */
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, type KeyboardEvent } from "react";
+import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import QRCode from "qrcode";
-import { NavDialog } from "../platform/navigator.tsx";
+import { NavDialog, useRoute } from "../platform/navigator.tsx";
 import { versionLine } from "../platform/version.ts";
 import type { VersionInfo } from "./screen_services.ts";
 
@@ -16,27 +18,42 @@ export const qrSize = 200;
 /** The quiet margin inside the QR drawing. */
 export const qrMargin = 10;
 
+/** The text under the code. */
+export const pairingHint = "Scan this QR code or enter the TV ID manually in the controller.";
+
 /**
- * Draws the pairing QR code: byte mode, level L, smallest version, black
- * square modules on transparent.
+ * The pairing code's modules: the payload's UTF-8 bytes as one byte-mode
+ * segment at level L, in the smallest version that holds them.
+ * @param payload the device identifier
  */
-export async function drawPairingCode(canvas: HTMLCanvasElement, payload: string): Promise<void> {
-  const code = QRCode.create([{ data: new TextEncoder().encode(payload), mode: "byte" }], {
+export function pairingCodeModules(payload: string): QRCode.BitMatrix {
+  return QRCode.create([{ data: new TextEncoder().encode(payload), mode: "byte" }], {
     errorCorrectionLevel: "L",
-  });
-  const modules = code.modules.size;
+  }).modules;
+}
+
+/**
+ * Draws the pairing QR code, 200 by 200 CSS pixels with a margin of 10,
+ * black square modules on transparent, sharp at the device's pixel ratio.
+ * @param canvas the canvas to draw on; its backing size is set here
+ * @param payload the device identifier
+ * @throws {Error} when the canvas has no 2D context
+ */
+export function drawPairingCode(canvas: HTMLCanvasElement, payload: string): void {
+  const modules = pairingCodeModules(payload);
+  const count = modules.size;
   const ratio = window.devicePixelRatio || 1;
   canvas.width = Math.round(qrSize * ratio);
   canvas.height = Math.round(qrSize * ratio);
   const context = canvas.getContext("2d");
-  if (!context) throw new Error("Cannot draw the QR code: no 2D canvas");
+  if (!context) throw new Error("Cannot draw the QR code: the canvas has no 2D context");
   context.clearRect(0, 0, canvas.width, canvas.height);
   context.fillStyle = "#000000";
-  const cell = ((qrSize - 2 * qrMargin) * ratio) / modules;
+  const cell = ((qrSize - 2 * qrMargin) * ratio) / count;
   const origin = qrMargin * ratio;
-  for (let row = 0; row < modules; row++) {
-    for (let col = 0; col < modules; col++) {
-      if (!code.modules.get(row, col)) continue;
+  for (let row = 0; row < count; row++) {
+    for (let col = 0; col < count; col++) {
+      if (!modules.get(row, col)) continue;
       // Whole-pixel edges keep neighbouring modules from leaving hairline gaps.
       const x0 = Math.round(origin + col * cell);
       const y0 = Math.round(origin + row * cell);
@@ -49,27 +66,55 @@ export async function drawPairingCode(canvas: HTMLCanvasElement, payload: string
 
 /** The pairing dialog's content. */
 export function CodeDialog({ tvId, version }: { tvId: string; version: VersionInfo }) {
+  const route = useRoute();
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    if (canvas.current) void drawPairingCode(canvas.current, tvId);
+    const element = canvas.current;
+    if (!element) return;
+    drawPairingCode(element, tvId);
+    // Before the dialog's focus trap looks (its effect runs after this one), so focus starts on the code.
+    element.focus({ preventScroll: true });
   }, [tvId]);
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    // OK on a remote closes the dialog, as a tap outside it would.
+    if (event.key !== "Enter" || event.repeat) return;
+    event.preventDefault();
+    route.close();
+  };
   return (
-    <NavDialog aria-labelledby="code-dialog-title">
+    <NavDialog aria-labelledby="code-dialog-title" aria-describedby="code-dialog-hint">
       <DialogTitle id="code-dialog-title">{`TV ID: ${tvId}`}</DialogTitle>
       <DialogContent>
-        <div style={{ width: qrSize, display: "flex", flexDirection: "column" }}>
-          <canvas
+        <Box data-testid="pairing-body" sx={{ width: qrSize, display: "flex", flexDirection: "column" }}>
+          <Box
+            component="canvas"
             ref={canvas}
             data-testid="pairing-qr"
-            aria-label={`QR code of ${tvId}`}
-            style={{ width: qrSize, height: qrSize }}
+            role="img"
+            aria-label={`QR code of the TV ID ${tvId}`}
             tabIndex={0}
+            onKeyDown={onKeyDown}
+            sx={{
+              display: "block",
+              width: qrSize,
+              height: qrSize,
+              borderRadius: 1,
+              outline: "none",
+              "&:focus-visible": (theme) => ({
+                outline: `3px solid ${theme.palette.primary.main}`,
+                outlineOffset: 4,
+              }),
+            }}
           />
-          <div style={{ height: 16 }} />
-          <Typography variant="body2">Scan this QR code or enter the TV ID manually in the controller.</Typography>
-          <div style={{ height: 8 }} />
-          <Typography style={{ color: "grey", fontSize: 12 }}>{versionLine(version)}</Typography>
-        </div>
+          <Box sx={{ height: 16 }} />
+          <Typography id="code-dialog-hint" variant="body2">
+            {pairingHint}
+          </Typography>
+          <Box sx={{ height: 8 }} />
+          <Typography data-testid="pairing-version" sx={{ color: "grey", fontSize: 12 }}>
+            {versionLine(version)}
+          </Typography>
+        </Box>
       </DialogContent>
     </NavDialog>
   );
