@@ -36,9 +36,17 @@ export interface HubRequest {
   timeoutMs?: number;
 }
 
-/** Percent-encodes each segment of a path on its own. */
-export function encodePath(path: string): string {
-  return path.split("/").map(encodeURIComponent).join("/");
+/**
+ * Percent-encodes each segment of a path on its own.
+ * @param action what is being done, for the message
+ * @throws {TypeError} for a "." or ".." segment, which URL parsing would resolve away (in any encoding)
+ */
+export function encodePath(path: string, action: string): string {
+  const segments = path.split("/");
+  if (segments.some((segment) => segment === "." || segment === "..")) {
+    throw new TypeError(`Cannot ${action}: a path segment must not be "." or ".."`);
+  }
+  return segments.map(encodeURIComponent).join("/");
 }
 
 /** How the hub is named in messages. */

@@ -112,9 +112,10 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
   };
 
   const readFromServer = async (ref: DocumentReference): Promise<DocumentSnapshot> => {
-    const answer = await hubRequest<{ exists: boolean; data?: DocumentData }>(endpoint, `read "${ref.path}"`, {
+    const action = `read "${ref.path}"`;
+    const answer = await hubRequest<{ exists: boolean; data?: DocumentData }>(endpoint, action, {
       method: "GET",
-      path: `/api/docs/${encodePath(ref.path)}`,
+      path: `/api/docs/${encodePath(ref.path, action)}`,
     });
     remember(ref.path, answer.exists ? { exists: true, data: answer.data } : { exists: false });
     return makeDocumentSnapshot(ref, answer.exists ? (answer.data ?? {}) : undefined);
@@ -227,9 +228,10 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
 
     async setDocument(ref, data) {
       checkData(ref.path, data);
-      await hubRequest(endpoint, `save "${ref.path}"`, {
+      const action = `save "${ref.path}"`;
+      await hubRequest(endpoint, action, {
         method: "PUT",
-        path: `/api/docs/${encodePath(ref.path)}`,
+        path: `/api/docs/${encodePath(ref.path, action)}`,
         json: { data },
       });
       remember(ref.path, { exists: true, data: structuredClone(data) });
@@ -237,24 +239,27 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
 
     async addDocument(ref, data) {
       checkData(ref.path, data);
-      const answer = await hubRequest<{ id: string }>(endpoint, `add a document to "${ref.path}"`, {
+      const action = `add a document to "${ref.path}"`;
+      const answer = await hubRequest<{ id: string }>(endpoint, action, {
         method: "POST",
-        path: `/api/docs/${encodePath(ref.path)}`,
+        path: `/api/docs/${encodePath(ref.path, action)}`,
         json: { data },
       });
       return doc(ref, answer.id);
     },
 
     async deleteDocument(ref) {
-      await hubRequest(endpoint, `delete "${ref.path}"`, { method: "DELETE", path: `/api/docs/${encodePath(ref.path)}` });
+      const action = `delete "${ref.path}"`;
+      await hubRequest(endpoint, action, { method: "DELETE", path: `/api/docs/${encodePath(ref.path, action)}` });
       remember(ref.path, { exists: false });
     },
 
     async uploadBytes(ref: ObjectReference, bytes: Uint8Array) {
       if (ref.fullPath === "") throw new TypeError("Cannot upload: the object path is empty");
-      await hubRequest(endpoint, `upload "${ref.fullPath}"`, {
+      const action = `upload "${ref.fullPath}"`;
+      await hubRequest(endpoint, action, {
         method: "PUT",
-        path: `/api/objects/${encodePath(ref.fullPath)}`,
+        path: `/api/objects/${encodePath(ref.fullPath, action)}`,
         bytes,
         timeoutMs: uploadTimeoutMs,
       });
@@ -263,9 +268,10 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
 
     async getDownloadUrl(ref: ObjectReference) {
       if (ref.fullPath === "") throw new TypeError("Cannot get a download URL: the object path is empty");
-      const answer = await hubRequest<{ url: string }>(endpoint, `get the download URL of "${ref.fullPath}"`, {
+      const action = `get the download URL of "${ref.fullPath}"`;
+      const answer = await hubRequest<{ url: string }>(endpoint, action, {
         method: "GET",
-        path: `/api/object-url/${encodePath(ref.fullPath)}`,
+        path: `/api/object-url/${encodePath(ref.fullPath, action)}`,
       });
       return `${baseUrl}${answer.url}`;
     },
