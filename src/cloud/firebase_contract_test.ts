@@ -1,0 +1,37 @@
+/**
+ * The cloud contract against the Firebase backend, from Node, on the
+ * Firestore emulator and the Storage emulator of firebase-tools (which runs
+ * here without rule evaluation: its rules runtime would be a download).
+ */
+import { describe } from "vitest";
+import {
+  emulatorSetting,
+  firestoreEmulatorUnavailable,
+  startFirestoreEmulator,
+  startStorageEmulator,
+} from "../../server/firebase_emulators.ts";
+import { describeCloudContract } from "./cloud_contract.ts";
+import { createTestFirebaseStore } from "./firebase_test_store.ts";
+
+const unavailable = firestoreEmulatorUnavailable();
+if (unavailable) console.warn(`Skipping the Firebase contract tests. ${unavailable}`);
+
+const projectId = "demo-contract-node";
+
+describe.skipIf(unavailable !== undefined)("Firebase", () => {
+  describeCloudContract("firebase backend from Node", async () => {
+    const [firestore, storage] = await Promise.all([startFirestoreEmulator({ projectId }), startStorageEmulator()]);
+    const store = await createTestFirebaseStore(emulatorSetting(firestore, storage), projectId);
+    return {
+      store,
+      prefix: `n${Date.now().toString(36)}`,
+      // Firestore's own switch: the client stops talking to the server and answers from its cache.
+      goOffline: () => store.disableNetwork(),
+      goOnline: () => store.enableNetwork(),
+      async cleanup() {
+        await store.dispose();
+        await Promise.all([firestore.stop(), storage.stop()]);
+      },
+    };
+  });
+});
