@@ -24,7 +24,8 @@ describe("the app shell served by the hub", () => {
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(hub.baseUrl);
     await expect.poll(() => page.title()).toBe("Tavrin Tv Applicaton");
-    await page.getByRole("progressbar").first().waitFor({ state: "visible" });
+    // The role dialog hides the page from the accessibility tree, so find the indicator by its role attribute.
+    await page.locator('[data-testid="tv-screen"] [role="progressbar"]').waitFor({ state: "visible" });
 
     await expect.poll(() => page.evaluate(() => localStorage.getItem("id"))).toMatch(/^[a-z0-9]{5}$/);
     const id = await page.evaluate(() => localStorage.getItem("id"));
