@@ -82,9 +82,18 @@ export interface FirestoreEmulatorOptions {
 }
 
 const running = new Set<ChildProcess>();
-process.once("exit", () => {
-  for (const child of running) child.kill("SIGKILL");
-});
+let exitHookSet = false;
+
+/** Kills emulators left running when this process exits; set up with the first launch only. */
+function killOnExit(child: ChildProcess): void {
+  running.add(child);
+  child.once("exit", () => running.delete(child));
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.once("exit", () => {
+    for (const proc of running) proc.kill("SIGKILL");
+  });
+}
 
 /**
  * Starts the Firestore emulator and waits until it answers.
@@ -120,8 +129,7 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
       const args = ["-Duser.language=en", "-cp", jar, firestoreMainClass, "start", `--host=${host}`, `--port=${port}`];
       if (options.projectId) args.push(`--project_id=${options.projectId}`);
       const proc = spawn(javaCommand(), args, { stdio: ["ignore", "pipe", "pipe"] });
-      running.add(proc);
-      proc.once("exit", () => running.delete(proc));
+      killOnExit(proc);
       let output = "";
       const keep = (chunk: Buffer) => {
         output = (output + chunk.toString()).slice(-4000);
