@@ -241,7 +241,12 @@ export class IndexedDbImageCache implements ImageCache {
     if (!response.ok) {
       throw new Error(`Cannot download "${url}": the server answered ${response.status} ${response.statusText}`.trimEnd());
     }
-    const blob = await response.blob();
+    let blob: Blob;
+    try {
+      blob = await response.blob();
+    } catch (error) {
+      throw new Error(`Cannot download "${url}": the body could not be read (${describeFailure(error)})`, { cause: error });
+    }
     const entry: ImageCacheEntry = { url, storedAt: now, lastUsed: now, size: blob.size };
     const etag = response.headers.get("ETag");
     const lastModified = response.headers.get("Last-Modified");

@@ -216,6 +216,20 @@ describe("IndexedDbImageCache", () => {
     expect(kept).toEqual(["1", "2", "5"]);
   });
 
+  test("the share of the storage quota bounds the cache even under the byte cap", async () => {
+    const server = await serve({ "/a.jpg": "A", "/b.jpg": "B", "/c.jpg": "C" });
+    // A share so small that the origin's other storage already fills it: only the retained file may stay.
+    const { cache } = makeCache({ quotaShare: 1e-15 });
+    const url = (n: string) => `${server.baseUrl}/${n}.jpg`;
+    cache.retain([url("a")]);
+    for (const n of ["a", "b", "c"]) {
+      await cache.getFile(url(n));
+      await cache.prune();
+    }
+    expect(await cache.usage()).toEqual({ entries: 1, bytes: 1 });
+    expect(await cache.entry(url("a"))).toBeDefined();
+  });
+
   test("a closed cache refuses calls, and the app's cache is made again after close", async () => {
     const server = await serve({ "/a.jpg": "A" });
     const dbName = `image-cache-test-${crypto.randomUUID()}`;

@@ -6,10 +6,15 @@
 /** An RGB colour. */
 export type Rgb = readonly [number, number, number];
 
+/** Pure red. */
 export const RED: Rgb = [255, 0, 0];
+/** Pure green. */
 export const GREEN: Rgb = [0, 255, 0];
+/** Pure blue. */
 export const BLUE: Rgb = [0, 0, 255];
+/** White. */
 export const WHITE: Rgb = [255, 255, 255];
+/** Black. */
 export const BLACK: Rgb = [0, 0, 0];
 
 /** Decoded RGBA pixels with their size. */
