@@ -191,23 +191,23 @@ export class _TvDashBoardState {
 
   /** Shows the role dialog with its 40-second automatic choice of "SCREEN". */
   _showSelectionDialog(): void {
-    let handle: DialogHandle | undefined;
+    // The timer is started first; it only fires later, once the dialog exists.
     const timer = this.timers.once(selectionDialogTimeoutMs, () => {
       if (!this.mounted) return;
-      handle?.close();
+      handle.close();
       this.storeRole(screenRole);
       void this._showCodeDialog();
     });
-    handle = this.services.ui.showSelectionDialog({
+    const handle: DialogHandle = this.services.ui.showSelectionDialog({
       onControlApp: () => {
         timer.cancel();
-        handle?.close();
+        handle.close();
         this.storeRole(controllerRole);
         this._goToControllScreen();
       },
       onTvScreen: () => {
         timer.cancel();
-        handle?.close();
+        handle.close();
         this.storeRole(screenRole);
         void this._showCodeDialog();
       },
@@ -226,11 +226,10 @@ export class _TvDashBoardState {
       return;
     }
     if (!this.mounted || this._tvId === undefined) return;
-    let handle: DialogHandle | undefined;
     const timer = this.timers.once(codeDialogTimeoutMs, () => {
-      if (this.mounted) handle?.close();
+      if (this.mounted) handle.close();
     });
-    handle = this.services.ui.showCodeDialog(this._tvId, version);
+    const handle: DialogHandle = this.services.ui.showCodeDialog(this._tvId, version);
     void handle.closed.then(() => timer.cancel());
   }
 
