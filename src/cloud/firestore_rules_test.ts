@@ -13,6 +13,7 @@ import {
   initializeTestEnvironment,
   type RulesTestEnvironment,
 } from "@firebase/rules-unit-testing";
+import { setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
 import {
   firestoreEmulatorUnavailable,
@@ -104,6 +105,8 @@ describe.skipIf(unavailable !== undefined)("firestore.rules", () => {
   let env: RulesTestEnvironment;
 
   beforeAll(async () => {
+    // Every refused write would print a warning of the SDK; the refusals are what is tested.
+    setLogLevel("error");
     emulator = await startFirestoreEmulator({ projectId: "demo-rules" });
     env = await initializeTestEnvironment({
       projectId: "demo-rules",
