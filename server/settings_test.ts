@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { readHubSettings } from "./settings.ts";
+
+describe("readHubSettings", () => {
+  it("has the documented defaults", () => {
+    expect(readHubSettings({}, "/srv/hub")).toEqual({
+      host: "0.0.0.0",
+      port: 8080,
+      tlsPort: 8443,
+      tlsCertFile: undefined,
+      tlsKeyFile: undefined,
+      dataDir: "/srv/hub/data",
+      maxUploadBytes: 50 * 1024 * 1024,
+      serveApp: true,
+      corsOrigins: [],
+      quiet: false,
+    });
+  });
+
+  it("reads every setting", () => {
+    const settings = readHubSettings(
+      {
+        HUB_HOST: "127.0.0.1",
+        HUB_PORT: "9000",
+        HUB_TLS_PORT: "0",
+        HUB_TLS_CERT: "certs/hub.pem",
+        HUB_TLS_KEY: "/etc/hub/key.pem",
+        HUB_DATA_DIR: "/var/lib/hub",
+        HUB_MAX_UPLOAD_MB: "2.5",
+        HUB_SERVE_APP: "0",
+        HUB_CORS_ORIGINS: "http://a.test:5173/, http://b.test",
+        HUB_QUIET: "1",
+      },
+      "/srv/hub",
+    );
+    expect(settings).toEqual({
+      host: "127.0.0.1",
+      port: 9000,
+      tlsPort: 0,
+      tlsCertFile: "/srv/hub/certs/hub.pem",
+      tlsKeyFile: "/etc/hub/key.pem",
+      dataDir: "/var/lib/hub",
+      maxUploadBytes: 2.5 * 1024 * 1024,
+      serveApp: false,
+      corsOrigins: ["http://a.test:5173", "http://b.test"],
+      quiet: true,
+    });
+  });
+
+  it.each([
+    [{ HUB_PORT: "0" }, "HUB_PORT must be a port number from 1 to 65535"],
+    [{ HUB_PORT: "80a" }, "HUB_PORT must be a port number"],
+    [{ HUB_TLS_PORT: "70000" }, "HUB_TLS_PORT must be a port number from 0 to 65535"],
+    [{ HUB_MAX_UPLOAD_MB: "-1" }, "HUB_MAX_UPLOAD_MB must be a positive number"],
+    [{ HUB_SERVE_APP: "maybe" }, "HUB_SERVE_APP must be 1 or 0"],
+    [{ HUB_TLS_CERT: "cert.pem" }, "HUB_TLS_CERT and HUB_TLS_KEY must be given together"],
+  ])("refuses %j", (env, message) => {
+    expect(() => readHubSettings(env, "/")).toThrow(message);
+  });
+});
