@@ -117,7 +117,8 @@ export class FakeCloudStore implements CloudStore {
   }
 
   getDocument(): Promise<DocumentSnapshot> {
-    throw new Error("The TV screen never reads through the cache");
+    // A device with no copy of the document and no server in reach.
+    return Promise.reject(new Error("Cannot read the document: no copy on this device"));
   }
   watchCollection(): Subscription {
     throw new Error("The TV screen watches no collection");
