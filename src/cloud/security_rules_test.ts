@@ -1,10 +1,11 @@
 /**
- * The Firestore security rules of firestore.rules, evaluated by the Firestore
+ * The security rules. firestore.rules is evaluated by the Firestore
  * emulator: a table of what a client without sign-in may and may not do.
  *
- * storage.rules is not evaluated by any test here: the Storage emulator runs
- * its rules in a separate runtime that firebase-tools downloads, and nothing
- * can be downloaded on this machine.
+ * storage.rules is only compiled (by the same emulator's rules compiler,
+ * which catches syntax errors and unknown functions), never evaluated: the
+ * Storage emulator runs rules in a separate runtime that firebase-tools
+ * downloads, and nothing can be downloaded on this machine.
  */
 import { readFileSync } from "node:fs";
 import {
@@ -14,7 +15,7 @@ import {
   type RulesTestEnvironment,
 } from "@firebase/rules-unit-testing";
 import { setLogLevel } from "firebase/firestore";
-import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   firestoreEmulatorUnavailable,
   startFirestoreEmulator,
@@ -100,7 +101,9 @@ const cases: Case[] = [
   ["write below a site", false, (db) => db.doc("owners/own01/sites/site1/other/x").set({ a: 1 })],
 ];
 
-describe.skipIf(unavailable !== undefined)("firestore.rules", () => {
+const readRules = (name: string) => readFileSync(new URL(`../../${name}`, import.meta.url), "utf8");
+
+describe.skipIf(unavailable !== undefined)("security rules", () => {
   let emulator: FirestoreEmulator;
   let env: RulesTestEnvironment;
 
@@ -113,7 +116,7 @@ describe.skipIf(unavailable !== undefined)("firestore.rules", () => {
       firestore: {
         host: emulator.host,
         port: emulator.port,
-        rules: readFileSync(new URL("../../firestore.rules", import.meta.url), "utf8"),
+        rules: readRules("firestore.rules"),
       },
     });
   });
@@ -134,7 +137,17 @@ describe.skipIf(unavailable !== undefined)("firestore.rules", () => {
     await emulator?.stop();
   });
 
-  it.each(cases)("%s: allowed %s", async (_name, allowed, run) => {
+  it("compiles storage.rules without errors or warnings", async () => {
+    const response = await fetch(`http://${emulator.hostPort}/emulator/v1/projects/demo-storage-rules:securityRules`, {
+      method: "PUT",
+      body: JSON.stringify({ rules: { files: [{ name: "storage.rules", content: readRules("storage.rules") }] } }),
+    });
+    const answer = (await response.json()) as { issues?: unknown[] };
+    expect(response.status).toBe(200);
+    expect(answer.issues ?? []).toEqual([]);
+  });
+
+  it.each(cases)("firestore.rules: %s: allowed %s", async (_name, allowed, run) => {
     const db = env.unauthenticatedContext().firestore();
     if (allowed) await assertSucceeds(run(db));
     else await assertFails(run(db));
