@@ -1,9 +1,34 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { appDefines } from "./build_config.ts";
+import { appManifest } from "./src/app/app_manifest.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version is taken as soon as it is found: a TV picks it up on its next start, nobody clears a cache.
+      registerType: "autoUpdate",
+      // src/app/service_worker_registration.ts registers it, and only in a secure context.
+      injectRegister: false,
+      manifest: appManifest,
+      // The glob below already takes the icons.
+      includeManifestIcons: false,
+      workbox: {
+        // The whole app shell, so that a TV starts with no network at all after its first visit.
+        globPatterns: ["**/*.{js,css,html,wasm,png,svg,ico,webmanifest}"],
+        // The barcode reader's wasm is larger than Workbox's 2 MiB default.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: "index.html",
+        // The hub's API, live socket and stored objects always go to the network.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/objects(\/|$)/],
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   define: appDefines(),
   worker: { format: "es" },
   build: {
