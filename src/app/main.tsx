@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import { openLocalStore } from "../platform/local_store.ts";
 import { initializeCloud } from "../cloud/cloud.ts";
 import { MyApp } from "./my_app.tsx";
+import { registerServiceWorker } from "./service_worker_registration.ts";
 
 /** Starts the application, each step waiting for the one before. */
 export async function main(): Promise<void> {
@@ -15,6 +16,8 @@ export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("Cannot start: the page has no #root element");
   createRoot(container).render(<MyApp />);
+  // Keeps the app shell on the device for starts without network (secure contexts only).
+  registerServiceWorker();
 }
 
 main().catch((error: unknown) => {

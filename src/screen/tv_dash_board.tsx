@@ -7,10 +7,13 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { backgroundColor } from "../app/theme.ts";
+import { modeKey, screenRole } from "../app/device_identity.ts";
+import { requestFullscreenOnInput } from "../app/fullscreen.ts";
 import { createBrowserScreenServices } from "./browser_screen_services.ts";
 import { CodeDialog } from "./code_dialog.tsx";
 import { SelectionDialog } from "./selection_dialog.tsx";
 import { SlideshowView } from "./slideshow_view.tsx";
+import { ScreenWatchdog } from "./screen_watchdog.ts";
 import { _TvDashBoardState } from "./tv_dash_board_state.ts";
 import type { DialogHandle, ScreenUi } from "./screen_services.ts";
 
@@ -47,10 +50,19 @@ export function TvDashBoard() {
   const navigator = useNavigator();
   const [state, setState] = useState<_TvDashBoardState | undefined>(undefined);
   useEffect(() => {
-    const created = new _TvDashBoardState(createBrowserScreenServices(navigatorScreenUi(navigator)));
+    const services = createBrowserScreenServices(navigatorScreenUi(navigator));
+    const created = new _TvDashBoardState(services);
     created.initState();
+    // An unattended TV whose slideshow stopped moving recovers by reloading.
+    const watchdog = new ScreenWatchdog(created, { timers: services.timers, reload: () => location.reload() });
+    watchdog.start();
+    const stopFullscreen = requestFullscreenOnInput({ isTv: () => services.store.get(modeKey) === screenRole });
     setState(created);
-    return () => created.dispose();
+    return () => {
+      stopFullscreen();
+      watchdog.stop();
+      created.dispose();
+    };
   }, [navigator]);
   if (!state) return <BusyPage />;
   return <TvDashBoardView state={state} />;
