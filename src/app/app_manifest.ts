@@ -1,7 +1,7 @@
 /**
  * The web app manifest of the installable app. Plain data with no imports,
  * because the build configuration loads it in Node before anything is
- * bundled; a unit test keeps its colours equal to the theme's scheme.
+ * bundled; a browser-mode test keeps its colours equal to the theme's scheme.
  */
 import type { ManifestOptions } from "vite-plugin-pwa";
 
