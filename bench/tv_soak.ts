@@ -1,0 +1,169 @@
+/**
+ * Soak benchmark of the TV screen: the real app in headless Chromium
+ * against a real hub, one-second slides over five images with "fade", and
+ * a new image list every 20 slides, for a bounded time. It measures the
+ * page's JavaScript heap after a forced collection, its DOM node count and
+ * its live object URLs once warm and again at the end, and prints one JSON
+ * line.
+ *
+ * Usage: `npm run bench:soak -- --seconds 180` (or `SOAK_SECONDS=180`).
+ */
+import sharp from "sharp";
+import type { CDPSession, Page } from "playwright-core";
+import { startTestHub } from "../server/test_hub.ts";
+import { launchChromium } from "../e2e/browser.ts";
+import { openTvPage, saveDisplayDocument, uploadObject } from "../e2e/tv_screen_driver.ts";
+
+const tvId = "soak1";
+const imageCount = 8;
+const imagesPerList = 5;
+const slidesPerList = 20;
+const viewport = { width: 1280, height: 720 };
+
+function readSeconds(): number {
+  const flag = process.argv.indexOf("--seconds");
+  const text = flag >= 0 ? process.argv[flag + 1] : process.env.SOAK_SECONDS;
+  if (text === undefined) return 180;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds < 20) throw new RangeError(`The soak needs at least 20 seconds, not "${text}"`);
+  return seconds;
+}
+
+/** A photograph-like picture: a colour gradient with noise, so that decoding costs what a real one does. */
+async function pictureJpeg(seed: number): Promise<Uint8Array> {
+  const { width, height } = viewport;
+  const pixels = Buffer.alloc(width * height * 3);
+  let noise = seed * 2654435761;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      noise = (noise * 1103515245 + 12345) >>> 0;
+      const jitter = (noise >>> 24) % 24;
+      const i = (y * width + x) * 3;
+      pixels[i] = ((x * 255) / width + seed * 40 + jitter) % 256;
+      pixels[i + 1] = ((y * 255) / height + seed * 70 + jitter) % 256;
+      pixels[i + 2] = (seed * 90 + jitter) % 256;
+    }
+  }
+  return new Uint8Array(await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 85 }).toBuffer());
+}
+
+// Counts live object URLs and the slides shown, from before the app's own scripts.
+const countingScript = `
+(() => {
+  const live = new Set();
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object) => { const url = create(object); live.add(url); return url; };
+  URL.revokeObjectURL = (url) => { live.delete(url); revoke(url); };
+  window.__soak = { liveUrls: () => live.size, slides: 0 };
+  const watch = () => new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof HTMLElement && node.dataset.slideIndex !== undefined) window.__soak.slides += 1;
+      }
+    }
+  }).observe(document.documentElement, { childList: true, subtree: true });
+  if (document.documentElement) watch(); else document.addEventListener("DOMContentLoaded", watch);
+})();
+`;
+
+interface PageFigures {
+  heapMb: number;
+  domNodes: number;
+  objectUrls: number;
+}
+
+async function measure(page: Page, cdp: CDPSession): Promise<PageFigures> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  // Counted at a moment with no leaving picture, so that both counts are taken at the same point of a slide.
+  const { domNodes, objectUrls } = await page.evaluate(async () => {
+    const deadline = performance.now() + 5_000;
+    while (document.querySelector('[data-role="leaving"]') && performance.now() < deadline) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return {
+      domNodes: document.getElementsByTagName("*").length,
+      objectUrls: (window as unknown as { __soak: { liveUrls(): number } }).__soak.liveUrls(),
+    };
+  });
+  return { heapMb: usedSize / (1024 * 1024), domNodes, objectUrls };
+}
+
+async function slidesShown(page: Page): Promise<number> {
+  return await page.evaluate(() => (window as unknown as { __soak: { slides: number } }).__soak.slides);
+}
+
+function round(value: number, digits: number): number {
+  const factor = 10 ** digits;
+  return Math.round(value * factor) / factor;
+}
+
+async function main(): Promise<void> {
+  const seconds = readSeconds();
+  const warmAfterMs = Math.min(30, seconds / 4) * 1000;
+  const hub = await startTestHub({ env: { HUB_SERVE_APP: "1" } });
+  const browser = await launchChromium();
+  try {
+    const urls: string[] = [];
+    for (let i = 0; i < imageCount; i++) urls.push(await uploadObject(hub.baseUrl, `${tvId}/${1_700_000_000_000 + i}`, await pictureJpeg(i)));
+    const listAt = (change: number) => Array.from({ length: imagesPerList }, (_, i) => urls[(change + i) % imageCount]);
+
+    const tv = await openTvPage(browser, hub.baseUrl, tvId, { viewport, initScript: countingScript });
+    const { page } = tv;
+    let reloads = 0;
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) reloads += 1;
+    });
+    const cdp = await tv.context.newCDPSession(page);
+
+    const save = (change: number) =>
+      saveDisplayDocument(hub.baseUrl, tvId, { images: listAt(change), orientation: "0", fit: "cover", duration: 1, transition: "fade" });
+
+    let listChanges = 0;
+    await save(0);
+    const started = Date.now();
+    let slidesAtChange = 0;
+    let warm: PageFigures | undefined;
+    while (Date.now() - started < seconds * 1000) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const slides = await slidesShown(page);
+      if (slides - slidesAtChange >= slidesPerList) {
+        listChanges += 1;
+        slidesAtChange = slides;
+        await save(listChanges);
+      }
+      if (!warm && Date.now() - started >= warmAfterMs) warm = await measure(page, cdp);
+    }
+    const end = await measure(page, cdp);
+    const slides = await slidesShown(page);
+    if (!warm) throw new Error("The soak ended before it was warm");
+    if (reloads > 0) console.warn(`The TV page reloaded ${reloads} time(s) during the soak; its figures restart then`);
+    if (tv.errors.length > 0) console.warn(`Page errors during the soak: ${tv.errors.join("; ")}`);
+
+    console.log(
+      JSON.stringify({
+        bench: "soak",
+        seconds,
+        slides,
+        list_changes: listChanges,
+        heap_warm_mb: round(warm.heapMb, 2),
+        heap_end_mb: round(end.heapMb, 2),
+        heap_growth: round(end.heapMb / warm.heapMb - 1, 4),
+        dom_nodes_warm: warm.domNodes,
+        dom_nodes_end: end.domNodes,
+        object_urls_end: end.objectUrls,
+      }),
+    );
+    await tv.context.close();
+  } finally {
+    await browser.close();
+    await hub.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
