@@ -1,0 +1,82 @@
+/**
+ * A child process of the sync benchmark: opens watchers of one document,
+ * each with its own store and socket, and records for every delivered
+ * change how long it took since the writer stamped it. Driven over the IPC
+ * channel by `sync_latency.ts`.
+ */
+import { WebSocket } from "ws";
+import { collection, doc, type CloudStore, type Subscription } from "../src/cloud/cloud_store.ts";
+import { createMemoryDeviceCache } from "../src/cloud/hub_device_cache.ts";
+import { createHubStore } from "../src/cloud/hub_store.ts";
+import { monotonicMs, type WatcherCommand, type WatcherReport } from "./sync_protocol.ts";
+
+/** Makes one store of the backend named in the command. */
+async function makeStore(backend: string, config: Record<string, string>): Promise<CloudStore & { close?(): void }> {
+  if (backend === "hub") {
+    return await createHubStore({ baseUrl: config.baseUrl, webSocket: WebSocket, deviceCache: createMemoryDeviceCache() });
+  }
+  throw new Error(`The sync benchmark has no watcher for the backend "${backend}"`);
+}
+
+const stores: (CloudStore & { close?(): void })[] = [];
+const subscriptions: Subscription[] = [];
+const samples: number[] = [];
+const seen = new Set<string>();
+let failures = 0;
+
+function report(message: WatcherReport): void {
+  process.send?.(message);
+}
+
+async function open(command: Extract<WatcherCommand, { type: "open" }>): Promise<void> {
+  const [collectionPath, id] = command.docPath.split("/");
+  const ref = doc(collection(collectionPath), id);
+  let pendingFirst = command.count;
+  await new Promise<void>((resolve, reject) => {
+    for (let watcher = 0; watcher < command.count; watcher++) {
+      makeStore(command.backend, command.config).then((store) => {
+        stores.push(store);
+        let first = true;
+        subscriptions.push(
+          store.watchDocument(ref, {
+            onData(snapshot) {
+              const receivedAt = monotonicMs();
+              if (first) {
+                first = false;
+                if (--pendingFirst === 0) resolve();
+                return;
+              }
+              const data = snapshot.data() as { sentAt?: number; seq?: number } | undefined;
+              if (typeof data?.sentAt !== "number" || typeof data.seq !== "number") return;
+              const key = `${watcher}:${data.seq}`;
+              if (data.seq <= 0 || seen.has(key)) return;
+              seen.add(key);
+              samples.push(receivedAt - data.sentAt);
+            },
+            onError() {
+              failures++;
+            },
+            onEnd() {
+              failures++;
+            },
+          }),
+        );
+      }, reject);
+    }
+  });
+}
+
+process.on("message", (command: WatcherCommand) => {
+  if (command.type === "open") {
+    open(command).then(
+      () => report({ type: "ready" }),
+      (error: unknown) => report({ type: "failed", error: String(error) }),
+    );
+  } else if (command.type === "collect") {
+    report({ type: "samples", samples, deliveries: seen.size, failures });
+  } else if (command.type === "close") {
+    for (const subscription of subscriptions) subscription.cancel();
+    for (const store of stores) store.close?.();
+    process.disconnect();
+  }
+});
