@@ -134,18 +134,25 @@ export class SlideshowSwitcher {
     const pending: PendingSwap = { bytes, cancelled: false };
     layer.pending = pending;
     const next = this.createImage(bytes);
+    const swap = () => {
+      layer.pending = undefined;
+      if (this.fit !== undefined) applyFit(next, this.fit);
+      layer.image.replaceWith(next);
+      this.urls.release(layer.bytes);
+      layer.image = next;
+      layer.bytes = bytes;
+    };
     next.decode().then(
       () => {
-        if (pending.cancelled) return;
-        layer.pending = undefined;
-        if (this.fit !== undefined) applyFit(next, this.fit);
-        layer.image.replaceWith(next);
-        this.urls.release(layer.bytes);
-        layer.image = next;
-        layer.bytes = bytes;
+        if (!pending.cancelled) swap();
       },
       () => {
         if (pending.cancelled) return;
+        // A decode can be refused for reasons other than the data; a picture that loaded is shown all the same.
+        if (next.complete && next.naturalWidth > 0) {
+          swap();
+          return;
+        }
         // The old picture stays rather than a broken image.
         layer.pending = undefined;
         this.undecodable.add(bytes);

@@ -275,6 +275,16 @@ describe("transitions", () => {
     expect(liveUrls.size).toBe(1);
   });
 
+  test("bytes that do not decode leave the old picture in place and hold no URL", async () => {
+    const a = await jpeg(64, 48, RED);
+    await show(picture(a, 0));
+    const before = imageOf(0);
+    await show(picture(new TextEncoder().encode("not a picture"), 0));
+    await waitFor(() => liveUrls.size === 1, "the URL of the undecodable bytes to be revoked");
+    expect(imageOf(0)).toBe(before);
+    expect(before.src).toBe([...liveUrls][0]);
+  });
+
   test("the same bytes under a new index animate between two copies that share one URL", async () => {
     const a = await jpeg(64, 48, RED);
     await show(picture(a, 1, { transition: "slide" }));
