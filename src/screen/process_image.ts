@@ -19,6 +19,9 @@ export const JPEG_QUALITY = 0.85;
 /** The message of the failure for data that no decoder accepts. */
 export const DECODE_FAILURE = "Failed to decode image";
 
+/** The side of the square tiles in which quarter turns are drawn. */
+const ROTATE_TILE = 256;
+
 /** Signatures of the formats the browser decodes; damaged data of these keeps the decoder's own error. */
 const DECODABLE_SIGNATURES: ReadonlyArray<(b: Uint8Array) => boolean> = [
   (b) => isJpeg(b),
@@ -94,7 +97,19 @@ export function rotateImage(image: ImageBitmap, rotation: number): OffscreenCanv
     if (angle === 90) context.setTransform(0, 1, -1, 0, h, 0);
     else if (angle === 180) context.setTransform(-1, 0, 0, -1, w, h);
     else if (angle === 270) context.setTransform(0, -1, 1, 0, 0, w);
-    context.drawImage(image, 0, 0);
+    if (angle === 0) {
+      context.drawImage(image, 0, 0);
+    } else {
+      // A turned copy walks the source across its rows; in tiles that fit the
+      // CPU cache it costs less memory traffic, which counts when a batch runs.
+      for (let y = 0; y < h; y += ROTATE_TILE) {
+        for (let x = 0; x < w; x += ROTATE_TILE) {
+          const tw = Math.min(ROTATE_TILE, w - x);
+          const th = Math.min(ROTATE_TILE, h - y);
+          context.drawImage(image, x, y, tw, th, x, y, tw, th);
+        }
+      }
+    }
     return canvas;
   }
   const [flat, flatContext] = opaqueCanvas(w, h);

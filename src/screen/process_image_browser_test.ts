@@ -66,7 +66,8 @@ function freeReference(src: Pixels, degrees: number): Pixels {
 /** Opaque pixels that differ everywhere, so any misplaced pixel shows. */
 function distinctPixels(width: number, height: number): Pixels {
   const data = new Uint8ClampedArray(width * height * 4);
-  for (let i = 0; i < width * height; i++) data.set([(i * 37) % 256, (i * 11 + 7) % 256, (i * 5 + 101) % 256, 255], i * 4);
+  // Red and green spell out the index (unique up to 65,536 pixels); blue scrambles it.
+  for (let i = 0; i < width * height; i++) data.set([i & 255, (i >> 8) & 255, (i * 97 + (i >> 16) * 61) & 255, 255], i * 4);
   return { width, height, data };
 }
 
@@ -75,17 +76,21 @@ async function bitmapOf(pixels: Pixels): Promise<ImageBitmap> {
 }
 
 describe("rotateImage before encoding", () => {
-  const source = distinctPixels(7, 5);
   test.each([
-    [0, 0],
-    [90, 90],
-    [180, 180],
-    [270, 270],
-    [-90, 270],
-    [450, 90],
-    [-360, 0],
-    [720 + 180, 180],
-  ])("rotation %i is the exact quarter turn %i", async (rotation, quarter) => {
+    [0, 0, 7, 5],
+    [90, 90, 7, 5],
+    [180, 180, 7, 5],
+    [270, 270, 7, 5],
+    [-90, 270, 7, 5],
+    [450, 90, 7, 5],
+    [-360, 0, 7, 5],
+    [720 + 180, 180, 7, 5],
+    // Larger than one drawing tile, with partial tiles at the right and bottom edges.
+    [90, 90, 601, 299],
+    [180, 180, 601, 299],
+    [270, 270, 601, 299],
+  ])("rotation %i is the exact quarter turn %i (%ix%i)", async (rotation, quarter, width, height) => {
+    const source = distinctPixels(width, height);
     const canvas = rotateImage(await bitmapOf(source), rotation);
     const expected = quarterReference(source, quarter);
     const actual = bitmapPixels(canvas);
