@@ -2,19 +2,62 @@
  * Builds the web app with Vite when `dist/` is missing or older than its sources.
  */
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
 /** Files and folders whose change calls for a new build, relative to the project root. */
 export const buildInputs = ["src", "public", "index.html", "vite.config.ts", "build_config.ts", "package.json"];
+
+// Tests and their screenshots never reach the build.
+const notBuilt = /(_test\.[cm]?[jt]sx?|^__screenshots__)$/;
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = 0;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  for (const entry of readdirSync(path)) {
+    if (!notBuilt.test(entry)) newest = Math.max(newest, newestChange(join(path, entry)));
+  }
   return newest;
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === "EPERM";
+  }
+}
+
+/** Runs a task while holding a lock file, so hubs starting together do not build into `dist/` at once. */
+async function withBuildLock(lockFile: string, task: () => Promise<void>): Promise<void> {
+  for (;;) {
+    try {
+      const fd = openSync(lockFile, "wx");
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      break;
+    } catch (error) {
+      if ((error as { code?: string }).code !== "EEXIST") throw error;
+      let holder = Number.NaN;
+      try {
+        holder = Number(readFileSync(lockFile, "utf8"));
+      } catch {
+        continue;
+      }
+      // A lock left by a builder that died is taken over.
+      if (!processAlive(holder)) rmSync(lockFile, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    await task();
+  } finally {
+    rmSync(lockFile, { force: true });
+  }
 }
 
 /**
@@ -35,6 +78,13 @@ export function appBuildIsStale(root: string): boolean {
  */
 export async function ensureAppBuilt(root: string): Promise<void> {
   if (!appBuildIsStale(root)) return;
+  await withBuildLock(join(root, "node_modules", ".hub-app-build.lock"), async () => {
+    // Another hub may have built it while this one waited for the lock.
+    if (appBuildIsStale(root)) await build(root);
+  });
+}
+
+async function build(root: string): Promise<void> {
   console.info("Building the web app (dist/ is missing or older than its sources)…");
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
   const code = await new Promise<number | null>((resolve, reject) => {

@@ -24,6 +24,8 @@ describe("appBuildIsStale", () => {
     ["the Vite config changed", [["src/a.ts", 100], ["vite.config.ts", 5], ["dist/index.html", 10]], true],
     ["package.json changed", [["package.json", 5], ["dist/index.html", 10]], true],
     ["only an unrelated file changed", [["src/a.ts", 100], ["README.md", 1], ["dist/index.html", 10]], false],
+    ["only a test changed", [["src/a.ts", 100], ["src/a_test.ts", 1], ["src/b_browser_test.tsx", 1], ["dist/index.html", 10]], false],
+    ["only a screenshot changed", [["src/a.ts", 100], ["src/c/__screenshots__/x.png", 1], ["dist/index.html", 10]], false],
   ] as [string, [string, number][], boolean][])("with %s", (_name, files, stale) => {
     root = mkdtempSync(join(tmpdir(), "hub-build-"));
     for (const [path, age] of files) file(path, age);
