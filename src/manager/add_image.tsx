@@ -4,7 +4,7 @@
  * document. The state object holds everything; this view subscribes and
  * draws.
  */
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -48,11 +48,12 @@ export function showUploadProgressDialog(navigator: AppNavigator): ProgressDialo
 
 /** The upload progress dialog's content: a busy indicator and "Uploading..." beside it. */
 export function UploadProgressDialog() {
+  const titleId = useId();
   return (
-    <NavDialog aria-label="Uploading...">
+    <NavDialog aria-labelledby={titleId}>
       <DialogContent sx={{ display: "flex", alignItems: "center", gap: 3 }}>
-        <CircularProgress />
-        <Typography>Uploading...</Typography>
+        <CircularProgress aria-labelledby={titleId} />
+        <Typography id={titleId}>Uploading...</Typography>
       </DialogContent>
     </NavDialog>
   );
@@ -250,7 +251,7 @@ function PickedFilePreview({ bytes }: { bytes: Uint8Array<ArrayBuffer> }) {
   const url = preview?.bytes === bytes ? preview.url : undefined;
   const size = 120;
   if (url !== undefined && failedUrl === url) {
-    return <BrokenImageIcon aria-label="Picked file preview unavailable" sx={{ fontSize: size, color: "text.secondary" }} />;
+    return <BrokenImageIcon titleAccess="Picked file preview unavailable" sx={{ fontSize: size, color: "text.secondary" }} />;
   }
   return (
     <Box sx={{ width: size, height: size }}>

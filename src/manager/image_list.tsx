@@ -67,7 +67,7 @@ export interface ImageListProps {
 /** The list, laid out in full (it does not scroll by itself). */
 export function ImageList({ images, onReorder, onRemove }: ImageListProps) {
   const sensors = useSensors(
-    useSensor(MouseAndPenSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(MouseAndPenSensor),
     useSensor(TouchSensor, { activationConstraint: { delay: touchHoldMs, tolerance: 8 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
@@ -145,7 +145,7 @@ function ImageRow({ id, url, index, onRemove }: { id: string; url: string; index
 function Thumbnail({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) {
-    return <ErrorIcon role="img" aria-label="Image could not be loaded" color="error" sx={{ fontSize: thumbnailSize }} />;
+    return <ErrorIcon titleAccess="Image could not be loaded" color="error" sx={{ fontSize: thumbnailSize }} />;
   }
   return (
     <img

@@ -1,0 +1,513 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { createRoot, type Root } from "react-dom/client";
+import { ThemeProvider } from "@mui/material/styles";
+import { buildTheme } from "../app/theme.ts";
+import { getCloudStore, initializeCloud, setCloudStore } from "../cloud/cloud.ts";
+import { collection, doc, type CloudStore, type DocumentData } from "../cloud/cloud_store.ts";
+import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
+import {
+  restartBrowserTestHub,
+  startBrowserTestHub,
+  stopBrowserTestHub,
+  disposeBrowserTestHub,
+  type BrowserTestHub,
+} from "../platform/test_hub_browser.ts";
+import { AddImage } from "./add_image.tsx";
+
+/** The hub's upload limit in this file: small, so that one test can go over it. */
+const uploadLimitBytes = Math.floor(0.02 * 1024 * 1024);
+
+let hub: BrowserTestHub;
+let store: CloudStore;
+let root: Root | undefined;
+let detach: (() => void) | undefined;
+let navigator: AppNavigator | undefined;
+let nextId = 0;
+const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+const previousActEnvironment = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+
+beforeAll(async () => {
+  // The screen updates from network completions; locators wait for them, so act() is not used.
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+  hub = await startBrowserTestHub({ HUB_MAX_UPLOAD_MB: "0.02" });
+  store = await initializeCloud({ hubBaseUrl: hub.baseUrl });
+});
+
+afterAll(async () => {
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = previousActEnvironment;
+  if (hub) await disposeBrowserTestHub(hub);
+});
+
+afterEach(() => {
+  root?.unmount();
+  root = undefined;
+  detach?.();
+  detach = undefined;
+  navigator = undefined;
+  setCloudStore(store);
+  document.body.innerHTML = "";
+});
+
+/** A fresh TV identifier per test, so tests share the hub without meeting. */
+function freshTvId(): string {
+  nextId++;
+  return `t${Date.now().toString(36).slice(-3)}${nextId}`;
+}
+
+/** Shows a home page with the image manager pushed over it, as the controller does. */
+async function showManager(tvId: string): Promise<AppNavigator> {
+  const container = document.createElement("div");
+  document.body.appendChild(container);
+  const nav = new AppNavigator(() => <p>home page</p>);
+  navigator = nav;
+  root = createRoot(container);
+  detach = nav.attach(window);
+  root.render(
+    <ThemeProvider theme={buildTheme()}>
+      <NavigatorView navigator={nav} />
+    </ThemeProvider>,
+  );
+  void nav.push(() => <AddImage tvId={tvId} />);
+  await expect.element(page.getByRole("button", { name: "Pick File" })).toBeVisible();
+  return nav;
+}
+
+const displayRef = (tvId: string) => doc(collection("images"), tvId);
+
+async function seed(tvId: string, data: DocumentData): Promise<void> {
+  await store.setDocument(displayRef(tvId), data);
+}
+
+/** The stored document as the hub keeps it, with its keys in stored order. */
+async function storedDocument(tvId: string): Promise<{ exists: boolean; data?: Record<string, unknown> }> {
+  const response = await fetch(`${hub.baseUrl}/api/docs/images/${encodeURIComponent(tvId)}`);
+  expect(response.ok).toBe(true);
+  return JSON.parse(await response.text());
+}
+
+const chip = (group: string, label: string) =>
+  page.getByRole("group", { name: group }).getByRole("button", { name: label, exact: true });
+
+async function expectSelected(group: string, selected: string | undefined, all: readonly string[]): Promise<void> {
+  for (const label of all) {
+    await expect.element(chip(group, label)).toHaveAttribute("aria-pressed", String(label === selected));
+  }
+}
+
+const fits = ["fill", "contain", "cover", "fitWidth", "fitHeight", "none", "scaleDown"];
+const orientations = ["0", "90", "180", "270"];
+const durations = ["5s", "10s", "15s", "20s", "30s", "60s"];
+const transitions = ["None", "Fade", "Slide"];
+
+async function expectChips(fit?: string, orientation?: string, duration?: string, transition?: string) {
+  await expectSelected("Select BoxFit:", fit, fits);
+  await expectSelected("Select Orientation:", orientation, orientations);
+  await expectSelected("Duration (seconds):", duration, durations);
+  await expectSelected("Transition:", transition, transitions);
+}
+
+/** The URLs of the list's rows, top to bottom. */
+function listedUrls(): string[] {
+  return [...document.querySelectorAll<HTMLElement>("[data-testid^='image_']")].map((row) => row.dataset.url ?? "");
+}
+
+/** A real PNG drawn by the browser's own encoder. */
+async function makePng(colour: string, size = 8): Promise<File> {
+  const canvas = new OffscreenCanvas(size, size);
+  const context = canvas.getContext("2d")!;
+  context.fillStyle = colour;
+  context.fillRect(0, 0, size, size);
+  const blob = await canvas.convertToBlob({ type: "image/png" });
+  return new File([blob], `${colour}.png`, { type: "image/png" });
+}
+
+/** Downloads a URL past the HTTP cache, where the thumbnail's request (sent without CORS) may sit. */
+async function download(url: string): Promise<Response> {
+  return await fetch(url, { cache: "no-store" });
+}
+
+async function bytesOf(blob: Blob): Promise<number[]> {
+  return [...new Uint8Array(await blob.arrayBuffer())];
+}
+
+async function pick(file: File): Promise<void> {
+  await userEvent.click(page.getByRole("button", { name: "Pick File" }));
+  await userEvent.upload(page.getByTestId("file-input"), file);
+  await expect.element(page.getByRole("button", { name: "Upload File" })).toBeVisible();
+}
+
+describe("loading the display document", () => {
+  test("no document: defaults selected, no list and no save button", async () => {
+    const tvId = freshTvId();
+    await showManager(tvId);
+    await expect.element(page.getByRole("heading", { name: "Manage Images" })).toBeVisible();
+    await expect.element(page.getByLabelText("TV Id")).toHaveValue(tvId);
+    await expectChips("cover", "0", "5s", "None");
+    expect(document.body.textContent).not.toContain("Image Preview");
+    expect(page.getByRole("button", { name: "Save Images" }).query()).toBeNull();
+    const labels = [...document.querySelectorAll("[role='group'] [role='button']")].map((el) => el.textContent);
+    expect(labels).toEqual([...fits, ...orientations, ...durations, ...transitions]);
+  });
+
+  test("single-image form: one URL, cover stays; the first save writes the five fields and drops image", async () => {
+    const tvId = freshTvId();
+    await seed(tvId, { image: "/solo.jpg", fit: "contain", duration: 30 });
+    await showManager(tvId);
+    await expect.element(page.getByText("Image Preview (1 images)")).toBeVisible();
+    await expect.element(page.getByText("Image 1", { exact: true })).toBeVisible();
+    expect(listedUrls()).toEqual(["/solo.jpg"]);
+    await expectChips("cover", "0", "5s", "None");
+    await userEvent.click(page.getByRole("button", { name: "Save Images" }));
+    await expect.element(page.getByText("Images saved successfully!")).toBeVisible();
+    const saved = await storedDocument(tvId);
+    expect(Object.keys(saved.data!)).toEqual(["images", "orientation", "fit", "duration", "transition"]);
+    expect(saved.data).toEqual({
+      images: ["/solo.jpg"],
+      orientation: "0",
+      fit: "cover",
+      duration: 5,
+      transition: "none",
+    });
+  });
+
+  test.each([
+    ["images as text falls back to image", { images: "x", image: "/a.jpg" }, ["/a.jpg"], ["cover", "0", "5s", "None"]],
+    [
+      "a full document",
+      { images: ["/a.jpg", "/b.jpg"], orientation: "270", fit: "scaleDown", duration: 60, transition: "slide" },
+      ["/a.jpg", "/b.jpg"],
+      ["scaleDown", "270", "60s", "Slide"],
+    ],
+    [
+      "a fit of the wrong kind stops at the fit",
+      { images: ["/a.jpg"], orientation: "90", fit: 3, duration: 10, transition: "fade" },
+      ["/a.jpg"],
+      ["cover", "90", "5s", "None"],
+    ],
+    [
+      "a duration of text stops at the duration",
+      { images: ["/a.jpg"], orientation: "180", fit: "fill", duration: "10", transition: "fade" },
+      ["/a.jpg"],
+      ["fill", "180", "5s", "None"],
+    ],
+    [
+      "values no chip offers select no chip",
+      { images: ["/a.jpg"], orientation: "45", fit: "stretch", duration: 7, transition: "wipe" },
+      ["/a.jpg"],
+      [undefined, undefined, undefined, undefined],
+    ],
+  ])("%s", async (_name, data, urls, chips) => {
+    const tvId = freshTvId();
+    await seed(tvId, data);
+    await showManager(tvId);
+    await expectChips(...(chips as [string, string, string, string]));
+    expect(listedUrls()).toEqual(urls);
+  });
+
+  test("a duration of 7 and unknown names are saved back unchanged", async () => {
+    const tvId = freshTvId();
+    const odd = { images: ["/a.jpg"], orientation: "45", fit: "stretch", duration: 7, transition: "wipe" };
+    await seed(tvId, odd);
+    await showManager(tvId);
+    await userEvent.click(page.getByRole("button", { name: "Save Images" }));
+    await expect.element(page.getByText("Images saved successfully!")).toBeVisible();
+    expect((await storedDocument(tvId)).data).toEqual(odd);
+  });
+
+  test("a thumbnail that cannot load shows the error icon and keeps its URL", async () => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: [`${hub.baseUrl}/objects/missing.jpg?token=none`] });
+    await showManager(tvId);
+    await expect.element(page.getByRole("img", { name: "Image could not be loaded" })).toBeVisible();
+    expect(listedUrls()).toEqual([`${hub.baseUrl}/objects/missing.jpg?token=none`]);
+  });
+});
+
+describe("editing and saving", () => {
+  test("chips, a keyboard drag and a removal reach the saved document, five fields in order", async () => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/A.jpg", "/B.jpg", "/C.jpg", "/D.jpg"], legacy: true });
+    await showManager(tvId);
+    await userEvent.click(chip("Select BoxFit:", "fitWidth"));
+    await userEvent.click(chip("Select Orientation:", "90"));
+    await userEvent.click(chip("Duration (seconds):", "20s"));
+    await userEvent.click(chip("Transition:", "Fade"));
+    // Tapping the selected chip keeps it selected.
+    await userEvent.click(chip("Transition:", "Fade"));
+    await expectChips("fitWidth", "90", "20s", "Fade");
+
+    // Image 1 (A) moves two places down by keyboard: B, C, A, D.
+    page.getByRole("button", { name: "Reorder Image 1" }).element().focus();
+    for (const key of [" ", "{ArrowDown}", "{ArrowDown}", " "]) {
+      await userEvent.keyboard(key);
+      // The list measures and moves the lifted row between keys, as it does for a person.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await expect.poll(listedUrls).toEqual(["/B.jpg", "/C.jpg", "/A.jpg", "/D.jpg"]);
+
+    await userEvent.click(page.getByRole("button", { name: "Remove Image 4" }));
+    await expect.element(page.getByText("Image Preview (3 images)")).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Save Images" }));
+    await expect.element(page.getByText("Images saved successfully!")).toBeVisible();
+    const saved = await storedDocument(tvId);
+    expect(Object.keys(saved.data!)).toEqual(["images", "orientation", "fit", "duration", "transition"]);
+    expect(saved.data).toEqual({
+      images: ["/B.jpg", "/C.jpg", "/A.jpg"],
+      orientation: "90",
+      fit: "fitWidth",
+      duration: 20,
+      transition: "fade",
+    });
+  });
+
+  test("a mouse drag moves a row", async () => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/A.jpg", "/B.jpg", "/C.jpg"] });
+    await showManager(tvId);
+    await userEvent.dragAndDrop(
+      page.getByRole("button", { name: "Reorder Image 3" }),
+      page.getByRole("button", { name: "Reorder Image 1" }),
+    );
+    await expect.poll(listedUrls).toEqual(["/C.jpg", "/A.jpg", "/B.jpg"]);
+  });
+
+  test("removing the last entry hides the list and the save button", async () => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/only.jpg"] });
+    await showManager(tvId);
+    await expect.element(page.getByText("Image Preview (1 images)")).toBeVisible();
+    await expect.element(page.getByText("Drag to reorder. Tap and hold to see options.")).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Remove Image 1" }));
+    await expect.element(page.getByRole("button", { name: "Save Images" })).not.toBeInTheDocument();
+    expect(document.body.textContent).not.toContain("Image Preview");
+    expect(document.body.textContent).not.toContain("Drag to reorder");
+  });
+
+  test("a changed TV Id saves the loaded list to the new document", async () => {
+    const tvId = freshTvId();
+    const other = freshTvId();
+    await seed(tvId, { images: ["/x.jpg"], fit: "fill" });
+    await showManager(tvId);
+    await userEvent.fill(page.getByLabelText("TV Id"), other);
+    await userEvent.click(page.getByRole("button", { name: "Save Images" }));
+    await expect.element(page.getByText("Images saved successfully!")).toBeVisible();
+    expect((await storedDocument(other)).data).toEqual({
+      images: ["/x.jpg"],
+      orientation: "0",
+      fit: "fill",
+      duration: 5,
+      transition: "none",
+    });
+    expect((await storedDocument(tvId)).data).toEqual({ images: ["/x.jpg"], fit: "fill" });
+  });
+
+  test.each([
+    ["empty", "", "Error saving images: A document path must be a non-empty string"],
+    ["holding a slash", "a/b", 'Error saving images: Invalid document segment "a/b": it holds "/"'],
+  ])("a TV Id %s is refused with the store's message", async (_name, text, message) => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/x.jpg"] });
+    await showManager(tvId);
+    await userEvent.clear(page.getByLabelText("TV Id"));
+    if (text) await userEvent.fill(page.getByLabelText("TV Id"), text);
+    await userEvent.click(page.getByRole("button", { name: "Save Images" }));
+    await expect.element(page.getByText(message, { exact: true })).toBeVisible();
+  });
+
+  test("the message leaves after four seconds", async () => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/x.jpg"] });
+    await showManager(tvId);
+    await userEvent.click(page.getByRole("button", { name: "Save Images" }));
+    const message = page.getByText("Images saved successfully!");
+    await expect.element(message).toBeVisible();
+    const shownAt = performance.now();
+    await expect.element(message, { timeout: 8000 }).not.toBeInTheDocument();
+    expect(performance.now() - shownAt).toBeGreaterThan(3500);
+  });
+
+  test("the back arrow closes the screen", async () => {
+    const nav = await showManager(freshTvId());
+    await userEvent.click(page.getByRole("button", { name: "Back" }));
+    await expect.element(page.getByText("home page")).toBeVisible();
+    expect(nav.depth).toBe(1);
+  });
+});
+
+describe("upload", () => {
+  test("a picked PNG lands under the TV's folder as .jpg with its bytes unchanged, and its URL is appended", async () => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/first.jpg"] });
+    await showManager(tvId);
+    const png = await makePng("red");
+    await pick(png);
+    await expect.element(page.getByRole("img", { name: "Picked file preview" })).toBeVisible();
+    const before = Date.now();
+    await userEvent.click(page.getByRole("button", { name: "Upload File" }));
+    await expect.element(page.getByText("Image Preview (2 images)")).toBeVisible();
+    const after = Date.now();
+    expect(page.getByRole("button", { name: "Upload File" }).query()).toBeNull();
+    expect(document.body.textContent).not.toContain("Uploading...");
+    const urls = listedUrls();
+    expect(urls[0]).toBe("/first.jpg");
+    const match = new RegExp(`^${hub.baseUrl}/objects/${tvId}/image_(\\d+)\\.jpg\\?token=`).exec(urls[1]);
+    expect(match, urls[1]).not.toBeNull();
+    const millis = Number(match![1]);
+    expect(millis).toBeGreaterThanOrEqual(before);
+    expect(millis).toBeLessThanOrEqual(after);
+    const answer = await download(urls[1]);
+    expect(answer.ok).toBe(true);
+    expect(await bytesOf(await answer.blob())).toEqual(await bytesOf(png));
+    // The thumbnail of an uploaded image loads.
+    const thumbnail = () => document.querySelector<HTMLImageElement>("[data-testid='image_1'] img");
+    await expect.poll(() => thumbnail()?.complete && thumbnail()!.naturalWidth).toBe(8);
+    expect(document.querySelector("[data-testid='image_1'] [data-testid='ErrorIcon']")).toBeNull();
+    expect(document.querySelector("[data-testid='image_0'] [data-testid='ErrorIcon']")).not.toBeNull();
+    // Nothing reaches the document before a save.
+    expect((await storedDocument(tvId)).data).toEqual({ images: ["/first.jpg"] });
+  });
+
+  test("picking twice uploads only the second file; a cancelled pick keeps the earlier one", async () => {
+    const tvId = freshTvId();
+    await showManager(tvId);
+    await pick(await makePng("red"));
+    const second = await makePng("blue", 12);
+    await pick(second);
+    await userEvent.click(page.getByRole("button", { name: "Pick File" }));
+    page.getByTestId("file-input").element().dispatchEvent(new Event("cancel"));
+    await userEvent.click(page.getByRole("button", { name: "Upload File" }));
+    await expect.element(page.getByText("Image Preview (1 images)")).toBeVisible();
+    const [url] = listedUrls();
+    expect(await bytesOf(await (await download(url)).blob())).toEqual(await bytesOf(second));
+  });
+
+  test("an empty TV Id stores the object at the top level", async () => {
+    await showManager(freshTvId());
+    await userEvent.clear(page.getByLabelText("TV Id"));
+    await pick(await makePng("green"));
+    await userEvent.click(page.getByRole("button", { name: "Upload File" }));
+    await expect.element(page.getByText("Image Preview (1 images)")).toBeVisible();
+    expect(listedUrls()[0]).toMatch(new RegExp(`^${hub.baseUrl}/objects/image_\\d+\\.jpg\\?token=`));
+  });
+
+  test("a file over the hub's limit fails silently and keeps the preview", async () => {
+    await showManager(freshTvId());
+    const big = new Uint8Array(uploadLimitBytes + 4096);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31) & 0xff;
+    await pick(new File([big], "big.bin"));
+    await userEvent.click(page.getByRole("button", { name: "Upload File" }));
+    await expect.element(page.getByRole("button", { name: "Upload File" })).toBeVisible();
+    expect(document.body.textContent).not.toContain("Image Preview");
+    expect(document.body.textContent).not.toContain("Uploading...");
+    expect(document.querySelector(".MuiSnackbar-root")).toBeNull();
+    // Bytes that are no image show the fallback in place of a preview.
+    await expect.element(page.getByRole("img", { name: "Picked file preview unavailable" })).toBeVisible();
+  });
+
+  test("the progress dialog ignores a tap outside; the back action closes only the dialog", async () => {
+    const tvId = freshTvId();
+    const nav = await showManager(tvId);
+    const release = holdUploads();
+    await pick(await makePng("purple"));
+    await userEvent.click(page.getByRole("button", { name: "Upload File" }));
+    const dialog = page.getByRole("dialog", { name: "Uploading..." });
+    await expect.element(dialog).toBeVisible();
+    await expect.element(dialog.getByRole("progressbar")).toBeVisible();
+    // A tap on the backdrop, outside the dialog's paper.
+    await userEvent.click(page.getByRole("presentation").first(), { position: { x: 5, y: 5 } });
+    await userEvent.keyboard("{Escape}");
+    await expect.element(dialog).toBeVisible();
+    history.back();
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(nav.depth).toBe(2);
+    // The form stays hidden until the upload ends, then comes back with the new entry.
+    expect(page.getByRole("button", { name: "Pick File" }).query()).toBeNull();
+    release();
+    await expect.element(page.getByText("Image Preview (1 images)")).toBeVisible();
+    expect(nav.depth).toBe(2);
+  });
+
+  test("an upload that ends after the screen closed changes nothing", async () => {
+    const tvId = freshTvId();
+    const nav = await showManager(tvId);
+    const release = holdUploads();
+    await pick(await makePng("orange"));
+    await userEvent.click(page.getByRole("button", { name: "Upload File" }));
+    await expect.element(page.getByRole("dialog", { name: "Uploading..." })).toBeVisible();
+    nav.closeTopmostDialog();
+    nav.pop();
+    await expect.element(page.getByText("home page")).toBeVisible();
+    const uploaded = release();
+    await uploaded;
+    expect(nav.depth).toBe(1);
+    expect(document.body.textContent).not.toContain("Uploading...");
+  });
+});
+
+/**
+ * Holds every upload of the real store until the returned function is
+ * called; that function's promise settles when the held upload has ended.
+ */
+function holdUploads(): () => Promise<void> {
+  const real = getCloudStore();
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let finished: Promise<unknown> = Promise.resolve();
+  setCloudStore({
+    ...real,
+    backend: real.backend,
+    getDocument: (ref) => real.getDocument(ref),
+    getDocumentFromServer: (ref) => real.getDocumentFromServer(ref),
+    watchDocument: (ref, handlers) => real.watchDocument(ref, handlers),
+    watchCollection: (ref, handlers) => real.watchCollection(ref, handlers),
+    setDocument: (ref, data) => real.setDocument(ref, data),
+    addDocument: (ref, data) => real.addDocument(ref, data),
+    deleteDocument: (ref) => real.deleteDocument(ref),
+    uploadBytes: (ref, bytes) => {
+      const upload = gate.then(() => real.uploadBytes(ref, bytes));
+      finished = upload;
+      return upload;
+    },
+    getDownloadUrl: (ref) => real.getDownloadUrl(ref),
+  });
+  return () => {
+    open();
+    return finished.then(
+      () => new Promise((resolve) => setTimeout(resolve, 50)),
+      () => undefined,
+    );
+  };
+}
+
+describe("with the hub stopped", () => {
+  afterEach(async () => {
+    await restartBrowserTestHub(hub);
+  });
+
+  test("a failed save shows the error and keeps the edits", async () => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/a.jpg", "/b.jpg"] });
+    await showManager(tvId);
+    await userEvent.click(chip("Select BoxFit:", "contain"));
+    await userEvent.click(page.getByRole("button", { name: "Remove Image 1" }));
+    await stopBrowserTestHub(hub);
+    await userEvent.click(page.getByRole("button", { name: "Save Images" }));
+    await expect.element(page.getByText(/^Error saving images: ./)).toBeVisible();
+    await expectChips("contain", "0", "5s", "None");
+    expect(listedUrls()).toEqual(["/b.jpg"]);
+    await expect.element(page.getByRole("button", { name: "Save Images" })).toBeVisible();
+  });
+
+  test("a failed upload closes the dialog without a message and keeps the preview", async () => {
+    await showManager(freshTvId());
+    await pick(await makePng("black"));
+    await stopBrowserTestHub(hub);
+    await userEvent.click(page.getByRole("button", { name: "Upload File" }));
+    await expect.element(page.getByRole("button", { name: "Upload File" })).toBeVisible();
+    await expect.element(page.getByRole("img", { name: "Picked file preview" })).toBeVisible();
+    expect(document.body.textContent).not.toContain("Uploading...");
+    expect(document.body.textContent).not.toContain("Image Preview");
+    expect(document.querySelector(".MuiSnackbar-root")).toBeNull();
+  });
+});
