@@ -45,7 +45,8 @@ function checkSegment(segment: string, kind: PathKind): string | undefined {
  * @param kind document paths need an even segment count, collection paths an odd one
  */
 export function checkPath(path: unknown, kind: PathKind): PathCheck {
-  if (typeof path !== "string" || path === "") return { ok: false, error: `The ${kind} path is empty` };
+  if (typeof path !== "string") return { ok: false, error: `The ${kind} path must be a text` };
+  if (path === "") return { ok: false, error: `The ${kind} path is empty` };
   if (path.startsWith("/")) return { ok: false, error: `The ${kind} path must not start with "/"` };
   const limit = kind === "object" ? maxObjectPathBytes : maxDocumentPathBytes;
   if (path.length > limit || byteLength(path) > limit) {

@@ -39,7 +39,7 @@ describe("checkPath", () => {
   });
 
   it("refuses what is not a text", () => {
-    expect(checkPath(42, "document")).toEqual({ ok: false, error: "The document path is empty" });
+    expect(checkPath(42, "document")).toEqual({ ok: false, error: "The document path must be a text" });
   });
 });
 

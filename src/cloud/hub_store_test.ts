@@ -192,11 +192,11 @@ describe("hub store", () => {
   });
 
   it("keys object paths with spaces, unicode and reserved characters correctly", async () => {
-    const ref = objectRef(" tv #1?/image_2.jpg");
+    const ref = objectRef(" tv #1?;+/image_2.jpg");
     await store.uploadBytes(ref, new Uint8Array([9, 8, 7]));
     const response = await fetch(await store.getDownloadUrl(ref));
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array([9, 8, 7]));
-    const docRef = doc(collection("images"), "é 100%?#&");
+    const docRef = doc(collection("images"), "é 100%?#&;=+ 😀");
     await store.setDocument(docRef, { name: "ok" });
     expect((await store.getDocumentFromServer(docRef)).data()).toEqual({ name: "ok" });
   });
