@@ -22,7 +22,6 @@ let hub: BrowserTestHub;
 let store: CloudStore;
 let root: Root | undefined;
 let detach: (() => void) | undefined;
-let navigator: AppNavigator | undefined;
 let nextId = 0;
 const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 const previousActEnvironment = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
@@ -44,7 +43,6 @@ afterEach(() => {
   root = undefined;
   detach?.();
   detach = undefined;
-  navigator = undefined;
   setCloudStore(store);
   document.body.innerHTML = "";
 });
@@ -60,7 +58,6 @@ async function showManager(tvId: string): Promise<AppNavigator> {
   const container = document.createElement("div");
   document.body.appendChild(container);
   const nav = new AppNavigator(() => <p>home page</p>);
-  navigator = nav;
   root = createRoot(container);
   detach = nav.attach(window);
   root.render(

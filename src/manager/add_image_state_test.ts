@@ -7,7 +7,7 @@ import {
   type DocumentReference,
   type ObjectReference,
 } from "../cloud/cloud_store.ts";
-import { _AddImageState, uploadObject, type AddImageServices, type ProgressDialogHandle } from "./add_image_state.ts";
+import { _AddImageState, uploadObject, type AddImageServices } from "./add_image_state.ts";
 
 /** An in-memory store whose operations can be held back or made to fail. */
 class MemoryStore implements CloudStore {
@@ -68,7 +68,7 @@ function deferred<T = void>() {
 interface Fixture {
   state: _AddImageState;
   store: MemoryStore;
-  dialogs: Array<ProgressDialogHandle & { closedBy: string | undefined }>;
+  dialogs: Array<{ isOpen: boolean; close(): void; closedBy: string | undefined }>;
   picks: Array<readonly Blob[] | undefined | Error>;
   redraws: () => number;
 }
@@ -120,11 +120,19 @@ function settings(state: _AddImageState) {
   };
 }
 
-const defaults = { images: [], orientation: "0", fit: "cover", duration: 5, transition: "none" };
-const full = { images: ["u1", "u2"], orientation: "90", fit: "contain", duration: 10, transition: "fade" };
+interface Settings {
+  images: string[];
+  orientation: string;
+  fit: string;
+  duration: number;
+  transition: string;
+}
+
+const defaults: Settings = { images: [], orientation: "0", fit: "cover", duration: 5, transition: "none" };
+const full: Settings = { images: ["u1", "u2"], orientation: "90", fit: "contain", duration: 10, transition: "fade" };
 
 describe("_loadExistingImages", () => {
-  const cases: Array<[string, DocumentData | undefined, typeof defaults]> = [
+  const cases: Array<[string, DocumentData | undefined, Settings]> = [
     ["no document", undefined, defaults],
     ["all five fields", { ...full }, full],
     ["single-image form reads only the URL", { image: "solo", fit: "contain", duration: 30 }, { ...defaults, images: ["solo"] }],
