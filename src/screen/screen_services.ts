@@ -18,6 +18,8 @@ export interface ImageCache {
   removeFile(url: string): Promise<void>;
   /** Closes the cache. */
   close(): Promise<void>;
+  /** Names the URLs of the list in force, which eviction spares. */
+  retain?(urls: readonly string[]): void;
 }
 
 /** The message a preparation sends to the background worker. */

@@ -356,6 +356,7 @@ export class _TvDashBoardState {
           this._currentIndex = 0;
         });
         this._processedImages.clear();
+        this._imageCache?.retain?.(newImages);
         const rotation = this._orientation;
         this._images.forEach((url, i) => void this._rotateImage(url, rotation, i));
       }
