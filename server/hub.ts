@@ -102,7 +102,8 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
 
   fastify.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split("?")[0];
-    if (serveApp && (request.method === "GET" || request.method === "HEAD") && isAppPagePath(pathname)) {
+    const page = request.method === "GET" || request.method === "HEAD";
+    if (serveApp && page && isAppPagePath(pathname, request.headers.accept)) {
       return reply.header("Cache-Control", "no-cache").sendFile("index.html");
     }
     const shown = pathname.length > 200 ? `${pathname.slice(0, 200)}…` : pathname;

@@ -54,15 +54,20 @@ describe("the served app", () => {
     }
   });
 
-  it.each(["/controller", "/tv/ab12c", "/some/deep/route?x=1"])("answers the page path %s with index.html", async (url) => {
+  it.each([
+    ["/controller", undefined],
+    ["/tv/ab12c", undefined],
+    ["/some/deep/route?x=1", undefined],
+    ["/tv/ab12c.local", "text/html,application/xhtml+xml"],
+  ])("answers the page path %s with index.html", async (url, accept) => {
     const hub = await hubWith({}, builtApp());
-    const page = await hub.inject({ url });
+    const page = await hub.inject({ url, headers: accept ? { accept } : {} });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain("<title>app</title>");
     expect(page.headers["cache-control"]).toBe("no-cache");
   });
 
-  it.each(["/assets/missing-1234.js", "/api/unknown", "/objects"])("does not answer %s with the app", async (url) => {
+  it.each(["/assets/missing-1234.js", "/api/unknown", "/objects", "/favicon.ico", "/missing.js"])("does not answer %s with the app", async (url) => {
     const hub = await hubWith({}, builtApp());
     const answer = await hub.inject({ url });
     expect(answer.statusCode).toBe(404);

@@ -5,6 +5,7 @@
  */
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync } from "fastify";
+import fp from "fastify-plugin";
 import { join, sep } from "node:path";
 
 /** Options of the app routes. */
@@ -16,12 +17,21 @@ export interface AppRoutesOptions {
 /** Cache policy of fingerprinted build output. */
 export const immutableCacheControl = "public, max-age=31536000, immutable";
 
-/** Whether a GET to this path should be answered with the app's `index.html` when no file matches. */
-export function isAppPagePath(pathname: string): boolean {
-  return !/^\/(api|objects|assets)(\/|$)/.test(pathname);
+/**
+ * Whether a GET to this path should be answered with the app's `index.html`
+ * when no file matches: any page path of the app, but not the API, objects,
+ * build assets, or a missing file with an extension (a script or image)
+ * unless a page is asked for.
+ * @param pathname the request path without the query
+ * @param accept the request's Accept header
+ */
+export function isAppPagePath(pathname: string, accept: string | undefined): boolean {
+  if (/^\/(api|objects|assets)(\/|$)/.test(pathname)) return false;
+  const last = pathname.slice(pathname.lastIndexOf("/") + 1);
+  return !last.includes(".") || (accept ?? "").includes("text/html");
 }
 
-/** Registers the static app routes. */
+/** Registers the static app routes; `reply.sendFile` serves the app's files everywhere. */
 const appRoutes: FastifyPluginAsync<AppRoutesOptions> = async (fastify, options) => {
   const assetsDir = join(options.appDir, "assets") + sep;
   await fastify.register(fastifyStatic, {
@@ -34,4 +44,4 @@ const appRoutes: FastifyPluginAsync<AppRoutesOptions> = async (fastify, options)
   });
 };
 
-export default appRoutes;
+export default fp(appRoutes, { name: "app" });
