@@ -4,18 +4,18 @@
  * picked files into the file storage. The React view only subscribes and
  * draws.
  */
+import { objectRef, type CloudStore, type DocumentData, type ObjectReference } from "../cloud/cloud_store.ts";
 import {
-  collection,
-  doc,
-  objectRef,
-  type CloudStore,
-  type DocumentData,
-  type DocumentReference,
-  type ObjectReference,
-} from "../cloud/cloud_store.ts";
+  displayDocumentRef,
+  displayFields,
+  imageObjectPath,
+  readInteger,
+  readList,
+  readText,
+  readTextList,
+  type FieldRead,
+} from "../cloud/data_model.ts";
 
-/** The collection that holds one display document per TV. */
-export const displayCollection = "images";
 /** The default fit mode name. */
 export const defaultFit = "cover";
 /** The default rotation, as text. */
@@ -88,16 +88,8 @@ export interface AddImageServices {
   now(): number;
 }
 
-/** Browser services for everything but the cloud: the real clock. */
+/** The real clock, for the `now` service. */
 export const systemClock = (): number => Date.now();
-
-function isText(value: unknown): value is string {
-  return typeof value === "string";
-}
-
-function isInteger(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value);
-}
 
 /** Raised inside a load step to end it at a field of the wrong kind. */
 class WrongKind extends TypeError {
@@ -105,11 +97,13 @@ class WrongKind extends TypeError {
 }
 
 /**
- * The display document of a TV identifier.
- * @throws {TypeError} when the identifier is empty or holds "/"
+ * A field's value, its default when absent.
+ * @throws {WrongKind} when the field holds a value of another kind
  */
-export function displayDocument(tvId: string): DocumentReference {
-  return doc(collection(displayCollection), tvId);
+function valueOr<T>(read: FieldRead<T>, fallback: T, field: string): T {
+  if (read.kind === "absent") return fallback;
+  if (read.kind === "wrongKind") throw new WrongKind(`"${field}" holds a value of the wrong kind`);
+  return read.value;
 }
 
 /**
@@ -118,10 +112,11 @@ export function displayDocument(tvId: string): DocumentReference {
  * @param root the storage root the object lies under
  * @param folder the TV identifier text as typed
  * @param millis the upload time in whole milliseconds
+ * @throws {RangeError} when the time is not whole non-negative milliseconds
  */
 export function uploadObject(root: ObjectReference, folder: string, millis: number): ObjectReference {
-  const name = `${folder}/image_${Math.trunc(millis)}.jpg`;
-  return objectRef(root.fullPath === "" ? name : `${root.fullPath}/${name}`);
+  const path = imageObjectPath(folder, millis);
+  return objectRef(root.fullPath === "" ? path : `${root.fullPath}/${path}`);
 }
 
 /**
@@ -218,7 +213,7 @@ export class _AddImageState {
       this._isLoading = true;
     });
     try {
-      const snapshot = await this.services.cloud().getDocument(displayDocument(this._tvIdController.text));
+      const snapshot = await this.services.cloud().getDocument(displayDocumentRef(this._tvIdController.text));
       const data = snapshot.exists ? snapshot.data() : undefined;
       if (data !== undefined) this._takeDocument(data);
     } catch {
@@ -236,29 +231,22 @@ export class _AddImageState {
    */
   private _takeDocument(data: DocumentData): void {
     if (!this.mounted) return;
-    const images = data.images;
-    if (Array.isArray(images)) {
+    if (readList(data, displayFields.images).kind === "ok") {
       this.setState(() => {
-        if (!images.every(isText)) throw new WrongKind('"images" holds an entry that is not text');
-        this._images = [...images];
-        this._orientation = this.readField(data, "orientation", defaultOrientation, isText);
-        this._fit = this.readField(data, "fit", defaultFit, isText);
-        this._duration = this.readField(data, "duration", defaultDuration, isInteger);
-        this._transition = this.readField(data, "transition", defaultTransition, isText);
+        this._images = [...valueOr(readTextList(data, displayFields.images), this._images, displayFields.images)];
+        this._orientation = valueOr(readText(data, displayFields.orientation), defaultOrientation, displayFields.orientation);
+        this._fit = valueOr(readText(data, displayFields.fit), defaultFit, displayFields.fit);
+        this._duration = valueOr(readInteger(data, displayFields.duration), defaultDuration, displayFields.duration);
+        this._transition = valueOr(readText(data, displayFields.transition), defaultTransition, displayFields.transition);
       });
-    } else if (isText(data.image)) {
-      const url = data.image;
+      return;
+    }
+    const image = readText(data, displayFields.image);
+    if (image.kind === "ok") {
       this.setState(() => {
-        this._images = [url];
+        this._images = [image.value];
       });
     }
-  }
-
-  private readField<T>(data: DocumentData, field: string, fallback: T, ofKind: (value: unknown) => value is T): T {
-    const value = data[field];
-    if (value === undefined || value === null) return fallback;
-    if (!ofKind(value)) throw new WrongKind(`"${field}" holds a value of the wrong kind`);
-    return value;
   }
 
   /** Writes the list and the four settings as the TV's whole display document. */
@@ -270,14 +258,14 @@ export class _AddImageState {
     try {
       // Exactly these five fields, in this order; the write replaces the whole document.
       const data: DocumentData = {
-        images: [...this._images],
-        orientation: this._orientation,
-        fit: this._fit,
-        duration: this._duration,
-        transition: this._transition,
+        [displayFields.images]: [...this._images],
+        [displayFields.orientation]: this._orientation,
+        [displayFields.fit]: this._fit,
+        [displayFields.duration]: this._duration,
+        [displayFields.transition]: this._transition,
       };
       const store = this.services.cloud();
-      await store.setDocument(displayDocument(this._tvIdController.text), data);
+      await store.setDocument(displayDocumentRef(this._tvIdController.text), data);
       if (this.mounted) this.showMessage(savedMessage);
     } catch (error) {
       if (this.mounted) this.showMessage(saveErrorPrefix + messageOf(error));
