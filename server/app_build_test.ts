@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { appBuildIsStale } from "./app_build.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { appBuildIsStale, ensureAppBuilt } from "./app_build.ts";
 
 let root: string;
 
@@ -31,4 +31,31 @@ describe("appBuildIsStale", () => {
     for (const [path, age] of files) file(path, age);
     expect(appBuildIsStale(root)).toBe(stale);
   });
+});
+
+describe("ensureAppBuilt", () => {
+  it("builds a missing app once when two hubs start together, and again only after a source changed", async () => {
+    root = mkdtempSync(join(tmpdir(), "hub-build-"));
+    symlinkSync(join(process.cwd(), "node_modules"), join(root, "node_modules"), "dir");
+    writeFileSync(join(root, "index.html"), '<!doctype html><script type="module" src="/src/main.js"></script>');
+    file("src/main.js", 100);
+    writeFileSync(join(root, "package.json"), '{"type":"module"}');
+    utimesSync(join(root, "package.json"), new Date(Date.now() - 100_000), new Date(Date.now() - 100_000));
+    utimesSync(join(root, "index.html"), new Date(Date.now() - 100_000), new Date(Date.now() - 100_000));
+
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    await Promise.all([ensureAppBuilt(root), ensureAppBuilt(root)]);
+    expect(info.mock.calls.filter(([text]) => String(text).startsWith("Building the web app"))).toHaveLength(1);
+    info.mockRestore();
+    const built = statSync(join(root, "dist", "index.html")).mtimeMs;
+    expect(readdirSync(join(root, "dist", "assets")).some((name) => name.endsWith(".js"))).toBe(true);
+    expect(existsSync(join(root, "node_modules", ".hub-app-build.lock"))).toBe(false);
+
+    await ensureAppBuilt(root);
+    expect(statSync(join(root, "dist", "index.html")).mtimeMs).toBe(built);
+
+    writeFileSync(join(root, "src", "main.js"), "export const changed = 1;");
+    await ensureAppBuilt(root);
+    expect(statSync(join(root, "dist", "index.html")).mtimeMs).toBeGreaterThan(built);
+  }, 60_000);
 });
