@@ -56,6 +56,8 @@ export class AppNavigator {
   private listeners = new Set<() => void>();
   private snapshot: readonly Entry[] = [];
   private pendingHistoryPops = 0;
+  /** History entries owed for entries opened while our own back steps were still under way. */
+  private deferredPushes = 0;
   private history: HistoryLike | undefined;
   private readonly onPopState = () => this.handlePopState();
 
@@ -152,7 +154,7 @@ export class AppNavigator {
       settle(value as T | undefined),
     );
     this.entries.push(entry);
-    this.history?.pushState({ navigatorDepth: this.entries.length }, "");
+    this.pushHistory();
     this.changed();
     return {
       result,
@@ -191,9 +193,29 @@ export class AppNavigator {
     entry.settle(result);
   }
 
+  /**
+   * Adds the history entry of a newly opened entry. `history.back()` runs
+   * later, so a push made while one of our back steps is still under way
+   * would be overwritten by it, and the next back would leave the app; such
+   * pushes wait until the last of our back steps has arrived.
+   */
+  private pushHistory(): void {
+    if (!this.history) return;
+    if (this.pendingHistoryPops > 0) {
+      this.deferredPushes++;
+      return;
+    }
+    this.history.pushState({ navigatorDepth: this.entries.length }, "");
+  }
+
   private historyBack(count: number): void {
     if (!this.history) return;
     for (let i = 0; i < count; i++) {
+      // An entry whose push still waits needs no back step: the push is dropped instead.
+      if (this.deferredPushes > 0) {
+        this.deferredPushes--;
+        continue;
+      }
       this.pendingHistoryPops++;
       this.history.back();
     }
@@ -202,6 +224,11 @@ export class AppNavigator {
   private handlePopState(): void {
     if (this.pendingHistoryPops > 0) {
       this.pendingHistoryPops--;
+      if (this.pendingHistoryPops === 0) {
+        const owed = this.deferredPushes;
+        this.deferredPushes = 0;
+        for (let i = 0; i < owed; i++) this.history?.pushState({ navigatorDepth: this.entries.length }, "");
+      }
       return;
     }
     // The system back action: close the top dialog or pop the top page.
