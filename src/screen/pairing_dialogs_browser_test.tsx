@@ -353,3 +353,40 @@ describe("role dialog", () => {
     expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
 });
+
+describe("history while one dialog follows another", () => {
+  async function settleHistory(): Promise<void> {
+    // Our own back steps arrive as popstate events a moment later.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
+  it('"TV Screen" then the back action closes the pairing dialog and stays in the app', async () => {
+    // A page of our own below the app, so that a step too far back shows instead of leaving the test page.
+    history.pushState({ marker: "below the app" }, "");
+    history.pushState({ marker: "app" }, "");
+    const { ui, navigator } = mount();
+    let role!: DialogHandle;
+    let pairing!: DialogHandle;
+    act(() => {
+      role = ui.showSelectionDialog({
+        // As the screen does: close the role dialog, then open the pairing dialog at once.
+        onControlApp: () => {},
+        onTvScreen: () => {
+          role.close();
+          pairing = ui.showCodeDialog("t3v1d", version);
+        },
+      });
+    });
+    await nextFrame();
+    expect(document.activeElement?.textContent).toBe("TV Screen");
+    await userEvent.keyboard("{Enter}");
+    await settleHistory();
+    expect(pairing.isOpen).toBe(true);
+
+    await userEvent.keyboard("{Escape}");
+    await pairing.closed;
+    await settleHistory();
+    expect(navigator.depth).toBe(1);
+    expect(history.state).toMatchObject({ marker: "app" });
+  });
+});
