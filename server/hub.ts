@@ -75,6 +75,11 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
     return reply.code(500).send({ error: "The hub failed to handle the request" });
   });
 
+  // Documents change under their URLs: no browser, proxy or service worker may keep an API answer.
+  fastify.addHook("onSend", async (request, reply) => {
+    if (request.url.startsWith("/api/") && !reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+  });
+
   await fastify.register(cors, { origins: settings.corsOrigins });
   await fastify.register(database, { dataDir: settings.dataDir });
   await fastify.register(repositories, { dataDir: settings.dataDir });

@@ -79,6 +79,13 @@ describe("the served app", () => {
     expect((await hub.inject({ url: "/" })).statusCode).toBe(404);
     expect((await hub.inject({ url: "/api/health" })).json()).toEqual({ ok: true });
   });
+
+  it("marks API answers, refusals included, as not to be stored by any cache", async () => {
+    const hub = await hubWith({}, builtApp());
+    for (const url of ["/api/docs/images/ab12c", "/api/collections/images", "/api/docs/images", "/api/nothing"]) {
+      expect((await hub.inject({ url })).headers["cache-control"], url).toBe("no-store");
+    }
+  });
 });
 
 describe("cross-origin requests", () => {
