@@ -8,7 +8,11 @@
  * Prints one JSON line:
  * {"bench":"sync","backend":"hub","watchers":{"1":{"p50_ms":…,"p99_ms":…,"max_ms":…},…},"hub_peak_rss_mb":…}
  *
- * Usage: npm run bench:sync [-- --backend hub]
+ * With `--backend firebase` it measures the hub and then Cloud Firestore (on
+ * the Firestore emulator) and prints both side by side:
+ * {"bench":"sync","backends":{"hub":{"watchers":{…},…},"firebase":{"watchers":{…},…}}}
+ *
+ * Usage: npm run bench:sync [-- --backend hub|firebase]
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
@@ -224,10 +228,32 @@ export async function startHubBackend(): Promise<SyncBackend> {
   };
 }
 
+/** Measures the hub and then Firebase, and prints both side by side. */
+async function mainBoth(): Promise<void> {
+  const { firebaseBenchUnavailable, startFirebaseBackend } = await import("./sync_latency_firebase.ts");
+  const unavailable = firebaseBenchUnavailable();
+  if (unavailable) throw new Error(`Cannot measure Firebase: ${unavailable}`);
+  const hub = await startHubBackend();
+  let hubFigures: Record<string, unknown>;
+  try {
+    hubFigures = { watchers: await measureSyncLatency(hub), hub_peak_rss_mb: hub.peakRssMb() ?? null };
+  } finally {
+    await hub.close();
+  }
+  const firebase = await startFirebaseBackend(defaultSyncRun.docPath);
+  try {
+    const watchers = await measureSyncLatency(firebase);
+    console.log(JSON.stringify({ bench: "sync", backends: { hub: hubFigures, firebase: { watchers, emulator: "firestore" } } }));
+  } finally {
+    await firebase.close();
+  }
+}
+
 async function main(): Promise<void> {
   const backendIndex = process.argv.indexOf("--backend");
   const backendName = backendIndex === -1 ? "hub" : process.argv[backendIndex + 1];
-  if (backendName !== "hub") throw new Error(`Unknown backend "${backendName}": this benchmark knows "hub"`);
+  if (backendName === "firebase") return await mainBoth();
+  if (backendName !== "hub") throw new Error(`Unknown backend "${backendName}": this benchmark knows "hub" and "firebase"`);
   const backend = await startHubBackend();
   try {
     const watchers = await measureSyncLatency(backend);

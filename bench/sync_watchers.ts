@@ -15,6 +15,10 @@ async function makeStore(backend: string, config: Record<string, string>): Promi
   if (backend === "hub") {
     return await createHubStore({ baseUrl: config.baseUrl, webSocket: WebSocket, deviceCache: createMemoryDeviceCache() });
   }
+  if (backend === "firebase") {
+    const { makeFirebaseWatcherStore } = await import("./sync_latency_firebase.ts");
+    return await makeFirebaseWatcherStore(config);
+  }
   throw new Error(`The sync benchmark has no watcher for the backend "${backend}"`);
 }
 
