@@ -79,6 +79,7 @@ describe("bad requests to the hub", () => {
     ["a body without data", "PUT", "/api/docs/images/seed", json, '{"name":"x"}', 400],
     ["an empty JSON body", "PUT", "/api/docs/images/seed", json, "", 400],
     ["prototype poisoning", "PUT", "/api/docs/images/seed", json, '{"data":{"__proto__":{"admin":true}}}', 400],
+    ["a number too large for a double", "PUT", "/api/docs/images/seed", json, '{"data":{"n":[1e400]}}', 400],
     ["data nested too deep", "PUT", "/api/docs/images/seed", json, JSON.stringify({ data: nested(30) }), 400],
     ["a body that is not JSON", "PUT", "/api/docs/images/seed", { "content-type": "text/plain" }, "name=x", 400],
     ["a body of an unknown type", "PUT", "/api/docs/images/seed", { "content-type": "application/x-www-form-urlencoded" }, "name=x", 415],

@@ -26,11 +26,17 @@ function requestPath(request: FastifyRequest, prefix: string, kind: PathKind): s
   return check.segments;
 }
 
+/** The nesting depth of a JSON value, or -1 when it holds a number JSON cannot carry (1e400 parses to Infinity). */
 function depthOf(value: unknown, limit: number): number {
+  if (typeof value === "number") return Number.isFinite(value) ? 0 : -1;
   if (typeof value !== "object" || value === null) return 0;
   if (limit <= 0) return 1;
   let deepest = 0;
-  for (const child of Object.values(value)) deepest = Math.max(deepest, depthOf(child, limit - 1));
+  for (const child of Object.values(value)) {
+    const depth = depthOf(child, limit - 1);
+    if (depth < 0) return -1;
+    deepest = Math.max(deepest, depth);
+  }
   return deepest + 1;
 }
 
@@ -38,7 +44,9 @@ function serializeData(data: unknown): string {
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     throw new HttpError(400, "The document data must be a JSON object");
   }
-  if (depthOf(data, maxDataDepth + 1) > maxDataDepth) {
+  const depth = depthOf(data, maxDataDepth + 1);
+  if (depth < 0) throw new HttpError(400, "The document data holds a number too large to store");
+  if (depth > maxDataDepth) {
     throw new HttpError(400, `The document data is nested deeper than ${maxDataDepth} levels`);
   }
   return JSON.stringify(data);
