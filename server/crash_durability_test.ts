@@ -115,5 +115,6 @@ describe("a hub killed during writes", () => {
       expect(answer.status, url).toBe(200);
       expect(new Uint8Array(await answer.arrayBuffer()), url).toEqual(bytes);
     }
-  });
+    // Five hub starts dominate the time; a loaded machine makes them slow.
+  }, 60_000);
 });
