@@ -4,7 +4,7 @@
  * document. The state object holds everything; this view subscribes and
  * draws.
  */
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -92,6 +92,8 @@ export function AddImageView({ state, picker }: { state: _AddImageState | undefi
   const getSnapshot = state?.getSnapshot ?? noSnapshot;
   useSyncExternalStore(subscribe, getSnapshot);
   const busy = !state || state._isLoading;
+  // The form gives way to the busy indicator during a save or upload; it comes back where the user left it.
+  const scrollTop = useRef(0);
 
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
@@ -110,7 +112,7 @@ export function AddImageView({ state, picker }: { state: _AddImageState | undefi
           <CircularProgress aria-label="Loading" />
         </Box>
       ) : (
-        <AddImageForm state={state} picker={picker} />
+        <AddImageForm state={state} picker={picker} scrollTop={scrollTop} />
       )}
       {state && <MessageBar state={state} />}
     </Box>
@@ -126,13 +128,27 @@ function noSnapshot() {
   return emptySnapshot;
 }
 
-function AddImageForm({ state, picker }: { state: _AddImageState; picker: FileInputPicker | undefined }) {
+interface AddImageFormProps {
+  state: _AddImageState;
+  picker: FileInputPicker | undefined;
+  scrollTop: RefObject<number>;
+}
+
+function AddImageForm({ state, picker, scrollTop }: AddImageFormProps) {
   const images = state._images;
+  const form = useRef<HTMLFormElement>(null);
+  useLayoutEffect(() => {
+    if (form.current) form.current.scrollTop = scrollTop.current;
+  }, [scrollTop]);
   return (
     <Box
       component="form"
+      ref={form}
+      onScroll={(event) => {
+        scrollTop.current = event.currentTarget.scrollTop;
+      }}
       onSubmit={(event) => event.preventDefault()}
-      sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1.5 }}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1.5 }}
     >
       <TextField
         label="TV Id"

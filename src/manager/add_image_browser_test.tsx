@@ -312,13 +312,18 @@ describe("editing and saving", () => {
     await expect.element(page.getByText(message, { exact: true })).toBeVisible();
   });
 
-  test("the message leaves after four seconds", async () => {
+  test("after a save the form is back where it was, and the message leaves after four seconds", async () => {
     const tvId = freshTvId();
-    await seed(tvId, { images: ["/x.jpg"] });
+    await seed(tvId, { images: ["/x.jpg", "/y.jpg", "/z.jpg"] });
     await showManager(tvId);
+    const form = () => document.querySelector("form")!;
+    form().scrollTop = form().scrollHeight;
+    await expect.poll(() => form().scrollTop).toBeGreaterThan(0);
+    const scrolled = form().scrollTop;
     await userEvent.click(page.getByRole("button", { name: "Save Images" }));
     const message = page.getByText("Images saved successfully!");
     await expect.element(message).toBeVisible();
+    expect(form().scrollTop).toBe(scrolled);
     const shownAt = performance.now();
     await expect.element(message, { timeout: 8000 }).not.toBeInTheDocument();
     expect(performance.now() - shownAt).toBeGreaterThan(3500);
