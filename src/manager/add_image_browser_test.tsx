@@ -143,6 +143,9 @@ describe("loading the display document", () => {
     await expectChips("cover", "0", "5s", "None");
     expect(document.body.textContent).not.toContain("Image Preview");
     expect(page.getByRole("button", { name: "Save Images" }).query()).toBeNull();
+    // The picker asks for one file of any type.
+    const input = page.getByTestId("file-input").element() as HTMLInputElement;
+    expect([input.type, input.multiple, input.accept]).toEqual(["file", false, ""]);
     const labels = [...document.querySelectorAll("[role='group'] [role='button']")].map((el) => el.textContent);
     expect(labels).toEqual([...fits, ...orientations, ...durations, ...transitions]);
   });
