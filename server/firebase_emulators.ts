@@ -65,6 +65,12 @@ export interface FirestoreEmulator {
   readonly hostPort: string;
   /** Removes every document of a project. */
   wipe(projectId: string): Promise<void>;
+  /**
+   * Makes the emulator evaluate these security rules for a project (without
+   * rules it allows everything).
+   * @throws {Error} when the rules do not compile
+   */
+  loadRules(projectId: string, rules: string): Promise<void>;
   /** Starts the emulator again on the same port (empty: it keeps no data). */
   start(): Promise<void>;
   /** Stops the emulator and waits until it has exited. */
@@ -123,6 +129,13 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
         method: "DELETE",
       });
       if (!response.ok) throw new Error(`Cannot wipe the Firestore emulator: it answered ${response.status}`);
+    },
+    async loadRules(projectId, rules) {
+      const response = await fetch(`${base}/emulator/v1/projects/${encodeURIComponent(projectId)}:securityRules`, {
+        method: "PUT",
+        body: JSON.stringify({ rules: { files: [{ name: "firestore.rules", content: rules }] } }),
+      });
+      if (!response.ok) throw new Error(`Cannot load the Firestore rules: ${await response.text()}`);
     },
     async start() {
       if (child && child.exitCode === null && child.signalCode === null) return;
@@ -195,7 +208,7 @@ interface ToolsStorageEmulatorClass {
   };
 }
 
-async function launchStorage(): Promise<SharedStorage> {
+async function launchStorage(wantedPort?: number): Promise<SharedStorage> {
   const ToolsStorageEmulator = requireTools("firebase-tools/lib/emulator/storage/index.js")
     .StorageEmulator as ToolsStorageEmulatorClass;
   const { createApp } = requireTools("firebase-tools/lib/emulator/storage/server.js");
@@ -204,7 +217,7 @@ async function launchStorage(): Promise<SharedStorage> {
   EmulatorLogger.setVerbosity(Verbosity.QUIET);
 
   const host = "127.0.0.1";
-  const port = await freePort();
+  const port = wantedPort ?? (await freePort());
   const dir = mkdtempSync(join(tmpdir(), "storage-emulator-"));
 
   // The emulator keeps uploaded bytes in a folder; each launch gets its own so
@@ -238,10 +251,11 @@ async function launchStorage(): Promise<SharedStorage> {
 /**
  * Starts the Cloud Storage emulator in this process, or shares the one
  * already running here (firebase-tools keeps one per process).
+ * @param port the port for a new emulator; a free one when absent
  * @throws {Error} when it cannot listen
  */
-export async function startStorageEmulator(): Promise<StorageEmulator> {
-  sharedStorage ??= launchStorage();
+export async function startStorageEmulator(port?: number): Promise<StorageEmulator> {
+  sharedStorage ??= launchStorage(port);
   let shared: SharedStorage;
   try {
     shared = await sharedStorage;

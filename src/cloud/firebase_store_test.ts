@@ -166,13 +166,7 @@ describe.skipIf(unavailable !== undefined)("Firebase store on the emulators", ()
   });
 
   it("reports a listener that the rules refuse as an error with a description, and nothing after it", async () => {
-    const response = await fetch(`http://${firestore.hostPort}/emulator/v1/projects/demo-refused:securityRules`, {
-      method: "PUT",
-      body: JSON.stringify({
-        rules: { files: [{ name: "firestore.rules", content: readFileSync(new URL("../../firestore.rules", import.meta.url), "utf8") }] },
-      }),
-    });
-    expect(response.status).toBe(200);
+    await firestore.loadRules("demo-refused", readFileSync(new URL("../../firestore.rules", import.meta.url), "utf8"));
     const store = await createTestFirebaseStore(setting, "demo-refused");
     stores.push(store);
     const events: string[] = [];
