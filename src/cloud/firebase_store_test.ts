@@ -3,6 +3,7 @@
  * is particular to Firestore: stored number kinds, the device cache while
  * offline, metadata-only changes, refused listeners and closing.
  */
+import { setLogLevel } from "firebase/firestore";
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -54,6 +55,8 @@ describe.skipIf(unavailable !== undefined)("Firebase store on the emulators", ()
   }
 
   beforeAll(async () => {
+    // The SDK warns when the server goes away, which some tests make it do on purpose.
+    setLogLevel("error");
     [firestore, storage] = await Promise.all([startFirestoreEmulator({ projectId }), startStorageEmulator()]);
     setting = emulatorSetting(firestore, storage);
   });
@@ -114,6 +117,20 @@ describe.skipIf(unavailable !== undefined)("Firebase store on the emulators", ()
 
     await store.enableNetwork();
     expect((await store.getDocumentFromServer(known)).get("duration")).toBe(10);
+  });
+
+  it("answers getDocument from the device cache when the server is down, not only when switched off", async () => {
+    const store = await newStore();
+    const ref = doc(collection("images"), "down1");
+    await store.setDocument(ref, { fit: "contain" });
+    await store.getDocument(ref);
+    await firestore.stop();
+    try {
+      await expect(store.getDocumentFromServer(ref)).rejects.toThrow(/^Cannot read document "images\/down1" from the server: .+/);
+      expect((await store.getDocument(ref)).data()).toEqual({ fit: "contain" });
+    } finally {
+      await firestore.start();
+    }
   });
 
   it("delivers a watched document once per change of its data, not for metadata-only changes", async () => {
