@@ -272,6 +272,55 @@ describe("editing and saving", () => {
     await expect.poll(listedUrls).toEqual(["/C.jpg", "/A.jpg", "/B.jpg"]);
   });
 
+  test("a touch lifts a row only after a hold", async () => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/A.jpg", "/B.jpg", "/C.jpg"] });
+    await showManager(tvId);
+    const handle = page.getByRole("button", { name: "Reorder Image 1" }).element() as HTMLElement;
+    const target = page.getByRole("button", { name: "Reorder Image 3" }).element() as HTMLElement;
+    const centre = (element: HTMLElement) => {
+      const box = element.getBoundingClientRect();
+      return { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+    };
+    const touch = (type: string, at: { clientX: number; clientY: number }) => {
+      const point = new Touch({ identifier: 1, target: handle, ...at });
+      const ended = type === "touchend";
+      handle.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: ended ? [] : [point],
+          targetTouches: ended ? [] : [point],
+          changedTouches: [point],
+        }),
+      );
+    };
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const from = centre(handle);
+    const to = centre(target);
+    const below = { clientX: to.clientX, clientY: to.clientY + 20 };
+
+    const slide = async () => {
+      for (const step of [0.25, 0.5, 0.75, 1]) {
+        touch("touchmove", { clientX: from.clientX, clientY: from.clientY + (below.clientY - from.clientY) * step });
+        await wait(30);
+      }
+      touch("touchend", below);
+    };
+
+    // A quick swipe is a scroll, not a drag.
+    touch("touchstart", from);
+    await slide();
+    await wait(100);
+    expect(listedUrls()).toEqual(["/A.jpg", "/B.jpg", "/C.jpg"]);
+
+    // A hold, then a move: the row follows the finger.
+    touch("touchstart", from);
+    await wait(400);
+    await slide();
+    await expect.poll(listedUrls).toEqual(["/B.jpg", "/C.jpg", "/A.jpg"]);
+  });
+
   test("removing the last entry hides the list and the save button", async () => {
     const tvId = freshTvId();
     await seed(tvId, { images: ["/only.jpg"] });
