@@ -126,6 +126,9 @@ async function main(): Promise<void> {
     const started = Date.now();
     let slidesAtChange = 0;
     let warm: PageFigures | undefined;
+    // SOAK_TRACE=1 prints the figures every 15 seconds on stderr, to see a trend.
+    const trace = process.env.SOAK_TRACE === "1";
+    let lastTrace = Date.now();
     while (Date.now() - started < seconds * 1000) {
       await new Promise((resolve) => setTimeout(resolve, 250));
       const slides = await slidesShown(page);
@@ -135,6 +138,11 @@ async function main(): Promise<void> {
         await save(listChanges);
       }
       if (!warm && Date.now() - started >= warmAfterMs) warm = await measure(page, cdp);
+      if (trace && Date.now() - lastTrace >= 15_000) {
+        lastTrace = Date.now();
+        const figures = await measure(page, cdp);
+        console.error(`soak ${Math.round((lastTrace - started) / 1000)} s: ${JSON.stringify(figures)} slides ${await slidesShown(page)}`);
+      }
     }
     const end = await measure(page, cdp);
     const slides = await slidesShown(page);
