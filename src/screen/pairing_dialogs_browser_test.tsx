@@ -41,13 +41,19 @@ function mount(): { navigator: AppNavigator; ui: ScreenUi } {
   return { navigator, ui: navigatorScreenUi(navigator) };
 }
 
-afterEach(() => {
+afterEach(async () => {
   act(() => root?.unmount());
   root = undefined;
   detach?.();
   detach = undefined;
   document.body.innerHTML = "";
+  // The navigator's own back steps land now, with no navigator listening, not in the next test.
+  await settleHistory();
 });
+
+async function settleHistory(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 
 function dialogElement(): HTMLElement {
   const dialog = document.querySelector<HTMLElement>('[role="dialog"]');
@@ -355,12 +361,9 @@ describe("role dialog", () => {
 });
 
 describe("history while one dialog follows another", () => {
-  async function settleHistory(): Promise<void> {
-    // Our own back steps arrive as popstate events a moment later.
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-
   it('"TV Screen" then the back action closes the pairing dialog and stays in the app', async () => {
+    // Back steps that earlier tests' navigators started arrive first.
+    await settleHistory();
     // A page of our own below the app, so that a step too far back shows instead of leaving the test page.
     history.pushState({ marker: "below the app" }, "");
     history.pushState({ marker: "app" }, "");
