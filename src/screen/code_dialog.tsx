@@ -84,7 +84,8 @@ export function CodeDialog({ tvId, version }: { tvId: string; version: VersionIn
   return (
     <NavDialog aria-labelledby="code-dialog-title" aria-describedby="code-dialog-hint">
       <DialogTitle id="code-dialog-title">{`TV ID: ${tvId}`}</DialogTitle>
-      <DialogContent>
+      {/* Room above the code for its focus ring, which the content's scroll box would clip. */}
+      <DialogContent style={{ paddingTop: 8 }}>
         <Box data-testid="pairing-body" sx={{ width: qrSize, display: "flex", flexDirection: "column" }}>
           <Box
             component="canvas"

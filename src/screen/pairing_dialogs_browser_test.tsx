@@ -232,6 +232,13 @@ describe("pairing dialog", () => {
     const style = getComputedStyle(canvas);
     expect(style.outlineStyle).toBe("solid");
     expect(parseFloat(style.outlineWidth)).toBeGreaterThanOrEqual(2);
+    // The ring lies wholly inside the dialog's scrolling content, which would clip it.
+    const ring = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+    const box = canvas.getBoundingClientRect();
+    const content = canvas.closest(".MuiDialogContent-root")!.getBoundingClientRect();
+    expect(box.top - ring).toBeGreaterThanOrEqual(content.top);
+    expect(box.left - ring).toBeGreaterThanOrEqual(content.left);
+    expect(box.right + ring).toBeLessThanOrEqual(content.right);
   });
 
   const closers: Array<{ how: string; close: () => Promise<void> }> = [
