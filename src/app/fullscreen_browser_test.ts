@@ -18,6 +18,22 @@ function addButton(): HTMLButtonElement {
   return button;
 }
 
+/** A document that counts full-screen requests, so most cases leave the real page alone. */
+function fakeDocument() {
+  const doc = {
+    asked: 0,
+    fullscreenElement: null as Element | null,
+    fullscreenEnabled: true,
+    documentElement: {
+      requestFullscreen: async () => {
+        doc.asked++;
+        doc.fullscreenElement = document.documentElement;
+      },
+    },
+  };
+  return doc;
+}
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 10 && !document.fullscreenElement; i++) await new Promise((resolve) => setTimeout(resolve, 50));
 }
@@ -34,42 +50,35 @@ describe("requestFullscreenOnInput", () => {
     expect(document.fullscreenElement).toBe(document.documentElement);
   });
 
-  it("leaves a device that is not a TV as it is", async () => {
-    stop = requestFullscreenOnInput({ isTv: () => false, displayIsFullscreen: () => false });
-    await userEvent.click(addButton());
-    await userEvent.keyboard("{Enter}");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(document.fullscreenElement).toBeNull();
-  });
-
   it("asks again after the TV left full screen, but not at the Escape that left it", async () => {
-    let asked = 0;
-    const doc = {
-      fullscreenElement: null as Element | null,
-      fullscreenEnabled: true,
-      documentElement: {
-        requestFullscreen: async () => {
-          asked++;
-          doc.fullscreenElement = document.documentElement;
-        },
-      },
-    };
+    const doc = fakeDocument();
     stop = requestFullscreenOnInput({ isTv: () => true, doc, displayIsFullscreen: () => false });
     await userEvent.keyboard("{Enter}");
     await userEvent.keyboard("{Enter}");
-    expect(asked).toBe(1);
+    expect(doc.asked).toBe(1);
     doc.fullscreenElement = null;
     await userEvent.keyboard("{Escape}");
-    expect(asked).toBe(1);
+    expect(doc.asked).toBe(1);
     await userEvent.keyboard("{ArrowDown}");
-    expect(asked).toBe(2);
+    expect(doc.asked).toBe(2);
   });
 
-  it("stops listening when stopped", async () => {
-    stop = requestFullscreenOnInput({ isTv: () => true, displayIsFullscreen: () => false });
-    stop();
+  it.each([
+    ["a device that is not a TV", false, false],
+    ["a TV whose listener was stopped", true, true],
+  ])("leaves %s as it is", async (_name, isTv, stopFirst) => {
+    const doc = fakeDocument();
+    stop = requestFullscreenOnInput({ isTv: () => isTv, doc, displayIsFullscreen: () => false });
+    if (stopFirst) stop();
+    await userEvent.click(addButton());
     await userEvent.keyboard("{Enter}");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(document.fullscreenElement).toBeNull();
+    expect(doc.asked).toBe(0);
+  });
+
+  it("leaves an app installed as a full-screen app as it is", async () => {
+    const doc = fakeDocument();
+    stop = requestFullscreenOnInput({ isTv: () => true, doc, displayIsFullscreen: () => true });
+    await userEvent.keyboard("{Enter}");
+    expect(doc.asked).toBe(0);
   });
 });
