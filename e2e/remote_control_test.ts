@@ -58,7 +58,16 @@ describe("a TV driven by its remote", () => {
     expect(await page.evaluate(() => localStorage.getItem("MODE"))).toBe("SCREEN");
     const pairing = page.getByRole("dialog").filter({ hasText: `TV ID: ${tvId}` });
     await pairing.waitFor({ state: "visible" });
-    await page.keyboard.press("Escape");
+    // The OK that chose "TV Screen" also took the whole screen.
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    const escapes = async () => {
+      // In full screen the browser's own Escape may leave full screen first.
+      for (let i = 0; i < 2 && (await pairing.isVisible()); i++) {
+        await page.keyboard.press("Escape");
+        await page.waitForTimeout(300);
+      }
+    };
+    await escapes();
     await pairing.waitFor({ state: "hidden" });
 
     // A double press of OK brings it back; the system's Back action closes it again.
