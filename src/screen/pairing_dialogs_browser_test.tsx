@@ -290,6 +290,18 @@ describe("role dialog", () => {
     return { handle, presses };
   }
 
+  /** The focused button's ring lies inside the dialog, so its edge does not cut it. */
+  function expectRingInsideDialog(): void {
+    const paper = dialogElement().getBoundingClientRect();
+    const button = document.activeElement as HTMLElement;
+    const style = getComputedStyle(button);
+    const ring = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+    const box = button.getBoundingClientRect();
+    expect(box.left - ring).toBeGreaterThanOrEqual(paper.left);
+    expect(box.right + ring).toBeLessThanOrEqual(paper.right);
+    expect(box.bottom + ring).toBeLessThanOrEqual(paper.bottom);
+  }
+
   function focusedText(): string | undefined {
     return document.activeElement?.textContent ?? undefined;
   }
@@ -322,9 +334,11 @@ describe("role dialog", () => {
     const focused = document.activeElement as HTMLElement;
     expect(focused.matches(":focus-visible")).toBe(true);
     expect(getComputedStyle(focused).outlineStyle).toBe("solid");
+    expectRingInsideDialog();
 
     await userEvent.keyboard("{ArrowRight}");
     expect(focusedText()).toBe("TV Screen");
+    expectRingInsideDialog();
     // Moving on from the last button wraps round to the first; up and down move too.
     await userEvent.keyboard("{ArrowRight}");
     expect(focusedText()).toBe("Control App");

@@ -28,14 +28,21 @@ export function moveFocusWithArrows(event: KeyboardEvent<HTMLElement>, container
 export function SelectionDialog({ actions }: { actions: SelectionDialogActions }) {
   const buttons = useRef<HTMLDivElement>(null);
   return (
-    <NavDialog aria-labelledby="selection-dialog-title">
+    <NavDialog aria-labelledby="selection-dialog-title" aria-describedby="selection-dialog-text">
       <DialogTitle id="selection-dialog-title">Select Control Mode</DialogTitle>
       <DialogContent>
-        <DialogContentText>Do you want to control the app or the TV screen?</DialogContentText>
+        <DialogContentText id="selection-dialog-text">Do you want to control the app or the TV screen?</DialogContentText>
       </DialogContent>
-      <DialogActions ref={buttons} onKeyDown={(event) => moveFocusWithArrows(event, buttons.current)}>
-        <Button onClick={() => actions.onControlApp()}>Control App</Button>
-        <Button onClick={() => actions.onTvScreen()} autoFocus>
+      {/* Room around the buttons for the remote's focus ring, which the paper's edge would cut. */}
+      <DialogActions
+        ref={buttons}
+        onKeyDown={(event) => moveFocusWithArrows(event, buttons.current)}
+        sx={{ px: 3, pb: 2.5, gap: 1.5 }}
+      >
+        <Button size="large" onClick={() => actions.onControlApp()}>
+          Control App
+        </Button>
+        <Button size="large" onClick={() => actions.onTvScreen()} autoFocus>
           TV Screen
         </Button>
       </DialogActions>
