@@ -8,7 +8,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import QRCode from "qrcode";
 import sharp from "sharp";
 import { startTestHub, type TestHub } from "../server/test_hub.ts";
 import { launchChromium } from "./browser.ts";
@@ -40,6 +41,28 @@ async function fullScreenColour(page: Page): Promise<"red" | "blue" | "other"> {
   };
   const names = [at(0.5, 0.5), at(0.02, 0.02), at(0.98, 0.02), at(0.02, 0.9), at(0.98, 0.9)].map(colourName);
   return names.every((name) => name === names[0]) ? names[0] : "other";
+}
+
+/** The QR modules of a text, as the fake camera films them. */
+function codeModules(text: string): boolean[][] {
+  const modules = QRCode.create([{ data: new TextEncoder().encode(text), mode: "byte" }], { errorCorrectionLevel: "L" }).modules;
+  return Array.from({ length: modules.size }, (_, row) =>
+    Array.from({ length: modules.size }, (_, col) => Boolean(modules.get(row, col))),
+  );
+}
+
+/** Reads the 21 by 21 modules of the pairing code off a screenshot of its 200-pixel canvas (margin 10). */
+async function shownModules(code: Locator): Promise<boolean[][]> {
+  const { data, info } = await sharp(await code.screenshot()).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const scale = info.width / 200;
+  const cell = (180 * scale) / 21;
+  return Array.from({ length: 21 }, (_, row) =>
+    Array.from({ length: 21 }, (_, col) => {
+      const x = Math.floor(10 * scale + (col + 0.5) * cell);
+      const y = Math.floor(10 * scale + (row + 0.5) * cell);
+      return data[(y * info.width + x) * info.channels] < 100;
+    }),
+  );
 }
 
 describe("a shop sets up a TV and its slideshow", () => {
@@ -94,6 +117,8 @@ describe("a shop sets up a TV and its slideshow", () => {
     const code = tv.getByTestId("pairing-qr");
     await code.waitFor({ state: "visible" });
     expect(await code.boundingBox()).toMatchObject({ width: 200, height: 200 });
+    // What the TV shows is the very code the phone's camera will film below.
+    expect(await shownModules(code)).toEqual(codeModules(tvId));
     await tv.getByText("Scan this QR code or enter the TV ID manually in the controller.").waitFor();
   });
 
