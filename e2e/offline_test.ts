@@ -12,9 +12,11 @@ import type { HubStore } from "../src/cloud/hub_store.ts";
 import { launchChromium } from "./browser.ts";
 import {
   coloursOver,
+  countSockets,
   nodeHubClient,
   saveSlideshow,
   shownColour,
+  socketsOpened,
   storeTvRole,
   uploadColour,
   visibleErrors,
@@ -80,9 +82,11 @@ describe("a TV screen and network loss", () => {
 
     const context = await browser.newContext();
     await storeTvRole(context, tvId);
+    await countSockets(context);
     const { page, errors } = await openTv(context, origin);
     await waitForColour(page, ["red", "green"], 20_000);
     expect(await coloursOver(page, 3000)).toEqual(new Set(["red", "green"]));
+    const socketsBefore = await socketsOpened(page);
 
     await context.setOffline(true);
     const offlineAt = Date.now();
@@ -99,6 +103,9 @@ describe("a TV screen and network loss", () => {
     const tookMs = await waitForColour(page, ["blue"], followBoundMs(outageMs));
     figures.setOffline_outage = outageMs;
     figures.setOffline_follow = tookMs;
+    // Chromium's offline emulation holds the open socket's frames rather than closing it, so the
+    // change arrives on the old socket; the next case loses the socket for real.
+    figures.setOffline_newSockets = (await socketsOpened(page)) - socketsBefore;
     expect(await visibleErrors(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -113,8 +120,10 @@ describe("a TV screen and network loss", () => {
 
     const context = await browser.newContext();
     await storeTvRole(context, tvId);
+    await countSockets(context);
     const { page, errors } = await openTv(context, origin);
     await waitForColour(page, ["red", "green"], 20_000);
+    const socketsBefore = await socketsOpened(page);
 
     await hub.kill();
     const downAt = Date.now();
@@ -127,6 +136,10 @@ describe("a TV screen and network loss", () => {
     const tookMs = await waitForColour(page, ["yellow"], followBoundMs(outageMs));
     figures.hubKilled_outage = outageMs;
     figures.hubKilled_follow = tookMs;
+    // The listener tried again through its back-off, with a new socket each time.
+    const newSockets = (await socketsOpened(page)) - socketsBefore;
+    figures.hubKilled_newSockets = newSockets;
+    expect(newSockets).toBeGreaterThanOrEqual(2);
     expect(await visibleErrors(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

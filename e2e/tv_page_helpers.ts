@@ -130,3 +130,23 @@ export async function visibleErrors(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+/** Makes the pages of a context count the WebSockets they open (read with {@link socketsOpened}). */
+export async function countSockets(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Native = window.WebSocket;
+    const counter = window as unknown as { socketsOpened: number };
+    counter.socketsOpened = 0;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        counter.socketsOpened++;
+      }
+    };
+  });
+}
+
+/** How many WebSockets the page has opened since it loaded. */
+export async function socketsOpened(page: Page): Promise<number> {
+  return await page.evaluate(() => (window as unknown as { socketsOpened: number }).socketsOpened);
+}
