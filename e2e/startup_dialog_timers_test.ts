@@ -3,7 +3,8 @@
  * with the page's clock driven by the test: the role dialog chooses "TV
  * Screen" by itself after 40 seconds, the pairing dialog closes itself 60
  * seconds after it opened, and a role dialog dismissed without a choice
- * stores nothing and is asked again at the next start.
+ * stores nothing and is asked again at the next start; on "Control App" the
+ * TV screen's listener and poll start and then stop for good.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -24,9 +25,10 @@ describe("start-up dialog timers in the browser", () => {
     await hub?.stop();
   });
 
-  async function freshTv(): Promise<Page> {
+  async function freshTv(watch: (page: Page) => void = () => {}): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
+    watch(page);
     await page.clock.install();
     await page.goto(hub.baseUrl);
     // The start-up step runs after the first frame, which the installed clock draws when it moves.
@@ -37,8 +39,16 @@ describe("start-up dialog timers in the browser", () => {
 
   const mode = (page: Page) => page.evaluate(() => localStorage.getItem("MODE"));
 
+  /** Records the page's reads of display documents (the screen's minute poll). */
+  function recordReads(page: Page, reads: string[]): void {
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.startsWith("/api/docs/images/")) reads.push(request.url());
+    });
+  }
+
   it('the role dialog stores "SCREEN" by itself after 40 seconds; the pairing dialog then closes itself after 60', async () => {
-    const page = await freshTv();
+    const reads: string[] = [];
+    const page = await freshTv((p) => recordReads(p, reads));
     const role = page.getByRole("dialog", { name: "Select Control Mode" });
     await page.clock.runFor(39_000);
     expect(await role.isVisible()).toBe(true);
@@ -58,6 +68,8 @@ describe("start-up dialog timers in the browser", () => {
     // The screen stays: nothing else opened, and the app is still on screen.
     expect(await page.getByRole("dialog").count()).toBe(0);
     await page.getByTestId("tv-screen").waitFor();
+    // A screen polls its document every minute.
+    expect(reads.length).toBeGreaterThanOrEqual(1);
     await page.context().close();
   });
 
@@ -73,6 +85,39 @@ describe("start-up dialog timers in the browser", () => {
     await page.reload();
     await page.clock.runFor(100);
     await page.getByText("Select Control Mode").waitFor({ timeout: 30_000 });
+    await page.context().close();
+  });
+
+  it('"Control App" starts the TV screen\'s listener and poll, then stops both for good', async () => {
+    const sent: Array<{ op: string; wid: number; path?: string }> = [];
+    const reads: string[] = [];
+    const page = await freshTv((p) => {
+      p.on("websocket", (socket) =>
+        socket.on("framesent", ({ payload }) => {
+          if (typeof payload === "string") sent.push(JSON.parse(payload) as (typeof sent)[number]);
+        }),
+      );
+      recordReads(p, reads);
+    });
+    const id = await page.evaluate(() => localStorage.getItem("id"));
+    const path = `images/${id}`;
+    await expect.poll(() => sent.some((m) => m.op === "watchDoc" && m.path === path), { timeout: 30_000 }).toBe(true);
+
+    await page.getByRole("button", { name: "Control App" }).click();
+    await page.getByRole("heading", { name: "Controller Page" }).waitFor({ timeout: 30_000 });
+    expect(await mode(page)).toBe("CONRTOLLER");
+    const watches = sent.filter((m) => m.op === "watchDoc" && m.path === path);
+    expect(watches).toHaveLength(1);
+    await expect
+      .poll(() => sent.some((m) => m.op === "unwatch" && m.wid === watches[0].wid), { timeout: 30_000 })
+      .toBe(true);
+
+    // Minutes later: no poll of the document and no new watch on it.
+    const readsBefore = reads.length;
+    await page.clock.runFor(5 * 60_000);
+    await page.getByRole("heading", { name: "Controller Page" }).waitFor();
+    expect(sent.filter((m) => m.op === "watchDoc" && m.path === path)).toHaveLength(1);
+    expect(reads.slice(readsBefore)).toEqual([]);
     await page.context().close();
   });
 });
