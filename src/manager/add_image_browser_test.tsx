@@ -53,13 +53,17 @@ function freshTvId(): string {
   return `t${Date.now().toString(36).slice(-3)}${nextId}`;
 }
 
-/** Shows a home page with the image manager pushed over it, as the controller does. */
-async function showManager(tvId: string): Promise<AppNavigator> {
+/**
+ * Shows a home page with the image manager pushed over it, as the controller does.
+ * @param withHistory ties the navigator to the window's history, for tests of the back action
+ *   (other tests leave history alone: a history step still in flight would pop the next test's page)
+ */
+async function showManager(tvId: string, withHistory = false): Promise<AppNavigator> {
   const container = document.createElement("div");
   document.body.appendChild(container);
   const nav = new AppNavigator(() => <p>home page</p>);
   root = createRoot(container);
-  detach = nav.attach(window);
+  if (withHistory) detach = nav.attach(window);
   root.render(
     <ThemeProvider theme={buildTheme()}>
       <NavigatorView navigator={nav} />
@@ -461,7 +465,7 @@ describe("upload", () => {
 
   test("the progress dialog ignores a tap outside; the back action closes only the dialog", async () => {
     const tvId = freshTvId();
-    const nav = await showManager(tvId);
+    const nav = await showManager(tvId, true);
     const release = holdUploads();
     await pick(await makePng("purple"));
     await userEvent.click(page.getByRole("button", { name: "Upload File" }));
