@@ -234,6 +234,10 @@ describe("editing and saving", () => {
     await seed(tvId, { images: ["/A.jpg", "/B.jpg", "/C.jpg", "/D.jpg"], legacy: true });
     await showManager(tvId);
     await userEvent.click(chip("Select BoxFit:", "fitWidth"));
+    // Chips answer the keyboard too: focus one and press Enter.
+    (chip("Select Orientation:", "180").element() as HTMLElement).focus();
+    await userEvent.keyboard("{Enter}");
+    await expectSelected("Select Orientation:", "180", orientations);
     await userEvent.click(chip("Select Orientation:", "90"));
     await userEvent.click(chip("Duration (seconds):", "20s"));
     await userEvent.click(chip("Transition:", "Fade"));
