@@ -122,6 +122,15 @@ describe("cross-origin requests", () => {
     expect(allowed.headers.vary).toContain("Origin");
     const refused = await hub.inject({ ...preflight, headers: { ...preflight.headers, origin: "http://evil.test" } });
     expect(refused.headers["access-control-allow-origin"]).toBeUndefined();
+    // An answer to a request without Origin may be cached, so it must say that it varies.
+    const plain = await hub.inject({ url: "/api/docs/images/x" });
+    expect(plain.headers.vary).toContain("Origin");
+  });
+
+  it("marks every answer for any origin, so a cached download also serves a cross-origin fetch", async () => {
+    const hub = await hubWith({ HUB_CORS_ORIGINS: "*" });
+    const plain = await hub.inject({ url: "/api/docs/images/x" });
+    expect(plain.headers["access-control-allow-origin"]).toBe("*");
   });
 
   it("lets a live socket open from its own origin or an allowed one only", async () => {

@@ -41,10 +41,13 @@ export default fp<CorsPluginOptions>(
     if (options.origins.length === 0) return;
 
     fastify.addHook("onRequest", async (request, reply) => {
-      const origin = request.headers.origin;
-      if (origin === undefined || !crossOriginAllowed(origin)) return;
-      reply.header("Access-Control-Allow-Origin", anyOrigin ? "*" : origin);
+      // Answers vary by Origin unless any origin is allowed; a response cached from a
+      // request without Origin (an <img>) must not be reused for a cross-origin fetch.
       if (!anyOrigin) reply.header("Vary", "Origin");
+      const origin = request.headers.origin;
+      if (anyOrigin) reply.header("Access-Control-Allow-Origin", "*");
+      if (origin === undefined || !crossOriginAllowed(origin)) return;
+      if (!anyOrigin) reply.header("Access-Control-Allow-Origin", origin);
       reply.header("Access-Control-Expose-Headers", "ETag, Content-Length, Content-Type");
       if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
         reply.header("Access-Control-Allow-Methods", "GET, HEAD, PUT, POST, DELETE, OPTIONS");
