@@ -107,6 +107,7 @@ describe("the TV slideshow against a real hub", () => {
     await saveDisplayDocument(hub.baseUrl, tvId, { images: [first], orientation: "0", fit: "fill", duration: 5, transition: "none" });
     await waitForColours(page, halves(RED, GREEN), 45_000, "the new list after the hub came back");
     const followedAfter = Date.now() - savedAt;
+    console.info(`The screen followed the new list ${followedAfter} ms after the hub came back`);
     // Within the longest back-off delay that about eight seconds of failures can reach, plus the preparation.
     expect(followedAfter).toBeLessThan(40_000);
     expect(await page.locator('[data-testid="slideshow-dots"]').count()).toBe(0);
