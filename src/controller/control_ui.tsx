@@ -4,7 +4,7 @@
  * the buttons that add and delete them. The state object holds the logic;
  * this view subscribes and draws.
  */
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useId, useState, useSyncExternalStore } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -114,13 +114,15 @@ function SiteList({ state }: { state: _ControllerPageState }) {
 }
 
 function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow }) {
+  const id = useId();
   if (row.kind === "unreadable") return <ErrorPlaceholder reason={row.reason} />;
   return (
     <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }} data-site-id={row.id}>
-      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+      {/* The summary's id names the expanded region after the site. */}
+      <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-summary`} aria-controls={`${id}-details`}>
         <Typography>{row.name}</Typography>
       </AccordionSummary>
-      <AccordionDetails sx={{ p: 0 }}>
+      <AccordionDetails sx={{ p: 0 }} id={`${id}-details`}>
         <RowErrorBoundary>
           <TvList state={state} siteId={row.id} />
         </RowErrorBoundary>

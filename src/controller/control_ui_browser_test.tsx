@@ -1,0 +1,460 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { page, userEvent, type Locator } from "vitest/browser";
+import { createRoot, type Root } from "react-dom/client";
+import { ThemeProvider } from "@mui/material/styles";
+import { buildTheme } from "../app/theme.ts";
+import { getCloudStore, initializeCloud, setCloudStore } from "../cloud/cloud.ts";
+import type { CloudStore, CollectionReference, CollectionSnapshot, Subscription, WatchHandlers } from "../cloud/cloud_store.ts";
+import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
+import {
+  disposeBrowserTestHub,
+  restartBrowserTestHub,
+  startBrowserTestHub,
+  stopBrowserTestHub,
+  type BrowserTestHub,
+} from "../platform/test_hub_browser.ts";
+import { ControllerPage } from "./control_ui.tsx";
+import { placeholderText } from "./error_placeholder.tsx";
+import { qrPicture, toRgba } from "./testdata/barcode_pictures.ts";
+
+let hub: BrowserTestHub;
+let root: Root | undefined;
+let detach: (() => void) | undefined;
+let nextOwner = 0;
+const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+const previousActEnvironment = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+
+beforeAll(async () => {
+  // Lists update from network events; locators wait for them instead of act().
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+  hub = await startBrowserTestHub();
+  await initializeCloud({ hubBaseUrl: hub.baseUrl });
+});
+
+afterAll(async () => {
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = previousActEnvironment;
+  if (hub) await disposeBrowserTestHub(hub);
+});
+
+afterEach(() => {
+  unmount();
+  document.body.innerHTML = "";
+});
+
+function unmount(): void {
+  root?.unmount();
+  root = undefined;
+  detach?.();
+  detach = undefined;
+}
+
+/** A fresh owner key per test, so that tests share the hub without meeting. */
+function freshOwner(): string {
+  nextOwner++;
+  return `o${Date.now().toString(36).slice(-4)}${nextOwner}`;
+}
+
+/** Shows the controller page of one owner, as the app does, with the back action wired. */
+function showController(ownerId: string): AppNavigator {
+  const container = document.createElement("div");
+  document.body.appendChild(container);
+  const navigator = new AppNavigator(() => <ControllerPage ownerId={ownerId} />);
+  detach = navigator.attach(window);
+  root = createRoot(container);
+  root.render(
+    <ThemeProvider theme={buildTheme()}>
+      <NavigatorView navigator={navigator} />
+    </ThemeProvider>,
+  );
+  return navigator;
+}
+
+interface StoredDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** The collection as the hub stores it, ascending by identifier, keys in stored order. */
+async function stored(path: string): Promise<StoredDoc[]> {
+  const response = await fetch(`${hub.baseUrl}/api/collections/${path}`);
+  expect(response.ok).toBe(true);
+  return ((await response.json()) as { docs: StoredDoc[] }).docs;
+}
+
+/** Writes a document straight through the hub's API, fields as given. */
+async function put(path: string, data: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${hub.baseUrl}/api/docs/${path}`, {
+    method: "PUT",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ data }),
+  });
+  expect(response.ok).toBe(true);
+}
+
+const sites = (owner: string) => `owners/${owner}/sites`;
+const tvs = (owner: string, siteId: string) => `owners/${owner}/sites/${siteId}/tvs`;
+
+/** The list once its first snapshot has come: the busy indicator is gone. */
+async function listShown(): Promise<void> {
+  await expect.element(page.getByRole("heading", { name: "Controller Page" })).toBeVisible();
+  await expect.poll(() => page.getByLabelText("Loading sites").elements().length).toBe(0);
+}
+
+/** The titles of the site rows, top to bottom. */
+function siteTitles(): string[] {
+  return [...document.querySelectorAll("[data-site-id] .MuiAccordionSummary-content")].map((e) => e.textContent ?? "");
+}
+
+async function addSite(text: string, how: "Add" | "Enter" = "Add"): Promise<void> {
+  await page.getByRole("button", { name: "Add Site" }).click();
+  const field = page.getByRole("textbox", { name: "Site Name" });
+  await expect.element(field).toHaveFocus();
+  if (text !== "") await userEvent.type(field, text);
+  if (how === "Enter") await userEvent.keyboard("{Enter}");
+  else await page.getByRole("button", { name: "Add", exact: true }).click();
+  await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+}
+
+async function expand(siteName: string): Promise<Locator> {
+  await page.getByRole("button", { name: siteName, exact: true }).click();
+  const region = page.getByRole("region", { name: siteName, exact: true });
+  await expect.element(region.getByRole("button", { name: "Add TV" })).toBeVisible();
+  return region;
+}
+
+async function addTv(region: Locator, name: string, id: string): Promise<void> {
+  await region.getByRole("button", { name: "Add TV" }).click();
+  await expect.element(page.getByRole("textbox", { name: "TV Name" })).toHaveFocus();
+  if (name !== "") await userEvent.type(page.getByRole("textbox", { name: "TV Name" }), name);
+  if (id !== "") await userEvent.type(page.getByRole("textbox", { name: "TV ID" }), id);
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+}
+
+describe("sites", () => {
+  test("a name with blanks around it is stored trimmed; blanks only, Cancel, a tap outside and the back action add nothing", async () => {
+    const owner = freshOwner();
+    showController(owner);
+    await listShown();
+    expect(siteTitles()).toEqual([]);
+
+    await addSite("  Lobby  ");
+    await expect.element(page.getByRole("button", { name: "Lobby", exact: true })).toBeVisible();
+
+    await addSite("    ");
+    await page.getByRole("button", { name: "Add Site" }).click();
+    await userEvent.type(page.getByRole("textbox", { name: "Site Name" }), "Cancelled");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+
+    await page.getByRole("button", { name: "Add Site" }).click();
+    await userEvent.type(page.getByRole("textbox", { name: "Site Name" }), "Dismissed");
+    await userEvent.keyboard("{Escape}");
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+
+    await page.getByRole("button", { name: "Add Site" }).click();
+    await userEvent.type(page.getByRole("textbox", { name: "Site Name" }), "Backed out");
+    history.back();
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+
+    // Enter submits; this last add shows that the earlier ones wrote nothing.
+    await addSite("\tHall ", "Enter");
+    await expect.element(page.getByRole("button", { name: "Hall", exact: true })).toBeVisible();
+    const docs = await stored(sites(owner));
+    expect(docs.map((d) => d.data).sort((a, b) => String(a.name).localeCompare(String(b.name)))).toEqual([
+      { name: "Hall" },
+      { name: "Lobby" },
+    ]);
+    expect(docs.every((d) => /^[A-Za-z0-9]{20}$/.test(d.id))).toBe(true);
+  });
+
+  test("sites are listed in identifier order, a new one taking its place by its identifier", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/zzzz`, { name: "Written first" });
+    await put(`${sites(owner)}/0000`, { name: "Written second" });
+    showController(owner);
+    await listShown();
+    await expect.poll(siteTitles).toEqual(["Written second", "Written first"]);
+
+    await addSite("Generated");
+    await expect.poll(() => siteTitles().length).toBe(3);
+    const byId = (await stored(sites(owner))).map((d) => d.data.name);
+    expect(byId[0]).toBe("Written second");
+    expect(byId[2]).toBe("Written first");
+    expect(siteTitles()).toEqual(byId);
+  });
+
+  test("a site without a text name shows the placeholder while the other rows keep working", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/a-bad`, { name: 42 });
+    await put(`${sites(owner)}/b-good`, { name: "Good" });
+    await put(`${sites(owner)}/c-none`, { title: "no name at all" });
+    showController(owner);
+    await listShown();
+    await expect.poll(() => page.getByText(placeholderText).elements().length).toBe(2);
+
+    const region = await expand("Good");
+    await addTv(region, "Kitchen", "k1tch");
+    await expect.element(region.getByRole("button", { name: /^Kitchen/ })).toBeVisible();
+    expect((await stored(tvs(owner, "b-good"))).map((d) => d.data)).toEqual([{ name: "Kitchen", id: "k1tch" }]);
+  });
+
+  test("deleting a site removes its row at once, asks nothing, and leaves its TV entries in the store", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "Doomed" });
+    await put(`${sites(owner)}/s2`, { name: "Stays" });
+    await put(`${tvs(owner, "s1")}/t1`, { name: "One", id: "aaaaa" });
+    await put(`${tvs(owner, "s1")}/t2`, { name: "Two", id: "bbbbb" });
+    showController(owner);
+    await listShown();
+    const region = await expand("Doomed");
+    await expect.poll(() => region.getByRole("listitem").elements().length).toBe(4);
+
+    await region.getByRole("button", { name: "Delete Site" }).click();
+    await expect.poll(siteTitles).toEqual(["Stays"]);
+    expect(page.getByRole("dialog").elements()).toHaveLength(0);
+    expect((await stored(sites(owner))).map((d) => d.id)).toEqual(["s2"]);
+    expect((await stored(tvs(owner, "s1"))).map((d) => d.id)).toEqual(["t1", "t2"]);
+  });
+
+  test("two controllers never see each other's sites", async () => {
+    const first = freshOwner();
+    const second = freshOwner();
+    showController(first);
+    await listShown();
+    await addSite("First's site");
+    await expect.element(page.getByRole("button", { name: "First's site" })).toBeVisible();
+    unmount();
+
+    showController(second);
+    await listShown();
+    expect(siteTitles()).toEqual([]);
+    await addSite("Second's site");
+    await expect.poll(siteTitles).toEqual(["Second's site"]);
+    unmount();
+
+    showController(first);
+    await listShown();
+    await expect.poll(siteTitles).toEqual(["First's site"]);
+    expect((await stored(sites(first))).map((d) => d.data.name)).toEqual(["First's site"]);
+    expect((await stored(sites(second))).map((d) => d.data.name)).toEqual(["Second's site"]);
+  });
+
+  test("the list turns busy when the hub goes away and comes back with it", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "Resilient" });
+    showController(owner);
+    await listShown();
+    await expect.poll(siteTitles).toEqual(["Resilient"]);
+    await stopBrowserTestHub(hub);
+    try {
+      await expect.element(page.getByLabelText("Loading sites")).toBeVisible();
+    } finally {
+      await restartBrowserTestHub(hub);
+    }
+    await expect.poll(siteTitles, { timeout: 20_000 }).toEqual(["Resilient"]);
+  });
+});
+
+describe("TV entries", () => {
+  test("a site without entries shows only the Add TV and Delete Site rows, whose titles do nothing", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "Empty" });
+    const navigator = showController(owner);
+    await listShown();
+    const region = await expand("Empty");
+    await expect.poll(() => region.getByRole("listitem").elements().map((e) => e.textContent)).toEqual(["Add TV", "Delete Site"]);
+    await region.getByText("Add TV").click();
+    await region.getByText("Delete Site").click();
+    expect(navigator.depth).toBe(1);
+    expect((await stored(sites(owner))).map((d) => d.id)).toEqual(["s1"]);
+  });
+
+  test.each([
+    ["a name and an empty TV ID", "Lounge", ""],
+    ["a TV ID and an empty name", "", "abc12"],
+    ["blanks in both", "  ", "  "],
+  ])("Add TV with %s adds nothing", async (_case, name, id) => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "Site" });
+    showController(owner);
+    await listShown();
+    const region = await expand("Site");
+    await addTv(region, name, id);
+    // A proper add afterwards shows that the first one wrote nothing.
+    await addTv(region, " Bar TV ", " x9y8z ");
+    await expect.element(region.getByRole("button", { name: /^Bar TV/ })).toBeVisible();
+    const docs = await stored(tvs(owner, "s1"));
+    expect(docs.map((d) => d.data)).toEqual([{ name: "Bar TV", id: "x9y8z" }]);
+    expect(Object.keys(docs[0].data)).toEqual(["name", "id"]);
+  });
+
+  test("the same TV in two sites gives two entries that both open its image manager", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "North" });
+    await put(`${sites(owner)}/s2`, { name: "South" });
+    const navigator = showController(owner);
+    await listShown();
+    const north = await expand("North");
+    await addTv(north, "Front", "same1");
+    await addTv(north, "Front again", "same1");
+    const south = await expand("South");
+    await addTv(south, "Back", "same1");
+    await expect.poll(() => north.getByText("same1").elements().length).toBe(2);
+    await expect.poll(() => south.getByText("same1").elements().length).toBe(1);
+    expect((await stored(tvs(owner, "s1"))).length).toBe(2);
+    expect((await stored(tvs(owner, "s2"))).map((d) => d.data)).toEqual([{ name: "Back", id: "same1" }]);
+
+    await south.getByRole("button", { name: /^Back/ }).click();
+    await expect.element(page.getByRole("heading", { name: "Manage Images" })).toBeVisible();
+    await expect.element(page.getByRole("textbox", { name: "TV Id" })).toHaveValue("same1");
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await expect.poll(() => navigator.depth).toBe(1);
+  });
+
+  test("a tap on an entry opens the image manager for its id; its bin deletes only that entry", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "Shop" });
+    await put(`${tvs(owner, "s1")}/t1`, { name: "Window", id: "w1ndo" });
+    await put(`${tvs(owner, "s1")}/t2`, { name: "Till", id: "t1ll0" });
+    await put("images/t1ll0", { images: [], fit: "contain" });
+    const navigator = showController(owner);
+    await listShown();
+    const region = await expand("Shop");
+    await region.getByRole("button", { name: /^Till/ }).click();
+    await expect.element(page.getByRole("textbox", { name: "TV Id" })).toHaveValue("t1ll0");
+    history.back();
+    await expect.poll(() => navigator.depth).toBe(1);
+
+    await region.getByRole("button", { name: "Delete Window" }).click();
+    await expect.poll(() => region.getByText("w1ndo").elements().length).toBe(0);
+    expect(navigator.depth).toBe(1);
+    expect((await stored(tvs(owner, "s1"))).map((d) => d.id)).toEqual(["t2"]);
+    const display = await (await fetch(`${hub.baseUrl}/api/docs/images/t1ll0`)).json();
+    expect(display).toEqual({ exists: true, data: { images: [], fit: "contain" } });
+  });
+
+  test("an entry without text fields shows the placeholder; the other entries keep working", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "Mixed" });
+    await put(`${tvs(owner, "s1")}/t1`, { name: "Fine", id: "f1ne0" });
+    await put(`${tvs(owner, "s1")}/t2`, { name: "Number id", id: 12345 });
+    await put(`${tvs(owner, "s1")}/t3`, { name: ["a list"], id: "l1st0" });
+    showController(owner);
+    await listShown();
+    const region = await expand("Mixed");
+    await expect.poll(() => region.getByText(placeholderText).elements().length).toBe(2);
+    await region.getByRole("button", { name: /^Fine/ }).click();
+    await expect.element(page.getByRole("textbox", { name: "TV Id" })).toHaveValue("f1ne0");
+  });
+
+  test("a TV list is watched only while its row is expanded, and nothing stays watched after the screen goes", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "Toggle" });
+    const real = getCloudStore();
+    const live = new Map<string, number>();
+    const counting: CloudStore = Object.assign(Object.create(real) as CloudStore, {
+      watchCollection: (ref: CollectionReference, handlers: WatchHandlers<CollectionSnapshot>): Subscription => {
+        live.set(ref.path, (live.get(ref.path) ?? 0) + 1);
+        const inner = real.watchCollection(ref, handlers);
+        let cancelled = false;
+        return {
+          cancel() {
+            if (!cancelled) live.set(ref.path, live.get(ref.path)! - 1);
+            cancelled = true;
+            inner.cancel();
+          },
+        };
+      },
+    });
+    setCloudStore(counting);
+    try {
+      showController(owner);
+      await listShown();
+      const tvsPath = tvs(owner, "s1");
+      expect(live.get(tvsPath) ?? 0).toBe(0);
+      const region = await expand("Toggle");
+      expect(live.get(tvsPath)).toBe(1);
+      await put(`${tvsPath}/t1`, { name: "Live", id: "l1ve0" });
+      await expect.element(region.getByText("l1ve0")).toBeVisible();
+
+      await page.getByRole("button", { name: "Toggle", exact: true }).click();
+      await expect.poll(() => live.get(tvsPath)).toBe(0);
+      expect(document.querySelectorAll("[data-entry-id]")).toHaveLength(0);
+      await put(`${tvsPath}/t2`, { name: "Later", id: "l8ter" });
+      const again = await expand("Toggle");
+      await expect.element(again.getByText("l8ter")).toBeVisible();
+      expect(live.get(tvsPath)).toBe(1);
+
+      unmount();
+      expect([...live.values()].every((count) => count === 0)).toBe(true);
+    } finally {
+      setCloudStore(real);
+    }
+  });
+});
+
+describe("scanning into the Add TV dialog", () => {
+  let restore: (() => void) | undefined;
+  afterEach(() => {
+    restore?.();
+    restore = undefined;
+  });
+
+  /** Makes the camera show a QR code: a canvas stream stands in for the back camera. */
+  function cameraShowing(text: string | undefined): void {
+    const canvas = document.createElement("canvas");
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext("2d")!;
+    const picture = qrPicture(text ?? "", {});
+    if (text !== undefined) context.putImageData(new ImageData(toRgba(picture), 640, 480), 0, 0);
+    else context.fillRect(0, 0, 640, 480);
+    // A captured canvas only sends frames when it is drawn; keep drawing.
+    const timer = setInterval(() => context.fillRect(0, 0, 1, 1), 100);
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia;
+    devices.getUserMedia = async () => canvas.captureStream(10);
+    restore = () => {
+      clearInterval(timer);
+      devices.getUserMedia = original;
+    };
+  }
+
+  test("a scanned code replaces the whole TV ID text and the dialog stays open; adding stores it", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "Scan" });
+    cameraShowing("q7r8s");
+    showController(owner);
+    await listShown();
+    const region = await expand("Scan");
+    await region.getByRole("button", { name: "Add TV" }).click();
+    await userEvent.type(page.getByRole("textbox", { name: "TV Name" }), "Scanned");
+    await userEvent.type(page.getByRole("textbox", { name: "TV ID" }), "typed-before");
+    await page.getByRole("button", { name: "Scan QR Code" }).click();
+    await expect.element(page.getByRole("textbox", { name: "TV ID" })).toHaveValue("q7r8s", { timeout: 15_000 });
+    await expect.element(page.getByRole("textbox", { name: "TV Name" })).toHaveValue("Scanned");
+    expect(page.getByRole("heading", { name: "Scan TV QR Code" }).elements()).toHaveLength(0);
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await expect.element(region.getByText("q7r8s")).toBeVisible();
+    expect((await stored(tvs(owner, "s1"))).map((d) => d.data)).toEqual([{ name: "Scanned", id: "q7r8s" }]);
+  });
+
+  test.each(["back arrow", "back action"] as const)("leaving the scanner by its %s keeps the TV ID text", async (how) => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "Keep" });
+    cameraShowing(undefined);
+    showController(owner);
+    await listShown();
+    const region = await expand("Keep");
+    await region.getByRole("button", { name: "Add TV" }).click();
+    await userEvent.type(page.getByRole("textbox", { name: "TV ID" }), "kept1");
+    await page.getByRole("button", { name: "Scan QR Code" }).click();
+    await expect.element(page.getByRole("heading", { name: "Scan TV QR Code" })).toBeVisible();
+    if (how === "back arrow") await page.getByRole("button", { name: "Back" }).click();
+    else history.back();
+    await expect.element(page.getByRole("textbox", { name: "TV ID" })).toBeVisible();
+    await expect.element(page.getByRole("textbox", { name: "TV ID" })).toHaveValue("kept1");
+    expect(page.getByRole("heading", { name: "Scan TV QR Code" }).elements()).toHaveLength(0);
+  });
+});
