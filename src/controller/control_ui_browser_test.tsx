@@ -432,7 +432,7 @@ describe("scanning into the Add TV dialog", () => {
     await userEvent.type(page.getByRole("textbox", { name: "TV Name" }), "Scanned");
     await userEvent.type(page.getByRole("textbox", { name: "TV ID" }), "typed-before");
     await page.getByRole("button", { name: "Scan QR Code" }).click();
-    await expect.element(page.getByRole("textbox", { name: "TV ID" })).toHaveValue("q7r8s", { timeout: 15_000 });
+    await expect.element(page.getByRole("textbox", { name: "TV ID" }), { timeout: 15_000 }).toHaveValue("q7r8s");
     await expect.element(page.getByRole("textbox", { name: "TV Name" })).toHaveValue("Scanned");
     expect(page.getByRole("heading", { name: "Scan TV QR Code" }).elements()).toHaveLength(0);
     await page.getByRole("button", { name: "Add", exact: true }).click();
