@@ -222,7 +222,7 @@ export class _QrScannerScreenState {
           const onEnded = () => {
             if (this.stream !== stream) return;
             this._stopCamera();
-            this.setState({ camera: "error", error: "The camera stopped.", photoOffered: true });
+            this.setState({ camera: "error", stream: undefined, error: "The camera stopped.", photoOffered: true });
           };
           track.addEventListener("ended", onEnded);
         }
