@@ -41,6 +41,8 @@ export interface HubStore extends CloudStore {
 
 /** How long an upload may take. */
 const uploadTimeoutMs = 10 * 60 * 1000;
+/** How long `getDocument` waits for the hub before it answers from the device's copy. */
+const cachedReadTimeoutMs = 4_000;
 /** A live socket left without watches is closed after this long, unless a new watch comes first. */
 const idleSocketMs = 2000;
 
@@ -111,11 +113,12 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     cache.write(`${cacheScope}|${path}`, value).catch(() => {});
   };
 
-  const readFromServer = async (ref: DocumentReference): Promise<DocumentSnapshot> => {
+  const readFromServer = async (ref: DocumentReference, timeoutMs?: number): Promise<DocumentSnapshot> => {
     const action = `read "${ref.path}"`;
     const answer = await hubRequest<{ exists: boolean; data?: DocumentData }>(endpoint, action, {
       method: "GET",
       path: `/api/docs/${encodePath(ref.path, action)}`,
+      timeoutMs,
     });
     remember(ref.path, answer.exists ? { exists: true, data: answer.data } : { exists: false });
     return makeDocumentSnapshot(ref, answer.exists ? (answer.data ?? {}) : undefined);
@@ -183,7 +186,9 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
 
     async getDocument(ref) {
       try {
-        return await readFromServer(ref);
+        // With a copy to fall back on, a hub that does not answer is given less time,
+        // so a screen that starts with its hub's host down shows its last slideshow soon.
+        return await readFromServer(ref, Math.min(endpoint.timeoutMs, cachedReadTimeoutMs));
       } catch (error) {
         if (!(error instanceof HubUnreachableError)) throw error;
         const cached = await cache.read(`${cacheScope}|${ref.path}`).catch(() => undefined);
@@ -196,7 +201,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       }
     },
 
-    getDocumentFromServer: readFromServer,
+    getDocumentFromServer: (ref) => readFromServer(ref),
 
     watchDocument(ref, handlers) {
       return startWatch(
