@@ -10,6 +10,8 @@ export default defineConfig({
     VitePWA({
       // A new version is taken as soon as it is found: a TV picks it up on its next start, nobody clears a cache.
       registerType: "autoUpdate",
+      // Workbox's development logging stays out of the built worker, whoever runs the build.
+      mode: "production",
       // src/app/service_worker_registration.ts registers it, and only in a secure context.
       injectRegister: false,
       manifest: appManifest,
