@@ -5,7 +5,7 @@
  */
 import { doc, type CloudStore, type CollectionReference, type DocumentSnapshot } from "../cloud/cloud_store.ts";
 import { systemTimers, type Timers } from "../platform/timers.ts";
-import { ownerSitesRef, siteTvsRef } from "./controller_documents.ts";
+import { sitesRef, siteFields, tvEntryFields, tvsRef } from "../cloud/data_model.ts";
 import { LiveCollection } from "./live_collection.ts";
 
 /** The two texts of the Add TV dialog, as typed. */
@@ -67,7 +67,7 @@ export class _ControllerPageState {
   initState(): void {
     if (this.shown) return;
     this.shown = true;
-    this._sitesRef = ownerSitesRef(this.ownerId);
+    this._sitesRef = sitesRef(this.ownerId);
     this.sites = new LiveCollection(this.services.store, this._sitesRef, this.timers);
     this.sites.initState();
   }
@@ -81,7 +81,7 @@ export class _ControllerPageState {
 
   /** A new, not yet started, live list of one site's TV entries; its owner starts and disposes it. */
   watchTvs(siteId: string): LiveCollection {
-    return new LiveCollection(this.services.store, siteTvsRef(this._sitesRef, siteId), this.timers);
+    return new LiveCollection(this.services.store, tvsRef(this.ownerId, siteId), this.timers);
   }
 
   /** Opens the Add Site dialog and, on "Add" with a name, adds the site without waiting for the write. */
@@ -90,7 +90,7 @@ export class _ControllerPageState {
     if (text === undefined) return;
     const name = text.trim();
     if (name === "") return;
-    void this.services.store.addDocument(this._sitesRef, { name });
+    void this.services.store.addDocument(this._sitesRef, { [siteFields.name]: name });
   }
 
   /** Opens the Add TV dialog for a site and, on "Add" with both texts, adds the entry without waiting. */
@@ -101,7 +101,7 @@ export class _ControllerPageState {
     const name = texts.name.trim();
     const id = texts.id.trim();
     if (name === "" || id === "") return;
-    void this.services.store.addDocument(siteTvsRef(this._sitesRef, siteId), { name, id });
+    void this.services.store.addDocument(tvsRef(this.ownerId, siteId), { [tvEntryFields.name]: name, [tvEntryFields.id]: id });
   }
 
   /**
@@ -117,7 +117,7 @@ export class _ControllerPageState {
    * @throws {Error} when the store refuses the delete
    */
   async _deleteTv(siteId: string, entry: DocumentSnapshot): Promise<void> {
-    await this.services.store.deleteDocument(doc(siteTvsRef(this._sitesRef, siteId), entry.id));
+    await this.services.store.deleteDocument(doc(tvsRef(this.ownerId, siteId), entry.id));
   }
 
   /** Opens the image manager for a TV entry's "id". */

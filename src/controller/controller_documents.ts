@@ -3,7 +3,8 @@
  * a TV entry (its "name" and "id"). A field that is not text makes the
  * entry unshowable; the lists show a placeholder for it.
  */
-import { collection, type CollectionReference, type DocumentSnapshot } from "../cloud/cloud_store.ts";
+import type { DocumentSnapshot } from "../cloud/cloud_store.ts";
+import { readText, siteFields, tvEntryFields } from "../cloud/data_model.ts";
 
 /** A site as its row shows it, or the reason it cannot be shown. */
 export type SiteRow =
@@ -15,34 +16,15 @@ export type TvRow =
   | { readonly kind: "tv"; readonly entryId: string; readonly name: string; readonly tvId: string; readonly snapshot: DocumentSnapshot }
   | { readonly kind: "unreadable"; readonly entryId: string; readonly reason: string };
 
-/** The collection "sites" of an owner: owners/`ownerId`/sites. */
-export function ownerSitesRef(ownerId: string): CollectionReference {
-  return collection("owners", ownerId, "sites");
-}
-
-/** The collection "tvs" under one site of an owner. */
-export function siteTvsRef(sitesRef: CollectionReference, siteId: string): CollectionReference {
-  return collection(...sitesRef.path.split("/"), siteId, "tvs");
-}
-
 /**
- * Reads one field as text.
+ * Reads one field of a listed document as text.
  * @throws {TypeError} when the field is missing or holds something else
  */
-export function readText(snapshot: DocumentSnapshot, field: string): string {
-  const data = snapshot.data();
-  const value = data?.[field];
-  if (typeof value !== "string") {
-    throw new TypeError(`Document "${snapshot.ref.path}" has no text "${field}" (found ${describe(value)})`);
-  }
-  return value;
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return "nothing";
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  return `a ${typeof value}`;
+export function requireText(snapshot: DocumentSnapshot, field: string): string {
+  const read = readText(snapshot.data(), field);
+  if (read.kind === "ok") return read.value;
+  const found = read.kind === "absent" ? "nothing" : Array.isArray(read.value) ? "a list" : `a ${typeof read.value}`;
+  throw new TypeError(`Document "${snapshot.ref.path}" has no text "${field}" (found ${found})`);
 }
 
 function reasonOf(error: unknown): string {
@@ -52,7 +34,7 @@ function reasonOf(error: unknown): string {
 /** A site row from its listed document. */
 export function readSiteRow(snapshot: DocumentSnapshot): SiteRow {
   try {
-    return { kind: "site", id: snapshot.id, name: readText(snapshot, "name"), snapshot };
+    return { kind: "site", id: snapshot.id, name: requireText(snapshot, siteFields.name), snapshot };
   } catch (error) {
     return { kind: "unreadable", id: snapshot.id, reason: reasonOf(error) };
   }
@@ -64,8 +46,8 @@ export function readTvRow(snapshot: DocumentSnapshot): TvRow {
     return {
       kind: "tv",
       entryId: snapshot.id,
-      name: readText(snapshot, "name"),
-      tvId: readText(snapshot, "id"),
+      name: requireText(snapshot, tvEntryFields.name),
+      tvId: requireText(snapshot, tvEntryFields.id),
       snapshot,
     };
   } catch (error) {
