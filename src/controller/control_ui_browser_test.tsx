@@ -153,6 +153,13 @@ describe("sites", () => {
     await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
 
     await page.getByRole("button", { name: "Add Site" }).click();
+    await userEvent.type(page.getByRole("textbox", { name: "Site Name" }), "Tapped outside");
+    const backdrop = page.elementLocator(document.querySelector(".MuiBackdrop-root")!);
+    // The backdrop fades in and lies under the dialog's own container: click its corner regardless.
+    await userEvent.click(backdrop, { position: { x: 5, y: 5 }, force: true });
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+
+    await page.getByRole("button", { name: "Add Site" }).click();
     await userEvent.type(page.getByRole("textbox", { name: "Site Name" }), "Backed out");
     history.back();
     await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();

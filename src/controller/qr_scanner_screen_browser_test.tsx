@@ -124,6 +124,25 @@ describe("the code scanner", () => {
     expect(streams[0].getTracks().every((track) => track.readyState === "ended")).toBe(true);
   });
 
+  test("hiding the page stops the camera and showing it again starts a new stream", async () => {
+    const streams = cameraShowing(blankPicture(320, 240, 128));
+    const { results } = openScanner();
+    await expect.poll(() => streams.length).toBe(1);
+    const setVisibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    restores.push(() => delete (document as { visibilityState?: unknown }).visibilityState);
+    setVisibility("hidden");
+    expect(streams[0].getTracks().every((track) => track.readyState === "ended")).toBe(true);
+    await expect.poll(() => (page.getByTestId("scanner-video").element() as HTMLVideoElement).srcObject).toBeNull();
+    setVisibility("visible");
+    await expect.poll(() => streams.length).toBe(2);
+    await expect.poll(() => (page.getByTestId("scanner-video").element() as HTMLVideoElement).srcObject).toBe(streams[1]);
+    expect(streams[1].getTracks().every((track) => track.readyState === "live")).toBe(true);
+    expect(results).toEqual([]);
+  });
+
   test("a refused camera shows the error view with its reason, and the back action returns nothing", async () => {
     replaceGetUserMedia(() => Promise.reject(new DOMException("Permission denied", "NotAllowedError")));
     const { results } = openScanner();
