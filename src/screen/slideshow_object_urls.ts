@@ -2,7 +2,9 @@
  * Object URLs for prepared picture bytes, shared and counted: every picture
  * on screen that shows the same bytes uses one URL, and the URL is revoked
  * as soon as the last of them has gone. A screen runs for months, so no URL
- * may outlive its pictures.
+ * may outlive its pictures; and no image may point at a URL once it is
+ * revoked, so images are attached to and detached from URLs here, never
+ * given one by hand.
  */
 
 interface Entry {
@@ -10,9 +12,16 @@ interface Entry {
   users: number;
 }
 
+/** What the pool needs of an image element. */
+export interface UrlImage {
+  src: string;
+  removeAttribute(name: "src"): void;
+}
+
 /** A reference-counted map from picture bytes (by identity) to object URLs. */
 export class ObjectUrlPool {
   private readonly entries = new Map<Uint8Array, Entry>();
+  private readonly images = new Map<UrlImage, Uint8Array>();
 
   /**
    * @param create makes a URL for a blob (the platform's `URL.createObjectURL` by default)
@@ -54,13 +63,42 @@ export class ObjectUrlPool {
     this.revoke(entry.url);
   }
 
+  /**
+   * Points an image at the URL of these bytes; the URL stays live until `detach`.
+   * @param image the image that shows the bytes
+   * @param bytes the encoded picture
+   * @throws {Error} when the image is already attached
+   */
+  attach(image: UrlImage, bytes: Uint8Array): void {
+    if (this.images.has(image)) throw new Error("Cannot attach a picture URL: the image already shows one");
+    image.src = this.acquire(bytes);
+    this.images.set(image, bytes);
+  }
+
+  /**
+   * Takes an image off its URL and gives back its use; does nothing for an image not attached.
+   * @param image an image given to `attach`
+   */
+  detach(image: UrlImage): void {
+    const bytes = this.images.get(image);
+    if (!bytes) return;
+    this.images.delete(image);
+    // The image lets go first: a load of a revoked URL fails, and an image's load starts only after
+    // the current task, so an image dropped in the task that made it (React's StrictMode unmounts
+    // its first mount at once) would still fetch the revoked URL; one shown again would be broken.
+    image.removeAttribute("src");
+    this.release(bytes);
+  }
+
   /** How many URLs are live. */
   get size(): number {
     return this.entries.size;
   }
 
-  /** Revokes every URL at once, whatever its count. */
+  /** Detaches every image and revokes every URL at once, whatever its count. */
   clear(): void {
+    for (const image of this.images.keys()) image.removeAttribute("src");
+    this.images.clear();
     for (const entry of this.entries.values()) this.revoke(entry.url);
     this.entries.clear();
   }

@@ -1,8 +1,26 @@
 import { describe, expect, test } from "vitest";
-import { ObjectUrlPool } from "./slideshow_object_urls.ts";
+import { ObjectUrlPool, type UrlImage } from "./slideshow_object_urls.ts";
 
-function recordingPool() {
+/** An image element's `src` as the pool sees it. */
+class FakeImage implements UrlImage {
+  private value: string | undefined;
+  get src(): string {
+    return this.value ?? "";
+  }
+  set src(url: string) {
+    this.value = url;
+  }
+  get hasSrc(): boolean {
+    return this.value !== undefined;
+  }
+  removeAttribute(): void {
+    this.value = undefined;
+  }
+}
+
+function recordingPool(images: FakeImage[] = []) {
   const live = new Set<string>();
+  const faults: string[] = [];
   let made = 0;
   const pool = new ObjectUrlPool(
     () => {
@@ -12,9 +30,10 @@ function recordingPool() {
     },
     (url) => {
       if (!live.delete(url)) throw new Error(`Revoked twice or never made: ${url}`);
+      for (const image of images) if (image.hasSrc && image.src === url) faults.push(`${url} revoked under an image`);
     },
   );
-  return { pool, live };
+  return { pool, live, faults };
 }
 
 describe("ObjectUrlPool", () => {
@@ -61,6 +80,51 @@ describe("ObjectUrlPool", () => {
     pool.clear();
     expect(live.size).toBe(0);
     expect(pool.size).toBe(0);
+  });
+
+  test("attached images share a URL; each detach takes the image off it before the last one revokes it", () => {
+    const images = [new FakeImage(), new FakeImage(), new FakeImage()];
+    const { pool, live, faults } = recordingPool(images);
+    const bytes = new Uint8Array([1]);
+    const other = new Uint8Array([2]);
+    pool.attach(images[0], bytes);
+    pool.attach(images[1], bytes);
+    pool.attach(images[2], other);
+    expect(images[1].src).toBe(images[0].src);
+    expect(images[2].src).not.toBe(images[0].src);
+    expect(live.size).toBe(2);
+    pool.detach(images[0]);
+    expect(images[0].hasSrc).toBe(false);
+    expect(live.has(images[1].src)).toBe(true);
+    pool.detach(images[1]);
+    pool.detach(images[2]);
+    expect(live.size).toBe(0);
+    expect(images.some((image) => image.hasSrc)).toBe(false);
+    expect(faults).toEqual([]);
+  });
+
+  test("an image is attached once; detaching one not attached changes nothing", () => {
+    const { pool, live } = recordingPool();
+    const image = new FakeImage();
+    pool.attach(image, new Uint8Array([1]));
+    expect(() => pool.attach(image, new Uint8Array([2]))).toThrow(Error);
+    expect(live.size).toBe(1);
+    pool.detach(new FakeImage());
+    pool.detach(image);
+    pool.detach(image);
+    expect(live.size).toBe(0);
+  });
+
+  test("clear takes every image off its URL before revoking it", () => {
+    const images = [new FakeImage(), new FakeImage()];
+    const { pool, live, faults } = recordingPool(images);
+    pool.attach(images[0], new Uint8Array([1]));
+    pool.attach(images[1], new Uint8Array([2]));
+    pool.clear();
+    expect(live.size).toBe(0);
+    expect(faults).toEqual([]);
+    // Detaching after a clear gives back nothing twice.
+    pool.detach(images[0]);
   });
 
   test("makes real object URLs by default", async () => {

@@ -23,6 +23,8 @@ export interface SwitcherPicture {
 
 interface PendingSwap {
   bytes: Uint8Array;
+  /** The image being decoded, not yet in the document. */
+  image: HTMLImageElement;
   cancelled: boolean;
 }
 
@@ -109,7 +111,7 @@ export class SlideshowSwitcher {
     const image = document.createElement("img");
     image.alt = "";
     image.draggable = false;
-    image.src = this.urls.acquire(bytes);
+    this.urls.attach(image, bytes);
     if (this.fit !== undefined) applyFit(image, this.fit);
     return image;
   }
@@ -131,14 +133,14 @@ export class SlideshowSwitcher {
     if (layer.pending?.bytes === bytes) return;
     this.cancelPending(layer);
     if (bytes === layer.bytes || this.undecodable.has(bytes)) return;
-    const pending: PendingSwap = { bytes, cancelled: false };
-    layer.pending = pending;
     const next = this.createImage(bytes);
+    const pending: PendingSwap = { bytes, image: next, cancelled: false };
+    layer.pending = pending;
     const swap = () => {
       layer.pending = undefined;
       if (this.fit !== undefined) applyFit(next, this.fit);
       layer.image.replaceWith(next);
-      this.urls.release(layer.bytes);
+      this.urls.detach(layer.image);
       layer.image = next;
       layer.bytes = bytes;
     };
@@ -156,7 +158,7 @@ export class SlideshowSwitcher {
         // The old picture stays rather than a broken image.
         layer.pending = undefined;
         this.undecodable.add(bytes);
-        this.urls.release(bytes);
+        this.urls.detach(next);
       },
     );
   }
@@ -166,7 +168,7 @@ export class SlideshowSwitcher {
     if (!pending) return;
     pending.cancelled = true;
     layer.pending = undefined;
-    this.urls.release(pending.bytes);
+    this.urls.detach(pending.image);
   }
 
   /** The animation value a picture has reached: 1 once it is fully in. */
@@ -210,6 +212,6 @@ export class SlideshowSwitcher {
     layer.box.remove();
     this.leaving.delete(layer);
     if (this.arriving === layer) this.arriving = undefined;
-    this.urls.release(layer.bytes);
+    this.urls.detach(layer.image);
   }
 }

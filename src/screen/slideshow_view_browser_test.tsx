@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
-import { act } from "react";
+import { act, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { argbFromHex } from "@material/material-color-utilities";
 import { backgroundColor } from "../app/theme.ts";
@@ -30,8 +30,9 @@ async function jpeg(w: number, h: number, colour: Rgb): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-// Counts the object URLs that are live in the page.
+// Counts the object URLs that are live in the page, and lets a test look at each revocation.
 const liveUrls = new Set<string>();
+const revokeWatchers = new Set<(url: string) => void>();
 const realCreate = URL.createObjectURL.bind(URL);
 const realRevoke = URL.revokeObjectURL.bind(URL);
 beforeAll(() => {
@@ -41,6 +42,7 @@ beforeAll(() => {
     return url;
   };
   URL.revokeObjectURL = (url: string) => {
+    for (const watcher of revokeWatchers) watcher(url);
     liveUrls.delete(url);
     realRevoke(url);
   };
@@ -70,8 +72,9 @@ function picture(bytes: Uint8Array, index: number, extra: Partial<PictureDescrip
   return { kind: "picture", bytes, index, fit: BoxFit.cover, transition, transitionMs, dots: undefined, ...extra };
 }
 
-async function show(description: PictureDescription): Promise<void> {
-  await act(async () => root.render(<SlideshowView description={description} />));
+async function show(description: PictureDescription, strict = false): Promise<void> {
+  const view = <SlideshowView description={description} />;
+  await act(async () => root.render(strict ? <StrictMode>{view}</StrictMode> : view));
 }
 
 function layers(): HTMLElement[] {
@@ -306,6 +309,86 @@ describe("transitions", () => {
     for (const animation of document.getAnimations()) animation.finish();
     await waitFor(() => layers().length === 1, "the leaving pictures to go");
     expect(liveUrls.size).toBe(1);
+  });
+});
+
+/**
+ * Records every misuse of a revoked object URL by an image, whether on
+ * screen or not: an image given a revoked URL, a URL revoked while an image
+ * that points at it is on screen or still loading, an image that keeps
+ * pointing at a URL once it is revoked (shown again, or its load started
+ * late, it fails), and every image that fails to load.
+ */
+function watchRevokedUrls(): { faults: string[]; stop(): void } {
+  const faults: string[] = [];
+  const images = new Set<HTMLImageElement>();
+  const revoked = new Set<string>();
+  const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, "src")!;
+  Object.defineProperty(HTMLImageElement.prototype, "src", {
+    configurable: true,
+    get: src.get,
+    set(this: HTMLImageElement, value: string) {
+      if (revoked.has(value)) faults.push(`an image was given the revoked URL ${value}`);
+      if (!images.has(this)) {
+        images.add(this);
+        this.addEventListener("error", () => faults.push(`an image failed to load ${this.getAttribute("src")}`));
+      }
+      src.set!.call(this, value);
+    },
+  });
+  const onRevoke = (url: string) => {
+    revoked.add(url);
+    for (const image of images) {
+      if (image.getAttribute("src") !== url) continue;
+      if (image.isConnected) faults.push(`${url} was revoked while its picture was on screen`);
+      else if (!image.complete) faults.push(`${url} was revoked while an image was still loading it`);
+    }
+  };
+  revokeWatchers.add(onRevoke);
+  const keptUrls = () => {
+    for (const image of images) {
+      const url = image.getAttribute("src");
+      if (url !== null && revoked.has(url)) faults.push(`an image kept the revoked URL ${url}`);
+    }
+  };
+  return {
+    faults,
+    stop() {
+      keptUrls();
+      revokeWatchers.delete(onRevoke);
+      Object.defineProperty(HTMLImageElement.prototype, "src", src);
+    },
+  };
+}
+
+describe("object URLs", () => {
+  test.each([
+    ["plain", false],
+    ["StrictMode", true],
+  ])("no image ever points at a revoked URL (%s rendering)", async (_name, strict) => {
+    const [a, b, c] = await Promise.all([jpeg(64, 48, RED), jpeg(1600, 1200, BLUE), jpeg(1600, 1200, GREEN)]);
+    const watch = watchRevokedUrls();
+    try {
+      // The first picture, then a fade to the second while the first leaves.
+      await show(picture(a, 0, { transition: "fade" }), strict);
+      await show(picture(b, 1, { transition: "fade" }), strict);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // New bytes in place, and a change of slot before they are decoded.
+      await show(picture(c, 1, { transition: "fade" }), strict);
+      await show(picture(a, 2, { transition: "fade" }), strict);
+      // The same bytes under a new index, then bytes in place that are decoded and swapped in.
+      await show(picture(a, 3, { transition: "slide" }), strict);
+      await show(picture(b, 3, { transition: "slide" }), strict);
+      await waitFor(() => layers().length === 1 && imageOf(3).src === [...liveUrls][0], "the pictures to settle");
+      await act(async () => root.unmount());
+      root = createRoot(host);
+      expect(liveUrls.size, "object URLs left after the slideshow went").toBe(0);
+      // Late failures of image loads arrive as events.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      watch.stop();
+    }
+    expect(watch.faults).toEqual([]);
   });
 });
 
