@@ -9,7 +9,6 @@ import {
   type Subscription,
   type WatchHandlers,
 } from "../cloud/cloud_store.ts";
-import type { LocalStore } from "../platform/local_store.ts";
 import { systemTimers, type Timers } from "../platform/timers.ts";
 import type {
   DialogHandle,
@@ -20,36 +19,13 @@ import type {
   VersionInfo,
 } from "./screen_services.ts";
 import { _TvDashBoardState, codeDialogTimeoutMs, pollingPeriodMs, selectionDialogTimeoutMs } from "./tv_dash_board_state.ts";
+import { FakeLocalStore } from "./tv_dash_board_state_fakes.ts";
 
 const tvId = "ab3x9";
 const version: VersionInfo = { versionName: "1.4.2", buildNumber: "37" };
 
 /** One line per observable event, in the order the screen caused them. */
 type Log = string[];
-
-class FakeLocalStore implements LocalStore {
-  readonly values = new Map<string, string>();
-  readonly writes: Array<[string, string]> = [];
-  failSaves = false;
-
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-
-  get(key: string): string | undefined {
-    return this.values.get(key);
-  }
-
-  set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    this.writes.push([key, value]);
-    return this.failSaves ? Promise.reject(new Error(`Cannot save "${key}": the disk is full`)) : Promise.resolve();
-  }
-
-  modeWrites(): string[] {
-    return this.writes.filter(([key]) => key === "MODE").map(([, value]) => value);
-  }
-}
 
 interface FakeWatch {
   path: string;

@@ -1,8 +1,10 @@
 /**
  * Fake services for driving a real `_TvDashBoardState` in Node tests: a
- * cloud store whose watches and server reads the test controls, an image
- * cache and a preparer that finish on demand, a recording screen UI and an
- * in-memory local store. Time is the test's fake time through `systemTimers`.
+ * cloud store whose watches and server reads the test controls (or one that
+ * never reaches its hub), an image cache whose files are their URLs' text, a
+ * preparer that finishes each preparation when the test says so or at once,
+ * a recording screen UI and an in-memory local store. Time is the test's
+ * fake time through `systemTimers` unless the test passes its own timers.
  */
 import {
   makeDocumentSnapshot,
@@ -14,7 +16,7 @@ import {
   type WatchHandlers,
 } from "../cloud/cloud_store.ts";
 import type { LocalStore } from "../platform/local_store.ts";
-import { systemTimers } from "../platform/timers.ts";
+import { systemTimers, type Timers } from "../platform/timers.ts";
 import type {
   DialogHandle,
   ImageCache,
@@ -148,7 +150,10 @@ export function slotText(bytes: Uint8Array | undefined): string | undefined {
   return bytes === undefined ? undefined : decoder.decode(bytes);
 }
 
-/** A download cache whose files are the URL's own text; records removals and closes. */
+/**
+ * A download cache whose files are the URL's own text, failing for URLs
+ * that hold "fail" as a server would answer 404; records removals and closes.
+ */
 export class FakeImageCache implements ImageCache {
   readonly fetched: string[] = [];
   readonly removed: string[] = [];
@@ -158,6 +163,7 @@ export class FakeImageCache implements ImageCache {
 
   getFile(url: string): Promise<Blob> {
     this.fetched.push(url);
+    if (url.includes("fail")) return Promise.reject(new Error(`Cannot download "${url}": the server answered 404`));
     const bytes = encoder.encode(url);
     // A Blob-like answer whose read settles in microtasks, so tests need no real I/O.
     return Promise.resolve({ arrayBuffer: () => Promise.resolve(bytes.buffer) } as unknown as Blob);
@@ -184,10 +190,18 @@ export interface PendingPreparation {
   fail(): void;
 }
 
-/** A preparer that finishes each preparation only when the test says so. */
+/**
+ * A preparer whose result is "url@rotation" for a file holding the URL. By
+ * default each preparation waits until the test finishes or fails it;
+ * `finishAtOnce` finishes each as it starts, failing those whose file
+ * holds "bad" as a file no decoder accepts.
+ */
 export class FakePreparer implements ImagePreparer {
   readonly pending: PendingPreparation[] = [];
   readonly started: Array<{ url: string; rotation: number }> = [];
+
+  /** @param finishAtOnce finish every preparation as it starts instead of on demand */
+  constructor(private readonly finishAtOnce = false) {}
 
   prepare(message: PrepareMessage): Promise<Uint8Array> {
     const url = decoder.decode(message.bytes);
@@ -206,6 +220,10 @@ export class FakePreparer implements ImagePreparer {
     };
     this.started.push({ url, rotation: message.rotation });
     this.pending.push(entry);
+    if (this.finishAtOnce) {
+      if (url.includes("bad")) entry.fail();
+      else entry.finish();
+    }
     return answer.promise;
   }
 
@@ -228,6 +246,8 @@ export class FakePreparer implements ImagePreparer {
 export class FakeLocalStore implements LocalStore {
   readonly values = new Map<string, string>();
   readonly writes: Array<[string, string]> = [];
+  /** Keeps each value but refuses the save, as a full disk would, when set. */
+  failSaves = false;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -240,7 +260,12 @@ export class FakeLocalStore implements LocalStore {
   set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
     this.writes.push([key, value]);
-    return Promise.resolve();
+    return this.failSaves ? Promise.reject(new Error(`Cannot save "${key}": the disk is full`)) : Promise.resolve();
+  }
+
+  /** The values written under "MODE", in order. */
+  modeWrites(): string[] {
+    return this.writes.filter(([key]) => key === "MODE").map(([, value]) => value);
   }
 }
 
@@ -277,16 +302,26 @@ function openDialog(): DialogHandle & { shut(): void } {
   };
 }
 
-/** A screen UI that records which dialogs it showed. */
+function closedDialog(): DialogHandle {
+  return { closed: Promise.resolve(), isOpen: false, close() {} };
+}
+
+/**
+ * A screen UI that records which dialogs it showed. Its dialogs stay open
+ * until closed through their handle, or, with `closeDialogsAtOnce`, are
+ * closed as soon as they are shown.
+ */
 export class FakeScreenUi implements ScreenUi {
   readonly shown: string[] = [];
+  /** @param closeDialogsAtOnce answer every dialog as already closed */
+  constructor(private readonly closeDialogsAtOnce = false) {}
   showSelectionDialog(): DialogHandle {
     this.shown.push("selection");
-    return openDialog();
+    return this.closeDialogsAtOnce ? closedDialog() : openDialog();
   }
   showCodeDialog(tvId: string): DialogHandle {
     this.shown.push(`code:${tvId}`);
-    return openDialog();
+    return this.closeDialogsAtOnce ? closedDialog() : openDialog();
   }
   closeTopmostDialog(): void {}
   replaceWithController(ownerId: string): void {
@@ -294,10 +329,96 @@ export class FakeScreenUi implements ScreenUi {
   }
 }
 
-/** Every fake, and the services made of them. */
+/** A cloud store whose every operation fails: a device that never reaches its hub. */
+export function unreachableCloudStore(): CloudStore {
+  const down = () => new Error("Cannot reach the hub: the network is down");
+  const fail = (): Promise<never> => Promise.reject(down());
+  return {
+    backend: "hub",
+    getDocument: fail,
+    getDocumentFromServer: fail,
+    watchDocument: (_ref, handlers): Subscription => {
+      queueMicrotask(() => handlers.onError?.(down()));
+      return { cancel() {} };
+    },
+    watchCollection: (_ref, handlers): Subscription => {
+      queueMicrotask(() => handlers.onError?.(down()));
+      return { cancel() {} };
+    },
+    setDocument: fail,
+    addDocument: fail,
+    deleteDocument: fail,
+    uploadBytes: fail,
+    getDownloadUrl: fail,
+  };
+}
+
+/** Screen services made of fakes, and the fakes, for a test to look at. */
+export interface FakeScreenServices extends ScreenServices {
+  store: FakeLocalStore;
+  keepAwake: FakeKeepAwake;
+  preparer: FakePreparer;
+  ui: FakeScreenUi;
+  /** The one cache that `openImageCache` hands out. */
+  imageCache: FakeImageCache;
+  /** Failures reported by work nobody waits for. */
+  reported: unknown[];
+  /** Runs the start-up step that waits for the first frame (unless it ran at once). */
+  firstFrame(): void;
+}
+
+/** Options of {@link fakeScreenServices}; the defaults make a screen that runs by itself. */
+export interface FakeScreenServicesOptions {
+  /** The cloud store; one that never reaches its hub when absent. */
+  cloud?: CloudStore;
+  /** Timers; the event loop's own when absent (fake-timer friendly). */
+  timers?: Timers;
+  /** Initial local settings, e.g. `{ id: "abc12", MODE: "SCREEN" }`; none when absent. */
+  settings?: Record<string, string>;
+  /** Finish every preparation as it starts (default true); false leaves each to the test. */
+  preparationsFinishAtOnce?: boolean;
+  /** Answer every dialog as already closed (default true); false keeps each open until closed. */
+  dialogsCloseAtOnce?: boolean;
+  /** Run the start-up step at once (default true); false waits for `firstFrame()`. */
+  firstFrameAtOnce?: boolean;
+}
+
+/**
+ * Builds screen services for a `_TvDashBoardState` in Node.
+ * @param options the cloud store, timers, initial settings and how the fakes answer
+ */
+export function fakeScreenServices(options: FakeScreenServicesOptions = {}): FakeScreenServices {
+  const imageCache = new FakeImageCache();
+  const reported: unknown[] = [];
+  const frames: Array<() => void> = [];
+  const firstFrameAtOnce = options.firstFrameAtOnce ?? true;
+  const version: VersionInfo = { versionName: "1.0.0", buildNumber: "1" };
+  return {
+    store: new FakeLocalStore(options.settings),
+    cloud: options.cloud ?? unreachableCloudStore(),
+    timers: options.timers ?? systemTimers,
+    keepAwake: new FakeKeepAwake(),
+    imageCache,
+    openImageCache: () => imageCache,
+    preparer: new FakePreparer(options.preparationsFinishAtOnce ?? true),
+    afterFirstFrame: (action) => {
+      if (firstFrameAtOnce) action();
+      else frames.push(action);
+    },
+    firstFrame: () => {
+      for (const action of frames.splice(0)) action();
+    },
+    version: () => Promise.resolve(version),
+    ui: new FakeScreenUi(options.dialogsCloseAtOnce ?? true),
+    reported,
+    reportError: (error) => reported.push(error),
+  };
+}
+
+/** A state over fakes that the test drives step by step, and the fakes. */
 export interface FakeScreen {
   state: _TvDashBoardState;
-  services: ScreenServices;
+  services: FakeScreenServices;
   cloud: FakeCloudStore;
   cache: FakeImageCache;
   preparer: FakePreparer;
@@ -312,32 +433,21 @@ export interface FakeScreen {
 }
 
 /**
- * Builds a state over fakes. Call `vi.useFakeTimers()` first: the timers
- * are `systemTimers`.
+ * Builds a state over fakes that wait for the test: a controlled cloud
+ * store, preparations finished on demand, dialogs that stay open and a
+ * first frame run by `firstFrame()`. Call `vi.useFakeTimers()` first: the
+ * timers are `systemTimers`.
  * @param storeValues the local store's initial keys (by default a screen with the id "tv001")
  */
 export function makeFakeScreen(storeValues: Record<string, string> = { id: "tv001", MODE: "SCREEN" }): FakeScreen {
   const cloud = new FakeCloudStore();
-  const cache = new FakeImageCache();
-  const preparer = new FakePreparer();
-  const store = new FakeLocalStore(storeValues);
-  const keepAwake = new FakeKeepAwake();
-  const ui = new FakeScreenUi();
-  const errors: unknown[] = [];
-  const frames: Array<() => void> = [];
-  const version: VersionInfo = { versionName: "1.0.0", buildNumber: "1" };
-  const services: ScreenServices = {
-    store,
+  const services = fakeScreenServices({
     cloud,
-    timers: systemTimers,
-    keepAwake,
-    openImageCache: () => cache,
-    preparer,
-    afterFirstFrame: (action) => frames.push(action),
-    version: () => Promise.resolve(version),
-    ui,
-    reportError: (error) => errors.push(error),
-  };
+    settings: storeValues,
+    preparationsFinishAtOnce: false,
+    dialogsCloseAtOnce: false,
+    firstFrameAtOnce: false,
+  });
   const state = new _TvDashBoardState(services);
   let redrawCount = 0;
   state.subscribe(() => (redrawCount += 1));
@@ -345,15 +455,13 @@ export function makeFakeScreen(storeValues: Record<string, string> = { id: "tv00
     state,
     services,
     cloud,
-    cache,
-    preparer,
-    store,
-    keepAwake,
-    ui,
-    errors,
-    firstFrame: () => {
-      for (const action of frames.splice(0)) action();
-    },
+    cache: services.imageCache,
+    preparer: services.preparer,
+    store: services.store,
+    keepAwake: services.keepAwake,
+    ui: services.ui,
+    errors: services.reported,
+    firstFrame: services.firstFrame,
     redraws: () => redrawCount,
   };
 }
