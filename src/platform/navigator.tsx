@@ -49,13 +49,18 @@ interface HistoryLike {
   back(): void;
 }
 
+/** Back steps started by navigators and not yet arrived, per window. */
+const pendingBackSteps = new WeakMap<Window, { pops: number }>();
+
 /** The application's route and dialog stack. */
 export class AppNavigator {
   private entries: Entry[] = [];
   private nextKey = 1;
   private listeners = new Set<() => void>();
   private snapshot: readonly Entry[] = [];
-  private pendingHistoryPops = 0;
+  // Shared by every navigator of one window: a back step one navigator started may
+  // arrive after it was detached, and the next navigator must not take it for the user's.
+  private pending: { pops: number } = { pops: 0 };
   /** History entries owed for entries opened while our own back steps were still under way. */
   private deferredPushes = 0;
   private history: HistoryLike | undefined;
@@ -73,6 +78,12 @@ export class AppNavigator {
    */
   attach(browser: Window): () => void {
     this.history = browser.history;
+    let shared = pendingBackSteps.get(browser);
+    if (!shared) {
+      shared = { pops: 0 };
+      pendingBackSteps.set(browser, shared);
+    }
+    this.pending = shared;
     browser.addEventListener("popstate", this.onPopState);
     return () => {
       browser.removeEventListener("popstate", this.onPopState);
@@ -201,7 +212,7 @@ export class AppNavigator {
    */
   private pushHistory(): void {
     if (!this.history) return;
-    if (this.pendingHistoryPops > 0) {
+    if (this.pending.pops > 0) {
       this.deferredPushes++;
       return;
     }
@@ -216,15 +227,15 @@ export class AppNavigator {
         this.deferredPushes--;
         continue;
       }
-      this.pendingHistoryPops++;
+      this.pending.pops++;
       this.history.back();
     }
   }
 
   private handlePopState(): void {
-    if (this.pendingHistoryPops > 0) {
-      this.pendingHistoryPops--;
-      if (this.pendingHistoryPops === 0) {
+    if (this.pending.pops > 0) {
+      this.pending.pops--;
+      if (this.pending.pops === 0) {
         const owed = this.deferredPushes;
         this.deferredPushes = 0;
         for (let i = 0; i < owed; i++) this.history?.pushState({ navigatorDepth: this.entries.length }, "");

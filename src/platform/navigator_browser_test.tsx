@@ -75,4 +75,24 @@ describe("the system back action", () => {
     await expect(pushed).resolves.toBeUndefined();
     expect(navigator.depth).toBe(1);
   });
+
+  it("a back step still under way when its navigator goes does not pop the next navigator's page", async () => {
+    const first = new AppNavigator(() => <p>first home</p>);
+    const stopFirst = first.attach(window);
+    const dialog = first.showDialog(() => null);
+    dialog.close();
+    stopFirst();
+
+    const second = new AppNavigator(() => <p>home</p>);
+    mount(second);
+    let pushed = false;
+    act(() => {
+      void second.push(() => <p>second</p>).then(() => (pushed = true));
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(second.depth).toBe(2);
+    expect(pushed).toBe(false);
+    await back();
+    expect(second.depth).toBe(1);
+  });
 });
