@@ -4,6 +4,7 @@
  * than the field must hold throws, so the caller can stop where it must.
  */
 import type { DocumentData } from "../cloud/cloud_store.ts";
+import { displayFields, readInteger, readList, readText, readTextList, type FieldRead } from "../cloud/data_model.ts";
 
 /** A field held a value of the wrong kind. */
 export class MalformedFieldError extends TypeError {
@@ -13,9 +14,10 @@ export class MalformedFieldError extends TypeError {
   }
 }
 
-function present(data: DocumentData, field: string): unknown {
-  const value = data[field];
-  return value === null ? undefined : value;
+/** A field's value as read, its default when absent or null. */
+function valueOr<T>(read: FieldRead<T>, fallback: T, field: string, expected: string): T {
+  if (read.kind === "wrongKind") throw new MalformedFieldError(field, expected);
+  return read.kind === "ok" ? read.value : fallback;
 }
 
 /**
@@ -24,17 +26,11 @@ function present(data: DocumentData, field: string): unknown {
  * @throws {MalformedFieldError} for a list item that is no text, or an "image" that is no text
  */
 export function readImageList(data: DocumentData): string[] {
-  const images = present(data, "images");
-  if (Array.isArray(images)) {
-    return images.map((item) => {
-      if (typeof item !== "string") throw new MalformedFieldError("images", "a list of texts");
-      return item;
-    });
+  if (readList(data, displayFields.images).kind === "ok") {
+    return [...valueOr(readTextList(data, displayFields.images), [], displayFields.images, "a list of texts")];
   }
-  const image = present(data, "image");
-  if (image === undefined) return [];
-  if (typeof image !== "string") throw new MalformedFieldError("image", "a text");
-  return [image];
+  const image = valueOr(readText(data, displayFields.image), undefined, displayFields.image, "a text");
+  return image === undefined ? [] : [image];
 }
 
 /**
@@ -42,10 +38,7 @@ export function readImageList(data: DocumentData): string[] {
  * @throws {MalformedFieldError} when the value is no text
  */
 export function readTextField(data: DocumentData, field: string, fallback: string): string {
-  const value = present(data, field);
-  if (value === undefined) return fallback;
-  if (typeof value !== "string") throw new MalformedFieldError(field, "a text");
-  return value;
+  return valueOr(readText(data, field), fallback, field, "a text");
 }
 
 /**
@@ -54,10 +47,7 @@ export function readTextField(data: DocumentData, field: string, fallback: strin
  * @throws {MalformedFieldError} when the value is not an integer
  */
 export function readIntegerField(data: DocumentData, field: string, fallback: number): number {
-  const value = present(data, field);
-  if (value === undefined) return fallback;
-  if (typeof value !== "number" || !Number.isInteger(value)) throw new MalformedFieldError(field, "an integer");
-  return value;
+  return valueOr(readInteger(data, field), fallback, field, "an integer");
 }
 
 const int64Max = 2n ** 63n - 1n;
@@ -80,7 +70,7 @@ export function parseOrientation(text: string): number {
  * @throws {MalformedFieldError} when the value is no text
  */
 export function readOrientation(data: DocumentData): number {
-  return parseOrientation(readTextField(data, "orientation", "0"));
+  return parseOrientation(readTextField(data, displayFields.orientation, "0"));
 }
 
 /**
