@@ -4,6 +4,7 @@
  * picked files into the file storage. The React view only subscribes and
  * draws.
  */
+import { RedrawListeners } from "../platform/redraw_listeners.ts";
 import { objectRef, type CloudStore, type DocumentData, type ObjectReference } from "../cloud/cloud_store.ts";
 import {
   displayDocumentRef,
@@ -140,9 +141,8 @@ export class _AddImageState {
   /** True from `initState` until `dispose` has run. */
   mounted = false;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly redraws = new RedrawListeners();
   private readonly disposables = new Set<() => void>();
-  private snapshot = { version: 0 };
   private disposed = false;
   private nextMessageId = 1;
 
@@ -156,13 +156,10 @@ export class _AddImageState {
   ) {}
 
   /** Subscribes to redraws; returns the unsubscribe function (for `useSyncExternalStore`). */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.redraws.subscribe;
 
   /** An object that changes identity at every redraw step. */
-  getSnapshot = (): { version: number } => this.snapshot;
+  getSnapshot = this.redraws.getSnapshot;
 
   /**
    * The redraw step: applies the change, then schedules a new `build` while
@@ -178,8 +175,7 @@ export class _AddImageState {
 
   private redraw(): void {
     if (!this.mounted) return;
-    this.snapshot = { version: this.snapshot.version + 1 };
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.notify();
   }
 
   /**
@@ -204,7 +200,7 @@ export class _AddImageState {
     this.mounted = false;
     for (const release of this.disposables) release();
     this.disposables.clear();
-    this.listeners.clear();
+    this.redraws.clear();
   }
 
   /** Reads the TV's display document into the form; never fails. */

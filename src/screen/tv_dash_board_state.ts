@@ -3,6 +3,7 @@
  * force, the image list with one slot of prepared bytes per image, the
  * timers and the live listener. The React view only subscribes and draws.
  */
+import { RedrawListeners } from "../platform/redraw_listeners.ts";
 import { collection, doc, type DocumentData, type DocumentReference, type Subscription } from "../cloud/cloud_store.ts";
 import { controllerRole, generateRandomString, idKey, modeKey, screenRole } from "../app/device_identity.ts";
 import { OwnedTimers, type Timer } from "../platform/timers.ts";
@@ -88,8 +89,7 @@ export class _TvDashBoardState {
   mounted = false;
 
   private readonly timers: OwnedTimers;
-  private readonly listeners = new Set<() => void>();
-  private snapshot = { version: 0 };
+  private readonly redraws = new RedrawListeners();
   private disposed = false;
   /** True once the listener or the poll has brought the document from the hub. */
   private documentFromServer = false;
@@ -100,20 +100,16 @@ export class _TvDashBoardState {
   }
 
   /** Subscribes to redraws; returns the unsubscribe function (for `useSyncExternalStore`). */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.redraws.subscribe;
 
   /** An object that changes identity at every redraw step. */
-  getSnapshot = (): { version: number } => this.snapshot;
+  getSnapshot = this.redraws.getSnapshot;
 
   /** The redraw step: applies the change, then schedules a new `build` while shown. */
   setState(change: () => void): void {
     change();
     if (!this.mounted) return;
-    this.snapshot = { version: this.snapshot.version + 1 };
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.notify();
   }
 
   /**
@@ -166,7 +162,7 @@ export class _TvDashBoardState {
         this.services.reportError(error);
       }
     }
-    this.listeners.clear();
+    this.redraws.clear();
   }
 
   /** Empties the preparation keys once they are more than the limit. */
