@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { startTestHub, type TestHub } from "../server/test_hub.ts";
-import { launchChromium } from "./browser.ts";
+import { describe, expect, it } from "vitest";
+import { useAppUnderTest } from "./browser.ts";
 
 describe("the app shell served by the hub", () => {
-  let hub: TestHub;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    hub = await startTestHub({ env: { HUB_SERVE_APP: "1" } });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await hub?.stop();
-  });
+  const app = useAppUnderTest();
 
   it("has the exact title, shows the busy indicator and keeps its identifier across reloads", async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(hub.baseUrl);
+    await page.goto(app.hub.baseUrl);
     await expect.poll(() => page.title()).toBe("Tavrin Tv Applicaton");
     // The role dialog hides the page from the accessibility tree, so find the indicator by its role attribute.
     await page.locator('[data-testid="tv-screen"] [role="progressbar"]').waitFor({ state: "visible" });

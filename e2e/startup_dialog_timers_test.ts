@@ -6,31 +6,19 @@
  * stores nothing and is asked again at the next start; on "Control App" the
  * TV screen's listener and poll start and then stop for good.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startTestHub, type TestHub } from "../server/test_hub.ts";
-import { launchChromium } from "./browser.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { useAppUnderTest } from "./browser.ts";
 
 describe("start-up dialog timers in the browser", () => {
-  let hub: TestHub;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    hub = await startTestHub({ env: { HUB_SERVE_APP: "1" } });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await hub?.stop();
-  });
+  const app = useAppUnderTest();
 
   async function freshTv(watch: (page: Page) => void = () => {}): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
     watch(page);
     await page.clock.install();
-    await page.goto(hub.baseUrl);
+    await page.goto(app.hub.baseUrl);
     // The start-up step runs after the first frame, which the installed clock draws when it moves.
     await page.clock.runFor(100);
     await page.getByText("Select Control Mode").waitFor({ timeout: 30_000 });

@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { startTestHub, type TestHub } from "../server/test_hub.ts";
-import { launchChromium } from "./browser.ts";
+import { describe, expect, it } from "vitest";
+import { useAppUnderTest } from "./browser.ts";
 import {
   colourAt,
   near,
@@ -33,31 +31,20 @@ function halves(l: Rgb, r: Rgb) {
 }
 
 describe("the TV slideshow against a real hub", () => {
-  let hub: TestHub;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    hub = await startTestHub({ env: { HUB_SERVE_APP: "1" } });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await hub?.stop();
-  });
+  const app = useAppUnderTest();
 
   it("shows the saved pictures, follows rotation and list changes, and keeps its picture while the hub is away", async () => {
     const stamp = Date.now();
-    const first = await uploadObject(hub.baseUrl, `${tvId}/${stamp}`, await twoColourJpeg(width, height, RED, GREEN));
-    const second = await uploadObject(hub.baseUrl, `${tvId}/${stamp + 1}`, await twoColourJpeg(width, height, BLUE, YELLOW));
+    const first = await uploadObject(app.hub.baseUrl, `${tvId}/${stamp}`, await twoColourJpeg(width, height, RED, GREEN));
+    const second = await uploadObject(app.hub.baseUrl, `${tvId}/${stamp + 1}`, await twoColourJpeg(width, height, BLUE, YELLOW));
     expect(first).toMatch(/^\/objects\//);
 
-    const tv = await openTvPage(browser, hub.baseUrl, tvId, { viewport: { width, height } });
+    const tv = await openTvPage(app.browser, app.hub.baseUrl, tvId, { viewport: { width, height } });
     const { page } = tv;
     // No document yet: the busy indicator.
     await page.locator('[data-testid="tv-screen"] [role="progressbar"]').waitFor({ state: "visible" });
 
-    await saveDisplayDocument(hub.baseUrl, tvId, {
+    await saveDisplayDocument(app.hub.baseUrl, tvId, {
       images: [first, second],
       orientation: "0",
       fit: "fill",
@@ -83,7 +70,7 @@ describe("the TV slideshow against a real hub", () => {
       }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-role"] });
     });
     const before = await shownLayers(page);
-    await saveDisplayDocument(hub.baseUrl, tvId, {
+    await saveDisplayDocument(app.hub.baseUrl, tvId, {
       images: [first, second],
       orientation: "180",
       fit: "fill",
@@ -95,16 +82,16 @@ describe("the TV slideshow against a real hub", () => {
     expect(await page.evaluate(() => (window as unknown as { leavingSeen: string[] }).leavingSeen)).toEqual([]);
 
     // The hub goes away: the picture stays on screen.
-    await hub.stop();
+    await app.hub.stop();
     await new Promise((resolve) => setTimeout(resolve, 4_000));
     expect(near(await colourAt(page, left.x, left.y), YELLOW)).toBe(true);
     expect(near(await colourAt(page, right.x, right.y), BLUE)).toBe(true);
     expect(await page.locator('[data-testid="tv-screen"] [role="progressbar"]').count()).toBe(0);
 
     // It comes back with a changed list; the screen follows once its listener has subscribed again.
-    await hub.start();
+    await app.hub.start();
     const savedAt = Date.now();
-    await saveDisplayDocument(hub.baseUrl, tvId, { images: [first], orientation: "0", fit: "fill", duration: 5, transition: "none" });
+    await saveDisplayDocument(app.hub.baseUrl, tvId, { images: [first], orientation: "0", fit: "fill", duration: 5, transition: "none" });
     await waitForColours(page, halves(RED, GREEN), 45_000, "the new list after the hub came back");
     const followedAfter = Date.now() - savedAt;
     console.info(`The screen followed the new list ${followedAfter} ms after the hub came back`);
