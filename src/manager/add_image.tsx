@@ -148,7 +148,8 @@ function AddImageForm({ state, picker, scrollTop }: AddImageFormProps) {
         scrollTop.current = event.currentTarget.scrollTop;
       }}
       onSubmit={(event) => event.preventDefault()}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1.5 }}
+      // Room at the end, so the last button scrolls clear of the short message at the bottom.
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 12, display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1.5 }}
     >
       <TextField
         label="TV Id"

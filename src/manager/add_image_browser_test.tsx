@@ -389,6 +389,29 @@ describe("editing and saving", () => {
     expect(performance.now() - shownAt).toBeGreaterThan(3500);
   });
 
+  test("on a phone, the message at the bottom leaves \"Save Images\" uncovered at the end of the form", async () => {
+    await page.viewport(400, 800);
+    try {
+      const tvId = freshTvId();
+      await seed(tvId, { images: ["/x.jpg", "/y.jpg", "/z.jpg", "/w.jpg"] });
+      await showManager(tvId);
+      // A failed save: the user wants to press the button again while the error shows.
+      await userEvent.fill(page.getByLabelText("TV Id"), "a/b");
+      const form = () => document.querySelector("form")!;
+      form().scrollTop = form().scrollHeight;
+      await expect.poll(() => form().scrollTop).toBeGreaterThan(0);
+      await userEvent.click(page.getByRole("button", { name: "Save Images" }));
+      await expect.element(page.getByText(/^Error saving images: /)).toBeVisible();
+      const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "Save Images")!;
+      const box = button.getBoundingClientRect();
+      const message = document.querySelector(".MuiSnackbar-root")!.getBoundingClientRect();
+      expect(box.bottom, "the button's bottom edge is above the message").toBeLessThanOrEqual(message.top);
+      expect(button.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2))).toBe(true);
+    } finally {
+      await page.viewport(414, 896);
+    }
+  });
+
   test("the back arrow closes the screen", async () => {
     const nav = await showManager(freshTvId());
     await userEvent.click(page.getByRole("button", { name: "Back" }));
