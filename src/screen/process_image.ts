@@ -70,13 +70,51 @@ export async function decodeImage(bytes: Uint8Array): Promise<ImageBitmap> {
   }
 }
 
+/** How long an encoded image's canvas is kept for the next image of the same size. */
+const SPARE_CANVAS_MS = 2000;
+
+/**
+ * The canvas of the last encoded image, kept a short while for the next one
+ * of the same size (photos of one batch mostly share it). A fresh canvas of
+ * a 12 MP photo is 48 MB of new memory whose first touch costs more than the
+ * drawing itself, and more again while the other workers of a batch do the
+ * same; redrawing into a kept canvas avoids that.
+ */
+let spare: { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } | undefined;
+let spareTimer: ReturnType<typeof setTimeout> | undefined;
+
 /** A canvas with an opaque 2D context: JPEG has no alpha, so everything is laid over black. */
 function opaqueCanvas(width: number, height: number): [OffscreenCanvas, OffscreenCanvasRenderingContext2D] {
+  if (spare && spare.canvas.width === width && spare.canvas.height === height) {
+    const { canvas, context } = spare;
+    spare = undefined;
+    // Back to the state of a new canvas: default settings, every pixel opaque black.
+    context.reset();
+    context.imageSmoothingEnabled = false;
+    return [canvas, context];
+  }
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext("2d", { alpha: false });
   if (!context) throw new Error("Cannot prepare the image: no 2D canvas context is available");
   context.imageSmoothingEnabled = false;
   return [canvas, context];
+}
+
+/** Keeps a canvas that is done with as the spare, freeing the one kept before. */
+function keepSpare(canvas: OffscreenCanvas): void {
+  const context = canvas.getContext("2d", { alpha: false });
+  if (!context || canvas.width === 0 || canvas.height === 0) {
+    canvas.width = 0;
+    return;
+  }
+  if (spare && spare.canvas !== canvas) spare.canvas.width = 0;
+  spare = { canvas, context };
+  clearTimeout(spareTimer);
+  spareTimer = setTimeout(() => {
+    // Frees the pixels now rather than whenever the canvas is collected.
+    if (spare) spare.canvas.width = 0;
+    spare = undefined;
+  }, SPARE_CANVAS_MS);
 }
 
 /**
@@ -147,8 +185,7 @@ export async function processImageInIsolate(message: ProcessImageMessage): Promi
   try {
     blob = await canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
   } finally {
-    // Frees the pixels now rather than whenever the canvas is collected.
-    canvas.width = 0;
+    keepSpare(canvas);
   }
   const jpeg = new Uint8Array(await blob.arrayBuffer());
   const exif = isJpeg(bytes) ? readExifPayload(bytes) : null;

@@ -153,6 +153,21 @@ describe("processImageInIsolate", () => {
     expect(Array.from(one.data)).toEqual(Array.from(two.data));
   });
 
+  test.each([0, 90, 45])(
+    "at rotation %i, transparent pixels come out black even after an image of the same size",
+    async (rotation) => {
+      // The first image's canvas may be drawn into again for the second: none of it may show.
+      const white = await encodePixels(quadrantPixels(40, 30, [WHITE, WHITE, WHITE, WHITE]));
+      await processImageInIsolate({ bytes: white, rotation });
+      const seeThrough = quadrantPixels(40, 30, [RED, RED, RED, RED]);
+      for (let i = 0; i < seeThrough.data.length; i += 4) seeThrough.data[i + 3] = 0;
+      const out = await decodePixels(await processImageInIsolate({ bytes: await encodePixels(seeThrough), rotation }));
+      for (let y = 0; y < out.height; y += 3) {
+        for (let x = 0; x < out.width; x += 3) expect(near(pixelAt(out, x, y), BLACK), `pixel ${x},${y}`).toBe(true);
+      }
+    },
+  );
+
   test("rotation 45 gives a larger image with black corners", async () => {
     const png = await encodePixels(quadrants);
     const out = await decodePixels(await processImageInIsolate({ bytes: png, rotation: 45 }));
