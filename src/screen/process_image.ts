@@ -85,7 +85,8 @@ let spareTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** A canvas with an opaque 2D context: JPEG has no alpha, so everything is laid over black. */
 function opaqueCanvas(width: number, height: number): [OffscreenCanvas, OffscreenCanvasRenderingContext2D] {
-  if (spare && spare.canvas.width === width && spare.canvas.height === height) {
+  // Older browsers lack `reset()`; they draw into a new canvas each time.
+  if (spare && spare.canvas.width === width && spare.canvas.height === height && typeof spare.context.reset === "function") {
     const { canvas, context } = spare;
     spare = undefined;
     // Back to the state of a new canvas: default settings, every pixel opaque black.
@@ -93,6 +94,9 @@ function opaqueCanvas(width: number, height: number): [OffscreenCanvas, Offscree
     context.imageSmoothingEnabled = false;
     return [canvas, context];
   }
+  // A spare of another size would only add to the memory this image needs.
+  if (spare) spare.canvas.width = 0;
+  spare = undefined;
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext("2d", { alpha: false });
   if (!context) throw new Error("Cannot prepare the image: no 2D canvas context is available");
