@@ -63,7 +63,7 @@ describe("bad requests to the hub", () => {
     ["a NUL byte", "PUT", "/api/docs/images/a%00b", json, validBody, 400],
     ["a control character", "PUT", "/api/docs/images/a%0Ab", json, validBody, 400],
     ["an absolute document path", "PUT", "/api/docs//etc/passwd", json, validBody, 400],
-    ["an absolute object path", "PUT", "/api/objects//tmp/escape.txt", bytes, "x", 400],
+    ["an absolute object path", "PUT", "/api/objects//etc/escape.txt", bytes, "x", 400],
     ["an empty segment", "DELETE", "/api/docs/images//seed", {}, undefined, 400],
     ["an encoded slash in an identifier", "PUT", "/api/docs/images/a%2Fb", json, validBody, 400],
     ["malformed percent-encoding", "GET", "/api/docs/images/%E0%A4%A", {}, undefined, 400],
