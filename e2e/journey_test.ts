@@ -151,10 +151,10 @@ describe("a shop sets up a TV and its slideshow", () => {
     const tvDialog = controller.getByRole("dialog", { name: "Add TV" });
     await tvDialog.getByLabel("TV Name").fill(tvName);
     await tvDialog.getByRole("button", { name: "Scan QR Code" }).click();
-    await controller.getByRole("heading", { name: "Scan TV QR Code" }).waitFor({ timeout: step });
-    // The scanner closes itself on the first code and hands its text back to the dialog.
-    await controller.getByRole("heading", { name: "Scan TV QR Code" }).waitFor({ state: "detached", timeout: step });
+    // The scanner closes itself on the first code and hands its text back to the dialog. It can
+    // read the code before a poll for its title would see it, so wait for the result instead.
     await expect.poll(() => tvDialog.getByLabel("TV ID").inputValue(), { timeout: step }).toBe(tvId);
+    await controller.getByRole("heading", { name: "Scan TV QR Code" }).waitFor({ state: "detached", timeout: step });
     await tvDialog.getByRole("button", { name: "Add", exact: true }).click();
     await tvDialog.waitFor({ state: "detached" });
 
