@@ -38,22 +38,21 @@ export class OwnedTimers implements Timers {
   constructor(private readonly base: Timers = systemTimers) {}
 
   once(ms: number, action: () => void): Timer {
-    const inner = this.base.once(ms, () => {
-      this.live.delete(timer);
-      action();
-    });
-    const timer: Timer = {
-      cancel: () => {
-        inner.cancel();
+    const timer = this.track(
+      this.base.once(ms, () => {
         this.live.delete(timer);
-      },
-    };
-    this.live.add(timer);
+        action();
+      }),
+    );
     return timer;
   }
 
   periodic(ms: number, action: () => void): Timer {
-    const inner = this.base.periodic(ms, action);
+    return this.track(this.base.periodic(ms, action));
+  }
+
+  // Wraps a started timer so that cancelling it also forgets it.
+  private track(inner: Timer): Timer {
     const timer: Timer = {
       cancel: () => {
         inner.cancel();

@@ -76,6 +76,17 @@ function BusyPage() {
   );
 }
 
+/** True when this press follows the one remembered in `last` within {@link doublePressMs}. */
+function isSecondPress(last: { current: number }): boolean {
+  const now = performance.now();
+  if (now - last.current < doublePressMs) {
+    last.current = 0;
+    return true;
+  }
+  last.current = now;
+  return false;
+}
+
 /** Draws a started state: busy indicator or slideshow; a double tap or double Enter shows the pairing dialog. */
 export function TvDashBoardView({ state }: { state: _TvDashBoardState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -88,26 +99,14 @@ export function TvDashBoardView({ state }: { state: _TvDashBoardState }) {
       if (event.key !== "Enter" || event.repeat) return;
       // Keys inside an open dialog belong to the dialog.
       if ((event.target as HTMLElement | null)?.closest?.('[role="dialog"]')) return;
-      const now = performance.now();
-      if (now - lastPress.current < doublePressMs) {
-        lastPress.current = 0;
-        state.onDoubleTap();
-      } else {
-        lastPress.current = now;
-      }
+      if (isSecondPress(lastPress)) state.onDoubleTap();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [state]);
 
   const onPointerUp = () => {
-    const now = performance.now();
-    if (now - lastTap.current < doublePressMs) {
-      lastTap.current = 0;
-      state.onDoubleTap();
-    } else {
-      lastTap.current = now;
-    }
+    if (isSecondPress(lastTap)) state.onDoubleTap();
   };
 
   return (
