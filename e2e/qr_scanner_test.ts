@@ -117,9 +117,10 @@ describe("the code scanner with Chromium's fake camera", () => {
     await dialog.getByLabel("TV Name").fill("Scanned TV");
     await dialog.getByLabel("TV ID").fill("typed before");
     await dialog.getByRole("button", { name: "Scan QR Code" }).click();
-    await page.getByRole("heading", { name: "Scan TV QR Code" }).waitFor({ timeout: step });
-    await page.getByRole("heading", { name: "Scan TV QR Code" }).waitFor({ state: "detached", timeout: step });
+    // The scanner can read the code and close before a poll for its title would see it,
+    // so wait for the result it hands back, then for the scanner to be gone.
     await expect.poll(() => dialog.getByLabel("TV ID").inputValue(), { timeout: step }).toBe(text);
+    await page.getByRole("heading", { name: "Scan TV QR Code" }).waitFor({ state: "detached", timeout: step });
     // The camera keeps filming the code: nothing more may come back, and the dialog stays open.
     await page.waitForTimeout(1000);
     expect(await dialog.getByLabel("TV ID").inputValue()).toBe(text);
