@@ -94,7 +94,7 @@ describe("the code scanner", () => {
   ])("returns the text of %s exactly once and stops the camera", async (_name, picture, expected) => {
     const streams = cameraShowing(picture);
     const { navigator, results } = openScanner();
-    await expect.element(page.getByRole("heading", { name: "Scan TV QR Code" })).toBeVisible();
+    // A fast read can close the scanner before its title would be seen: wait for the result.
     await expect.poll(() => results, { timeout: 15_000 }).toEqual([expected]);
     expect(navigator.depth).toBe(1);
     await expect.element(page.getByText("home page")).toBeVisible();
