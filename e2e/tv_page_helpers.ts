@@ -60,26 +60,56 @@ export async function storeTvRole(context: BrowserContext, tvId: string): Promis
   }, tvId);
 }
 
-/** The colour of the picture the TV shows now, or undefined while it shows none. */
+/**
+ * How long a sample waits for a picture that has arrived on screen but is
+ * still loading its bytes; one that takes longer counts as not shown.
+ */
+const loadingPictureMs = 3_000;
+
+/**
+ * The colour of the picture the TV shows now, or undefined while it shows none.
+ *
+ * The picture is read in the same task that finds it: the carousel may
+ * replace it (and revoke its object URL) at any later moment, and an
+ * `HTMLImageElement.decode()` waited for in between is refused when that
+ * happens, which would read as "nothing shown" although the next picture
+ * is on screen. A picture still loading its bytes is waited for through its
+ * load events, then the screen is looked at again.
+ */
 export async function shownColour(page: Page): Promise<ColourName | undefined> {
-  const rgb = await page.evaluate(async () => {
-    const image = document.querySelector<HTMLImageElement>(
-      '[data-testid="slideshow-pictures"] [data-role="arriving"] img',
-    );
-    if (!image || !image.src) return undefined;
-    try {
-      await image.decode();
-    } catch {
-      return undefined;
+  const rgb = await page.evaluate(async (loadingMs: number) => {
+    const deadline = performance.now() + loadingMs;
+    for (;;) {
+      const image = document.querySelector<HTMLImageElement>(
+        '[data-testid="slideshow-pictures"] [data-role="arriving"] img',
+      );
+      if (!image || !image.getAttribute("src")) return undefined;
+      if (image.complete) {
+        // A picture whose bytes did not load is a broken image, not a picture.
+        if (image.naturalWidth === 0) return undefined;
+        const canvas = document.createElement("canvas");
+        canvas.width = 1;
+        canvas.height = 1;
+        const context = canvas.getContext("2d");
+        if (!context) return undefined;
+        context.drawImage(image, image.naturalWidth / 2, image.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+        return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+      }
+      if (performance.now() > deadline) return undefined;
+      // Loaded, failed, or replaced by the next picture: each is seen on the next look.
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          image.removeEventListener("load", done);
+          image.removeEventListener("error", done);
+          resolve();
+        };
+        const timer = setTimeout(done, 50);
+        image.addEventListener("load", done);
+        image.addEventListener("error", done);
+      });
     }
-    const canvas = document.createElement("canvas");
-    canvas.width = 1;
-    canvas.height = 1;
-    const context = canvas.getContext("2d");
-    if (!context) return undefined;
-    context.drawImage(image, image.naturalWidth / 2, image.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
-    return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-  });
+  }, loadingPictureMs);
   if (!rgb) return undefined;
   let best: ColourName | undefined;
   let bestDistance = Infinity;
