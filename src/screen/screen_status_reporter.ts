@@ -17,8 +17,10 @@ import {
 import { OwnedTimers, type Timer, type Timers } from "../platform/timers.ts";
 import type { VersionInfo } from "./screen_services.ts";
 
-/** Shortest time between two writes; the URL on screen is so refreshed at most once a minute. */
-export const statusMinGapMs = 60_000;
+/** Shortest time between two writes. */
+export const statusMinGapMs = 5_000;
+/** Shortest time between two writes when only the URL on screen changed: at most once a minute. */
+export const currentImageGapMs = 60_000;
 /** Writes for a change that may follow each other before the refill rate holds them back. */
 export const statusBurst = 10;
 /** One change write is earned back per this period. */
@@ -71,7 +73,8 @@ export class ScreenStatusReporter {
   private writing = false;
   private dirty = true;
   private lastWriteAt = Number.NEGATIVE_INFINITY;
-  private lastWritten: string | undefined;
+  /** What the last stored write said, without and with the URL on screen. */
+  private lastWritten: { rest: string; currentImage: string } | undefined;
   private tokens = statusBurst;
   private tokensAt: number;
   private wakeUp: Timer | undefined;
@@ -165,17 +168,37 @@ export class ScreenStatusReporter {
     this.refill(now);
     const sinceWrite = now - this.lastWriteAt;
     const ready = this.services.isScreen() && this.services.tvId() !== undefined;
-    if (ready && sinceWrite >= statusHeartbeatMs) return this.write(now, false);
-    if (ready && this.dirty && sinceWrite >= statusMinGapMs && this.tokens >= 1) return this.write(now, true);
+    if (!ready) {
+      // A device that is not (yet) a screen looks again now and then: the role dialog may make it one.
+      this.schedule(statusMinGapMs);
+      return;
+    }
+    if (sinceWrite >= statusHeartbeatMs) return this.write(now, false);
     let wait = this.lastWriteAt + statusHeartbeatMs - now;
     if (this.dirty) {
-      const gapLeft = this.lastWriteAt + statusMinGapMs - now;
-      const tokenLeft = this.tokens >= 1 ? 0 : (1 - this.tokens) * statusRefillMs;
-      wait = Math.min(wait, Math.max(gapLeft, tokenLeft));
+      const change = this.pendingChange();
+      if (change === "none") {
+        this.dirty = false;
+      } else {
+        const gap = change === "currentImage" ? currentImageGapMs : statusMinGapMs;
+        if (sinceWrite >= gap && this.tokens >= 1) return this.write(now, true);
+        const tokenLeft = this.tokens >= 1 ? 0 : (1 - this.tokens) * statusRefillMs;
+        wait = Math.min(wait, Math.max(this.lastWriteAt + gap - now, tokenLeft));
+      }
     }
-    // A device that is not (yet) a screen looks again now and then: the role dialog may make it one.
-    if (!ready) wait = statusMinGapMs;
     this.schedule(Math.max(1_000, Math.ceil(wait)));
+  }
+
+  /** What changed since the last stored write: nothing, only the URL on screen, or more. */
+  private pendingChange(): "none" | "currentImage" | "more" {
+    const { rest, currentImage } = this.describe(this.facts());
+    if (this.lastWritten === undefined || rest !== this.lastWritten.rest) return "more";
+    return currentImage === this.lastWritten.currentImage ? "none" : "currentImage";
+  }
+
+  private describe(facts: ScreenStatusFacts): { rest: string; currentImage: string } {
+    const { currentImage, ...rest } = facts;
+    return { rest: JSON.stringify(rest), currentImage };
   }
 
   private schedule(ms: number): void {
@@ -190,12 +213,7 @@ export class ScreenStatusReporter {
     const tvId = this.services.tvId();
     if (tvId === undefined) return;
     const facts = this.facts();
-    const key = JSON.stringify(facts);
-    if (forChange && key === this.lastWritten) {
-      // Nothing new after all: no write, no token spent.
-      this.dirty = false;
-      return this.evaluate();
-    }
+    const said = this.describe(facts);
     if (forChange) this.tokens -= 1;
     this.dirty = false;
     this.writing = true;
@@ -209,7 +227,7 @@ export class ScreenStatusReporter {
     }
     done
       .then(() => {
-        this.lastWritten = key;
+        this.lastWritten = said;
       })
       .catch(() => {
         // Said again by the next write; the slideshow never hears of it.

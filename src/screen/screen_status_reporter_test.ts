@@ -3,7 +3,7 @@ import type { DocumentData, DocumentReference } from "../cloud/cloud_store.ts";
 import { isServerTimestamp } from "../cloud/cloud_store.ts";
 import { statusHeartbeatMs } from "../cloud/screen_status.ts";
 import { systemTimers } from "../platform/timers.ts";
-import { ScreenStatusReporter, statusMinGapMs, type SlideshowFacts } from "./screen_status_reporter.ts";
+import { currentImageGapMs, ScreenStatusReporter, statusMinGapMs, type SlideshowFacts } from "./screen_status_reporter.ts";
 
 const dayMs = 24 * 60 * 60_000;
 
@@ -97,6 +97,14 @@ describe("ScreenStatusReporter", () => {
     expect(written.length).toBeLessThanOrEqual(300);
     const gaps = written.slice(1).map((write, i) => write.at - written[i].at);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(statusMinGapMs);
+    // A write that says nothing new but the URL on screen comes at least a minute after the one before.
+    const without = (data: DocumentData) => JSON.stringify({ ...data, lastSeen: 0, currentImage: "" });
+    const urlOnly = written.slice(1).filter((write, i) => without(write.data) === without(written[i].data));
+    for (const write of urlOnly) {
+      const before = written[written.indexOf(write) - 1];
+      if (write.data.currentImage !== before.data.currentImage) expect(write.at - before.at).toBeGreaterThanOrEqual(currentImageGapMs);
+    }
+    expect(urlOnly.length).toBeGreaterThan(100);
     // The heartbeat still holds: no silence longer than one period.
     expect(Math.max(...gaps)).toBeLessThanOrEqual(statusHeartbeatMs);
   });
