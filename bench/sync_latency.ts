@@ -5,8 +5,14 @@
  * document 200 times, paced, stamping each save with the time it started;
  * every delivery is measured against that stamp.
  *
+ * On the hub the same rows are measured again while every watching screen
+ * also writes its status record, as TV screens do beside their watch,
+ * every `status_period_ms` (5 s: the fastest a screen's status ever
+ * changes, far above its 10-minute heartbeat).
+ *
  * Prints one JSON line:
- * {"bench":"sync","backend":"hub","watchers":{"1":{"p50_ms":…,"p99_ms":…,"max_ms":…},…},"hub_peak_rss_mb":…}
+ * {"bench":"sync","backend":"hub","watchers":{"1":{"p50_ms":…,"p99_ms":…,"max_ms":…},…},
+ *  "watchers_with_status":{…},"status_period_ms":5000,"status_writes_per_s":{…},"hub_peak_rss_mb":…}
  *
  * With `--backend firebase` it measures the hub and then Cloud Firestore (on
  * the Firestore emulator) and prints both side by side:
@@ -23,6 +29,7 @@ import { startTestHub } from "../server/test_hub.ts";
 import { collection, doc, type DocumentData } from "../src/cloud/cloud_store.ts";
 import { createMemoryDeviceCache } from "../src/cloud/hub_device_cache.ts";
 import { createHubStore } from "../src/cloud/hub_store.ts";
+import { statusMinGapMs } from "../src/screen/screen_status_reporter.ts";
 import { monotonicMs, type WatcherCommand, type WatcherReport } from "./sync_protocol.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -59,6 +66,8 @@ export interface SyncRunOptions {
   intervalMs: number;
   /** The watched document, "collection/id". */
   docPath: string;
+  /** When set, every watcher also writes its status record this often. */
+  statusPeriodMs?: number;
 }
 
 /** The defaults: 1, 100, 1,000 watchers; 200 saves every 20 ms. */
@@ -69,6 +78,9 @@ export const defaultSyncRun: SyncRunOptions = {
   intervalMs: 20,
   docPath: "images/bench",
 };
+
+/** How often each screen writes its status in the rows with status: the reporter's shortest gap. */
+const statusPeriodMs = statusMinGapMs;
 
 /** Most watchers per child process, so client-side work does not queue up in one event loop. */
 const watchersPerProcess = 125;
@@ -138,6 +150,7 @@ class WatcherProcess {
 export async function measureSyncLatency(
   backend: SyncBackend,
   options: SyncRunOptions = defaultSyncRun,
+  statusRates: Record<string, number> = {},
 ): Promise<Record<string, LatencySummary>> {
   const results: Record<string, LatencySummary> = {};
   let seq = 0;
@@ -154,6 +167,7 @@ export async function measureSyncLatency(
             docPath: options.docPath,
             backend: backend.name,
             config: backend.watcherConfig,
+            statusPeriodMs: options.statusPeriodMs,
           }),
         ),
       );
@@ -161,6 +175,7 @@ export async function measureSyncLatency(
       if (failed) throw new Error(`Watchers could not open: ${(failed as { error: string }).error}`);
 
       // Warm-up saves carry a negative sequence number, which watchers do not measure.
+      const measuredFrom = monotonicMs();
       for (let i = 0; i < options.warmupWrites + options.writes; i++) {
         const started = monotonicMs();
         const measured = i >= options.warmupWrites;
@@ -177,15 +192,19 @@ export async function measureSyncLatency(
       await new Promise((resolve) => setTimeout(resolve, 500));
 
       const reports = await Promise.all(processes.map((child) => child.request({ type: "collect" })));
+      const elapsedS = (monotonicMs() - measuredFrom) / 1000;
       const samples: number[] = [];
       let deliveries = 0;
       let failures = 0;
+      let statusWrites = 0;
       for (const report of reports) {
         if (report.type !== "samples") throw new Error("A watcher process did not send its samples");
         for (const sample of report.samples) samples.push(sample);
         deliveries += report.deliveries;
         failures += report.failures;
+        statusWrites += report.statusWrites;
       }
+      if (options.statusPeriodMs !== undefined) statusRates[String(count)] = Math.round(statusWrites / elapsedS);
       const expected = count * options.writes;
       if (failures > 0 || deliveries !== expected) {
         throw new Error(`With ${count} watchers: ${deliveries} of ${expected} deliveries arrived, ${failures} watches failed`);
@@ -257,8 +276,20 @@ async function main(): Promise<void> {
   const backend = await startHubBackend();
   try {
     const watchers = await measureSyncLatency(backend);
+    const statusRates: Record<string, number> = {};
+    const withStatus = await measureSyncLatency(backend, { ...defaultSyncRun, statusPeriodMs }, statusRates);
     const peak = backend.peakRssMb();
-    console.log(JSON.stringify({ bench: "sync", backend: backend.name, watchers, hub_peak_rss_mb: peak ?? null }));
+    console.log(
+      JSON.stringify({
+        bench: "sync",
+        backend: backend.name,
+        watchers,
+        watchers_with_status: withStatus,
+        status_period_ms: statusPeriodMs,
+        status_writes_per_s: statusRates,
+        hub_peak_rss_mb: peak ?? null,
+      }),
+    );
   } finally {
     await backend.close();
   }

@@ -14,6 +14,12 @@ export type WatcherCommand =
       /** Which backend, and what a watcher needs to reach it. */
       backend: string;
       config: Record<string, string>;
+      /**
+       * When set, every watcher also writes its own screen's status record
+       * this often (first write at a random moment within one period), as
+       * the TV screens do beside their watch.
+       */
+      statusPeriodMs?: number;
     }
   | { type: "collect" }
   | { type: "close" };
@@ -30,6 +36,8 @@ export type WatcherReport =
       deliveries: number;
       /** Watches that failed or ended during the run. */
       failures: number;
+      /** Status writes acknowledged during the run. */
+      statusWrites: number;
     };
 
 /**

@@ -8,6 +8,8 @@ import { WebSocket } from "ws";
 import { collection, doc, type CloudStore, type Subscription } from "../src/cloud/cloud_store.ts";
 import { createMemoryDeviceCache } from "../src/cloud/hub_device_cache.ts";
 import { createHubStore } from "../src/cloud/hub_store.ts";
+import { screenStatusRef } from "../src/cloud/data_model.ts";
+import { screenStatusData } from "../src/cloud/screen_status.ts";
 import { monotonicMs, type WatcherCommand, type WatcherReport } from "./sync_protocol.ts";
 
 /** Makes one store of the backend named in the command. */
@@ -27,6 +29,38 @@ const subscriptions: Subscription[] = [];
 const samples: number[] = [];
 const seen = new Set<string>();
 let failures = 0;
+let statusWrites = 0;
+const statusTimers: NodeJS.Timeout[] = [];
+
+/** Writes one screen's status record every period, as a TV does beside its watch. */
+function writeStatusEvery(store: CloudStore, screenId: string, periodMs: number): void {
+  const write = () => {
+    store
+      .setDocument(
+        screenStatusRef(screenId),
+        screenStatusData({
+          startedAt: Date.now(),
+          version: "bench",
+          build: "0",
+          screenWidth: 1920,
+          screenHeight: 1080,
+          imageCount: 3,
+          readyCount: 3,
+          currentImage: `https://hub.invalid/objects/${screenId}/image_${statusWrites}.jpg?token=x`,
+          failures: [],
+        }),
+      )
+      .then(
+        () => statusWrites++,
+        () => failures++,
+      );
+  };
+  const first = setTimeout(() => {
+    write();
+    statusTimers.push(setInterval(write, periodMs));
+  }, Math.random() * periodMs);
+  statusTimers.push(first);
+}
 
 function report(message: WatcherReport): void {
   process.send?.(message);
@@ -47,6 +81,9 @@ async function open(command: Extract<WatcherCommand, { type: "open" }>): Promise
               const receivedAt = monotonicMs();
               if (first) {
                 first = false;
+                if (command.statusPeriodMs !== undefined) {
+                  writeStatusEvery(store, `s${process.pid.toString(36)}w${watcher}`, command.statusPeriodMs);
+                }
                 if (--pendingFirst === 0) resolve();
                 return;
               }
@@ -77,8 +114,10 @@ process.on("message", (command: WatcherCommand) => {
       (error: unknown) => report({ type: "failed", error: String(error) }),
     );
   } else if (command.type === "collect") {
-    report({ type: "samples", samples, deliveries: seen.size, failures });
+    for (const timer of statusTimers.splice(0)) clearInterval(timer);
+    report({ type: "samples", samples, deliveries: seen.size, failures, statusWrites });
   } else if (command.type === "close") {
+    for (const timer of statusTimers.splice(0)) clearInterval(timer);
     for (const subscription of subscriptions) subscription.cancel();
     for (const store of stores) store.close?.();
     process.disconnect();

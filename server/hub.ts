@@ -7,6 +7,7 @@ import cors from "./plugins/cors.ts";
 import database from "./plugins/database.ts";
 import liveSockets from "./plugins/live_sockets.ts";
 import repositories from "./plugins/repositories.ts";
+import screenPresence from "./plugins/screen_presence.ts";
 import appRoutes, { isAppPagePath } from "./routes/app.ts";
 import documentRoutes from "./routes/documents.ts";
 import healthRoutes from "./routes/health.ts";
@@ -83,6 +84,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   await fastify.register(cors, { origins: settings.corsOrigins });
   await fastify.register(database, { dataDir: settings.dataDir });
   await fastify.register(repositories, { dataDir: settings.dataDir });
+  await fastify.register(screenPresence, { graceMs: settings.presenceGraceMs });
   await fastify.register(liveSockets);
 
   const secureServer = options.secureServer;

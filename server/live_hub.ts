@@ -48,6 +48,12 @@ function dataPart(data: string | null): string {
   return data === null ? `"exists":false` : `"exists":true,"data":${data}`;
 }
 
+/** Told when a socket starts or stops watching a document (the screens' presence listens). */
+export interface DocumentWatchObserver {
+  docWatchStarted(path: string): void;
+  docWatchEnded(path: string): void;
+}
+
 /** Serves the watches of all live connections. */
 export class LiveHub {
   private readonly connections = new Set<Connection>();
@@ -57,8 +63,14 @@ export class LiveHub {
   private readonly stopListening: () => void;
   private readonly heartbeat: NodeJS.Timeout;
 
-  /** @param documents the repository whose changes are pushed to watchers */
-  constructor(documents: DocumentRepository) {
+  /**
+   * @param documents the repository whose changes are pushed to watchers
+   * @param observer told of every document watch that starts and ends
+   */
+  constructor(
+    documents: DocumentRepository,
+    private readonly observer?: DocumentWatchObserver,
+  ) {
     this.documents = documents;
     this.stopListening = documents.onChange((change) => this.publish(change));
     this.heartbeat = setInterval(() => this.beat(), heartbeatSeconds * 1000);
@@ -159,6 +171,7 @@ export class LiveHub {
       addWatcher(this.docWatchers, check.path, connection);
       const data = this.documents.get(check.path) ?? null;
       this.send(connection, `{"t":"doc","wid":${wid},"path":${pathJson},${dataPart(data)}}`);
+      this.observer?.docWatchStarted(check.path);
     } else {
       addWatcher(this.colWatchers, check.path, connection);
       const docs = this.documents
@@ -174,6 +187,7 @@ export class LiveHub {
     if (!watch) return;
     connection.watches.delete(wid);
     removeWatcher(watch.kind === "doc" ? this.docWatchers : this.colWatchers, watch.path, connection);
+    if (watch.kind === "doc") this.observer?.docWatchEnded(watch.path);
   }
 
   private drop(connection: Connection): void {

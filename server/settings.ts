@@ -25,6 +25,8 @@ export interface HubSettings {
   corsOrigins: readonly string[];
   /** No address list at start (`HUB_QUIET`). */
   quiet: boolean;
+  /** How long a TV screen stays online after its live watch ended, in ms (`HUB_PRESENCE_GRACE_S`, in seconds). */
+  presenceGraceMs: number;
 }
 
 function readPort(env: NodeJS.ProcessEnv, name: string, fallback: number, allowZero: boolean): number {
@@ -62,6 +64,11 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new RangeError("HUB_TLS_CERT and HUB_TLS_KEY must be given together");
   }
+  const graceText = env.HUB_PRESENCE_GRACE_S?.trim() || "20";
+  const graceSeconds = Number(graceText);
+  if (!Number.isFinite(graceSeconds) || graceSeconds < 0 || graceSeconds > 3600) {
+    throw new RangeError(`HUB_PRESENCE_GRACE_S must be a number of seconds from 0 to 3600, not "${graceText}"`);
+  }
   const corsOrigins = (env.HUB_CORS_ORIGINS ?? "")
     .split(",")
     .map((origin) => origin.trim().replace(/\/+$/, ""))
@@ -77,5 +84,6 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
     serveApp: readFlag(env, "HUB_SERVE_APP", true),
     corsOrigins,
     quiet: readFlag(env, "HUB_QUIET", false),
+    presenceGraceMs: Math.round(graceSeconds * 1000),
   };
 }

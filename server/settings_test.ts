@@ -14,6 +14,7 @@ describe("readHubSettings", () => {
       serveApp: true,
       corsOrigins: [],
       quiet: false,
+      presenceGraceMs: 20_000,
     });
   });
 
@@ -30,6 +31,7 @@ describe("readHubSettings", () => {
         HUB_SERVE_APP: "0",
         HUB_CORS_ORIGINS: "http://a.test:5173/, http://b.test",
         HUB_QUIET: "1",
+        HUB_PRESENCE_GRACE_S: "2.5",
       },
       "/srv/hub",
     );
@@ -44,6 +46,7 @@ describe("readHubSettings", () => {
       serveApp: false,
       corsOrigins: ["http://a.test:5173", "http://b.test"],
       quiet: true,
+      presenceGraceMs: 2_500,
     });
   });
 
@@ -54,6 +57,7 @@ describe("readHubSettings", () => {
     [{ HUB_MAX_UPLOAD_MB: "-1" }, "HUB_MAX_UPLOAD_MB must be a positive number"],
     [{ HUB_SERVE_APP: "maybe" }, "HUB_SERVE_APP must be 1 or 0"],
     [{ HUB_TLS_CERT: "cert.pem" }, "HUB_TLS_CERT and HUB_TLS_KEY must be given together"],
+    [{ HUB_PRESENCE_GRACE_S: "-1" }, "HUB_PRESENCE_GRACE_S must be a number of seconds"],
   ])("refuses %j", (env, message) => {
     expect(() => readHubSettings(env, "/")).toThrow(message);
   });

@@ -18,7 +18,7 @@ declare module "fastify" {
 /** Decorates the hub with `live`. */
 export default fp(
   async (fastify) => {
-    const live = new LiveHub(fastify.documents);
+    const live = new LiveHub(fastify.documents, fastify.presence);
     fastify.decorate("live", live);
     await fastify.register(websocket, {
       options: { maxPayload: maxClientMessageBytes, perMessageDeflate: false, clientTracking: false },
@@ -27,5 +27,5 @@ export default fp(
       },
     });
   },
-  { name: "live-sockets", dependencies: ["repositories"] },
+  { name: "live-sockets", dependencies: ["repositories", "screen-presence"] },
 );

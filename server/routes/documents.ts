@@ -88,7 +88,8 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request) => {
       const segments = requestPath(request, "/api/docs/", "document");
-      const json = serializeData((request.body as { data: unknown }).data);
+      const path = segments.join("/");
+      const json = serializeData(fastify.presence.fillServerFields(path, (request.body as { data: unknown }).data));
       const { parent, id } = splitDocumentPath(segments);
       fastify.documents.set(segments.join("/"), parent, id, json);
       return { ok: true };
@@ -125,8 +126,8 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request, reply) => {
       const segments = requestPath(request, "/api/docs/", "collection");
-      const json = serializeData((request.body as { data: unknown }).data);
       const parent = segments.join("/");
+      const json = serializeData(fastify.presence.fillServerFields(`${parent}/`, (request.body as { data: unknown }).data));
       const id = fastify.documents.add(parent, json);
       reply.code(201);
       return { id, path: `${parent}/${id}` };

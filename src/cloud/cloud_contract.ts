@@ -9,6 +9,8 @@ import {
   doc,
   emptyDocumentPathMessage,
   objectRef,
+  readTimeMillis,
+  serverTimestamp,
   type CloudStore,
   type CollectionSnapshot,
   type DocumentData,
@@ -243,6 +245,18 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
         expect(typeof data.ratio).toBe("number");
         expect(Number.isInteger(data.ratio)).toBe(false);
       }
+    });
+
+    it("stores a server-time field as the backend's clock", async () => {
+      const ref = doc(collection("screens"), fresh("time"));
+      const before = Date.now();
+      await store.setDocument(ref, { lastSeen: serverTimestamp(), imageCount: 1 });
+      const read = (await store.getDocumentFromServer(ref)).data() as DocumentData;
+      const stored = readTimeMillis(read.lastSeen, Number.NaN);
+      // The backend's clock, not the marker: a real time near now (the emulator's clock is this machine's).
+      expect(Number.isFinite(stored)).toBe(true);
+      expect(Math.abs((stored as number) - before)).toBeLessThan(60_000);
+      expect(read.imageCount).toBe(1);
     });
 
     it("refuses an empty document identifier at once", () => {

@@ -150,3 +150,34 @@ export function makeDocumentSnapshot(ref: DocumentReference, data: DocumentData 
     },
   };
 }
+
+/** The key of the marker that stands for the backend's clock in a write. */
+export const serverTimeMarkerKey = "$serverTime";
+
+/**
+ * A top-level field value that the backend replaces with its own clock when
+ * it stores the write: Firestore's server timestamp, the hub's time in
+ * milliseconds. Readers get a `Date` or a number back; until the write is
+ * stored, a device's own copy may still hold the marker.
+ */
+export function serverTimestamp(): { readonly [serverTimeMarkerKey]: true } {
+  return { [serverTimeMarkerKey]: true };
+}
+
+/** Whether a value is the marker that {@link serverTimestamp} makes. */
+export function isServerTimestamp(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === serverTimeMarkerKey && (value as Record<string, unknown>)[serverTimeMarkerKey] === true;
+}
+
+/**
+ * A time field as milliseconds since the epoch: a number, a `Date`, or the
+ * marker of a write not yet stored (which counts as `pendingMs`).
+ */
+export function readTimeMillis(value: unknown, pendingMs: number): number | undefined {
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (value instanceof Date && Number.isFinite(value.getTime())) return value.getTime();
+  if (isServerTimestamp(value)) return pendingMs;
+  return undefined;
+}

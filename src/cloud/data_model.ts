@@ -115,3 +115,45 @@ export function readList(data: DocumentData | undefined, field: string): FieldRe
 export function readTextList(data: DocumentData | undefined, field: string): FieldRead<readonly string[]> {
   return readField(data, field, (value): value is readonly string[] => Array.isArray(value) && value.every(isText));
 }
+
+/**
+ * Collection of the screens' status records, one per TV screen, keyed by
+ * the TV identifier like its display document. A screen writes its own
+ * record; controllers only read it. It lives beside the display documents
+ * and never changes them.
+ */
+export const screensCollectionName = "screens";
+
+/**
+ * Fields of a screen's status record.
+ * - "lastSeen": when the record was last written, by the backend's clock
+ *   (a server timestamp on Firestore, the hub's own time in milliseconds);
+ * - "startedAt": when the screen's page started, milliseconds, device clock;
+ * - "version", "build": the app's version name and build number;
+ * - "screenWidth", "screenHeight": the screen's size in device pixels;
+ * - "imageCount", "readyCount": URLs in the slideshow and slots prepared;
+ * - "currentImage": the URL on screen now, "" when none;
+ * - "failures": the last preparation failures, `{url, reason}` each, newest last;
+ * - "online": written by the hub only, from the screen's live watch.
+ */
+export const screenStatusFields = {
+  lastSeen: "lastSeen",
+  startedAt: "startedAt",
+  version: "version",
+  build: "build",
+  screenWidth: "screenWidth",
+  screenHeight: "screenHeight",
+  imageCount: "imageCount",
+  readyCount: "readyCount",
+  currentImage: "currentImage",
+  failures: "failures",
+  online: "online",
+} as const;
+
+/**
+ * The status record of a TV screen: screens/`tvId`.
+ * @throws {TypeError} "A document path must be a non-empty string" for an empty identifier
+ */
+export function screenStatusRef(tvId: string): DocumentReference {
+  return doc(collection(screensCollectionName), tvId);
+}

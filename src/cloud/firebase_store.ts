@@ -19,6 +19,7 @@ import {
   memoryLocalCache,
   onSnapshot,
   persistentLocalCache,
+  serverTimestamp as firestoreServerTimestamp,
   persistentMultipleTabManager,
   setDoc,
   terminate,
@@ -36,6 +37,7 @@ import {
 import {
   doc,
   emptyDocumentPathMessage,
+  isServerTimestamp,
   makeDocumentSnapshot,
   objectRef,
   type CloudStore,
@@ -50,6 +52,17 @@ import {
 } from "./cloud_store.ts";
 import { parseFirebaseEmulators } from "./firebase_emulator_setting.ts";
 import { plainFirestoreData } from "./firebase_values.ts";
+
+/** The fields with every server-time marker of the adapter turned into Firestore's own. */
+function withServerTimestamps(data: DocumentData): DocumentData {
+  let copy: DocumentData | undefined;
+  for (const [field, value] of Object.entries(data)) {
+    if (!isServerTimestamp(value)) continue;
+    copy ??= { ...data };
+    copy[field] = firestoreServerTimestamp();
+  }
+  return copy ?? data;
+}
 
 /** The five options of the cloud application. */
 export interface FirebaseOptions {
@@ -233,12 +246,14 @@ class FirebaseStore implements FirebaseCloudStore {
 
   setDocument(ref: DocumentReference, data: DocumentData): Promise<void> {
     if (lacksIdentifier(ref)) return emptyPathFailure();
-    return this.run(`Cannot save document "${ref.path}"`, () => setDoc(firestoreDoc(this.firestore, ref.path), data));
+    return this.run(`Cannot save document "${ref.path}"`, () =>
+      setDoc(firestoreDoc(this.firestore, ref.path), withServerTimestamps(data)),
+    );
   }
 
   addDocument(ref: CollectionReference, data: DocumentData): Promise<DocumentReference> {
     return this.run(`Cannot add a document to "${ref.path}"`, async () => {
-      const added = await addDoc(firestoreCollection(this.firestore, ref.path), data);
+      const added = await addDoc(firestoreCollection(this.firestore, ref.path), withServerTimestamps(data));
       return doc(ref, added.id);
     });
   }

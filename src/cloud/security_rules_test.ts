@@ -14,6 +14,8 @@ import {
   initializeTestEnvironment,
   type RulesTestEnvironment,
 } from "@firebase/rules-unit-testing";
+import firebase from "firebase/compat/app";
+import "firebase/compat/firestore";
 import { setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -28,6 +30,20 @@ if (unavailable) console.warn(`Skipping the Firestore rules tests. ${unavailable
 type Db = ReturnType<ReturnType<RulesTestEnvironment["unauthenticatedContext"]>["firestore"]>;
 
 const display = { images: ["https://x/a.jpg"], orientation: "90", fit: "contain", duration: 10, transition: "fade" };
+
+const serverTime = () => firebase.firestore.FieldValue.serverTimestamp();
+const status = () => ({
+  lastSeen: serverTime(),
+  startedAt: 1_700_000_000_000,
+  version: "1.0.0",
+  build: "42",
+  screenWidth: 1920,
+  screenHeight: 1080,
+  imageCount: 2,
+  readyCount: 1,
+  currentImage: "https://x/a.jpg",
+  failures: [{ url: "https://x/b.jpg", reason: "Failed to decode image" }],
+});
 
 /** One client operation and whether the rules must allow it. */
 type Case = [name: string, allowed: boolean, run: (db: Db) => Promise<unknown>];
@@ -60,6 +76,22 @@ const cases: Case[] = [
   ["save a number fit", false, (db) => db.doc("images/tv001").set({ ...display, fit: 3 })],
   ["save a list transition", false, (db) => db.doc("images/tv001").set({ ...display, transition: ["fade"] })],
   ["delete a display document", false, (db) => db.doc("images/tv001").delete()],
+
+  // Screen status: written whole by a screen with the server's time, read by identifier.
+  ["write a screen's status", true, (db) => db.doc("screens/ab12c").set(status())],
+  ["write a screen's status again", true, (db) => db.doc("screens/tv001").set({ ...status(), readyCount: 2 })],
+  ["read a screen's status", true, (db) => db.doc("screens/tv001").get()],
+  ["list the screens' status", false, (db) => db.collection("screens").get()],
+  ["delete a screen's status", false, (db) => db.doc("screens/tv001").delete()],
+  ["write a status with the device's clock", false, (db) => db.doc("screens/ab12c").set({ ...status(), lastSeen: 5 })],
+  ["write a status with an extra field", false, (db) => db.doc("screens/ab12c").set({ ...status(), online: true })],
+  ["write a status without its failures", false, (db) => {
+    const { failures: _failures, ...rest } = status();
+    return db.doc("screens/ab12c").set(rest);
+  }],
+  ["write a status with a text count", false, (db) => db.doc("screens/ab12c").set({ ...status(), imageCount: "2" })],
+  ["write a status with six failures", false, (db) => db.doc("screens/ab12c").set({ ...status(), failures: Array(6).fill({ url: "u", reason: "r" }) })],
+  ["write a status under a name that is no screen identifier", false, (db) => db.doc("screens/Not-A-TV").set(status())],
 
   // Sites: made with a name, listed, deleted, never edited.
   ["add a site", true, (db) => db.collection("owners/own01/sites").add({ name: "Lobby" })],
@@ -126,6 +158,7 @@ describe.skipIf(unavailable !== undefined)("security rules", () => {
     await env.withSecurityRulesDisabled(async (context) => {
       const db = context.firestore();
       await db.doc("images/tv001").set(display);
+      await db.doc("screens/tv001").set({ ...status(), lastSeen: 1 });
       await db.doc("owners/own01/sites/site1").set({ name: "Lobby" });
       await db.doc("owners/own01/sites/site1/tvs/tv1").set({ name: "Hall", id: "ab12c" });
       await db.doc("other/doc1").set({ a: 1 });

@@ -14,6 +14,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import { NavDialog, useRoute } from "../platform/navigator.tsx";
+import { ScreenSeenHint } from "../platform/screen_status_hint.tsx";
 import type { AddTvTexts } from "./control_ui_state.ts";
 
 /**
@@ -60,6 +61,7 @@ export function AddTvDialog({ scan }: { scan: () => Promise<string | undefined> 
               </IconButton>
             </Tooltip>
           </Box>
+          <ScreenSeenHint tvId={id} />
         </DialogContent>
         <DialogActions>
           <Button onClick={() => route.close()}>Cancel</Button>

@@ -30,6 +30,8 @@ import { _ControllerPageState, type AddTvTexts, type ControllerUi } from "./cont
 import { readSiteRow, readTvRow, type SiteRow } from "./controller_documents.ts";
 import { ErrorPlaceholder, RowErrorBoundary } from "./error_placeholder.tsx";
 import type { LiveCollection } from "./live_collection.ts";
+import { useLiveScreenStatus } from "../platform/screen_status_hint.tsx";
+import { TvStatusLines, TvStatusPicture } from "./tv_status_view.tsx";
 
 export { _ControllerPageState } from "./control_ui_state.ts";
 
@@ -190,12 +192,27 @@ function TvListView({ state, siteId, live }: { state: _ControllerPageState; site
             }
           >
             <ListItemButton onClick={() => state._openImageManager(row.tvId)}>
-              <ListItemText primary={row.name} secondary={row.tvId} />
+              <TvRowContent name={row.name} tvId={row.tvId} />
             </ListItemButton>
           </ListItem>
         );
       })}
     </List>
+  );
+}
+
+/** A TV row's name, identifier and live status. */
+function TvRowContent({ name, tvId }: { name: string; tvId: string }) {
+  const snapshot = useLiveScreenStatus(tvId.trim());
+  return (
+    <>
+      <TvStatusPicture snapshot={snapshot} />
+      <ListItemText
+        primary={name}
+        secondary={<TvStatusLines tvId={tvId} snapshot={snapshot} />}
+        slotProps={{ secondary: { component: "span" } }}
+      />
+    </>
   );
 }
 

@@ -21,6 +21,7 @@ import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import UploadIcon from "@mui/icons-material/Upload";
 import { getCloudStore } from "../cloud/cloud.ts";
 import { NavDialog, useNavigator, useRoute, type AppNavigator } from "../platform/navigator.tsx";
+import { ScreenSeenHint } from "../platform/screen_status_hint.tsx";
 import { _AddImageState, systemClock, type AddImageServices, type ProgressDialogHandle } from "./add_image_state.ts";
 import { FileInputPicker } from "./file_input_picker.ts";
 import { ImageList } from "./image_list.tsx";
@@ -160,6 +161,7 @@ function AddImageForm({ state, picker, scrollTop }: AddImageFormProps) {
           state._tvIdController.text = event.target.value;
         }}
       />
+      <ScreenSeenHint tvId={state._tvIdController.text} />
       <ChipGroup
         label="Select BoxFit:"
         choices={fitChoices.map((fit) => ({ key: fit, label: fit, selected: state._fit === fit, pick: () => state._selectFit(fit) }))}

@@ -14,6 +14,8 @@ import { CodeDialog } from "./code_dialog.tsx";
 import { SelectionDialog } from "./selection_dialog.tsx";
 import { SlideshowView } from "./slideshow_view.tsx";
 import { ScreenWatchdog } from "./screen_watchdog.ts";
+import { ScreenStatusReporter } from "./screen_status_reporter.ts";
+import { stateSlideshowSource } from "./screen_status_source.ts";
 import { _TvDashBoardState } from "./tv_dash_board_state.ts";
 import type { DialogHandle, ScreenUi } from "./screen_services.ts";
 
@@ -56,11 +58,28 @@ export function TvDashBoard() {
     // An unattended TV whose slideshow stopped moving recovers by reloading.
     const watchdog = new ScreenWatchdog(created, { timers: services.timers, reload: () => location.reload() });
     watchdog.start();
+    // The screen's status record, for the controllers that list this TV.
+    const status = new ScreenStatusReporter(stateSlideshowSource(created), {
+      cloud: services.cloud,
+      timers: services.timers,
+      now: () => Date.now(),
+      tvId: () => created._tvId,
+      isScreen: () => services.store.get(modeKey) === screenRole,
+      version: services.version,
+      screenSize: () => ({
+        width: window.screen.width * window.devicePixelRatio,
+        height: window.screen.height * window.devicePixelRatio,
+      }),
+    });
+    created.onPreparationOutcome = (url, error) =>
+      error === undefined ? status.preparationSucceeded(url) : status.preparationFailed(url, error);
+    status.start();
     const stopFullscreen = requestFullscreenOnInput({ isTv: () => services.store.get(modeKey) === screenRole });
     setState(created);
     return () => {
       stopFullscreen();
       watchdog.stop();
+      status.stop();
       created.dispose();
     };
   }, [navigator]);

@@ -88,6 +88,13 @@ export class _TvDashBoardState {
   /** True from `initState` until `dispose` has run. */
   mounted = false;
 
+  /**
+   * Told of every preparation that ends while the screen is shown: the URL,
+   * and the failure when it failed. The screen's status record reads it;
+   * the slideshow does not depend on it.
+   */
+  onPreparationOutcome: ((url: string, error?: unknown) => void) | undefined;
+
   private readonly timers: OwnedTimers;
   private readonly redraws = new RedrawListeners();
   private disposed = false;
@@ -407,8 +414,18 @@ export class _TvDashBoardState {
         this._imageBytes = slots;
       });
       this._processedImages.add(key);
-    } catch {
+      this.tellPreparationOutcome(url);
+    } catch (error) {
       // The slot stays empty until the next change of the list or the rotation.
+      if (this.mounted) this.tellPreparationOutcome(url, error ?? new Error("The image could not be prepared"));
+    }
+  }
+
+  private tellPreparationOutcome(url: string, error?: unknown): void {
+    try {
+      this.onPreparationOutcome?.(url, error);
+    } catch (failure) {
+      this.services.reportError(failure);
     }
   }
 
