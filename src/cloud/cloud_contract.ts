@@ -236,6 +236,9 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
     it("keeps integers and fractions as numbers", async () => {
       const ref = doc(collection("images"), fresh("numbers"));
       const watch = watchDocument(ref);
+      // The watch's current snapshot first: a write that overtakes it can be followed, on the
+      // Firestore emulator, by a stale "missing" snapshot and no later one.
+      await watch.until((snapshot) => !snapshot.exists, "the missing document");
       await store.setDocument(ref, { duration: 5, ratio: 5.5, zero: 0, negative: -30 });
       const read = (await store.getDocumentFromServer(ref)).data() as DocumentData;
       const watched = (await watch.until((snapshot) => snapshot.exists, "the numbers")).data() as DocumentData;
