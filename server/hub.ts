@@ -6,6 +6,7 @@ import type { Server as HttpsServer } from "node:https";
 import cors from "./plugins/cors.ts";
 import database from "./plugins/database.ts";
 import liveSockets from "./plugins/live_sockets.ts";
+import objectVariants from "./plugins/object_variants.ts";
 import repositories from "./plugins/repositories.ts";
 import appRoutes, { isAppPagePath } from "./routes/app.ts";
 import certificateRoutes from "./routes/certificate.ts";
@@ -87,6 +88,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   await fastify.register(cors, { origins: settings.corsOrigins });
   await fastify.register(database, { dataDir: settings.dataDir });
   await fastify.register(repositories, { dataDir: settings.dataDir });
+  await fastify.register(objectVariants, { dataDir: settings.dataDir });
   await fastify.register(liveSockets);
 
   const secureServer = options.secureServer;
