@@ -80,16 +80,21 @@ describe("the hub over HTTPS", () => {
     expect((await httpsGet(tlsPort, "/api/health")).fingerprint).toBe(first.fingerprint);
   });
 
-  it("serves a provided certificate", async () => {
+  it("serves a provided certificate, and then offers no authority of its own", async () => {
     const dir = mkdtempSync(join(tmpdir(), "hub-cert-"));
     folders.push(dir);
     const pems = await generate([{ name: "commonName", value: "provided.test" }], { keySize: 2048, algorithm: "sha256" });
     writeFileSync(join(dir, "cert.pem"), pems.cert);
     writeFileSync(join(dir, "key.pem"), pems.private);
-    const { tlsPort } = await startHttpsHub({ HUB_TLS_CERT: join(dir, "cert.pem"), HUB_TLS_KEY: join(dir, "key.pem") });
+    const { hub, tlsPort } = await startHttpsHub({ HUB_TLS_CERT: join(dir, "cert.pem"), HUB_TLS_KEY: join(dir, "key.pem") });
     const answer = await httpsGet(tlsPort, "/api/health");
     const expected = new X509Certificate(pems.cert).fingerprint256;
     expect(answer.fingerprint).toBe(expected);
+    // With a provided certificate there is no authority of the hub's to install.
+    const download = await fetch(`${hub.baseUrl}/certificate/signage-hub-ca.crt`);
+    expect(download.status).toBe(404);
+    expect(((await download.json()) as { error: string }).error).toContain("provided certificate (HUB_TLS_CERT)");
+    expect(await (await fetch(`${hub.baseUrl}/certificate`)).text()).toContain("provided certificate (HUB_TLS_CERT)");
   });
 });
 

@@ -134,7 +134,7 @@ const certificateRoutes: FastifyPluginAsync<CertificateRoutesOptions> = async (f
       const reason = noAuthority().message;
       return sendHtml(reply, page("The hub's HTTPS certificate", `<h1>The hub's HTTPS certificate</h1>\n<p>${escapeHtml(reason)}.</p>`));
     }
-    return sendHtml(reply, page("Trust this hub's HTTPS certificate", instructions(authority, httpsAddress(request.hostname, tlsPort))));
+    return sendHtml(reply, page("Trust this hub's HTTPS certificate", instructions(authority, httpsAddress(request.hostname || "localhost", tlsPort))));
   });
 
   fastify.get(`${certificatePagePath}/${certificateFileName}`, { schema: { response: errorResponses } }, async (_request, reply) => {
