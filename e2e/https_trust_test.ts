@@ -4,11 +4,12 @@
  * page and installed in a fresh certificate store, makes the hub's HTTPS
  * address at its `.local` name (not localhost) a secure origin with no
  * warning, so the service worker installs and the app starts with the hub
- * down. The same Chromium without the authority refuses the certificate.
+ * down. The same Chromium without the authority refuses the certificate;
+ * a kiosk's Chromium given the page's policy file trusts it too.
  */
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -16,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, startTestHub, type TestHub } from "../server/test_hub.ts";
 import { localServerNames } from "../server/tls.ts";
 import { launchChromium } from "./browser.ts";
+import { chromiumPath } from "./chromium.ts";
 
 /** The `.local` name the hub's certificate covers, sent to the loopback interface by Chromium's resolver. */
 function localName(): string {
@@ -35,6 +37,26 @@ function homeTrusting(authorityPem: string): string {
   execFileSync("certutil", ["-d", `sql:${store}`, "-A", "-t", "C,,", "-n", "Signage hub", "-i", file]);
   return home;
 }
+
+/**
+ * A Chromium launcher that sees the given policy file in /etc/chromium/policies/managed,
+ * inside a mount namespace of its own, so this machine's folders stay as they are.
+ */
+function chromiumWithPolicy(dir: string, policy: string): string {
+  const policyFile = join(dir, "signage-hub.json");
+  writeFileSync(policyFile, policy);
+  const launcher = join(dir, "chromium-with-policy");
+  const inside =
+    'mount -t tmpfs tmpfs /etc/chromium && mkdir -p /etc/chromium/policies/managed && ' +
+    `cp '${policyFile}' /etc/chromium/policies/managed/ && exec '${chromiumPath()}' "$@"`;
+  writeFileSync(launcher, `#!/bin/sh\nexec unshare --mount --propagation private sh -c '${inside.replaceAll("'", "'\\''")}' sh "$@"\n`);
+  chmodSync(launcher, 0o755);
+  return launcher;
+}
+
+/** Whether this machine lets the test mount in a namespace of its own (it runs as root in CI). */
+const canMountPrivately =
+  spawnSync("unshare", ["--mount", "--propagation", "private", "sh", "-c", "mount -t tmpfs tmpfs /mnt"]).status === 0;
 
 describe("the hub's HTTPS at a LAN name, with its authority trusted", () => {
   let hub: TestHub;
@@ -104,5 +126,20 @@ describe("the hub's HTTPS at a LAN name, with its authority trusted", () => {
     } finally {
       await hub.start();
     }
+  });
+
+  it.skipIf(!canMountPrivately)("is trusted by a kiosk's Chromium given the page's policy file", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "https-trust-policy-"));
+    homes.push(dir);
+    const policy = await (await fetch(`${hub.baseUrl}/certificate/chromium-policy.json`)).text();
+    const browser = await launchChromium([`--host-resolver-rules=MAP ${localName()} 127.0.0.1`], {
+      executablePath: chromiumWithPolicy(dir, policy),
+      env: { ...process.env, HOME: dir },
+    });
+    browsers.push(browser);
+    const page = await browser.newPage();
+    const response = await page.goto(secureOrigin);
+    expect(response?.status()).toBe(200);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
   });
 });
