@@ -15,6 +15,8 @@ export interface CertificateWatchOptions {
   server: HttpsServer;
   /** The hub's data folder. */
   dataDir: string;
+  /** Fingerprint of the authority the running hub offers; a certificate from another is not put in use. */
+  authorityFingerprint: string;
   /** Time between checks. */
   intervalMs?: number;
   /** The names and addresses to cover, read at each check. */
@@ -36,7 +38,12 @@ export function watchServerCertificate(options: CertificateWatchOptions): () => 
     running = true;
     try {
       const credentials = await loadTlsCredentials(dataDir, undefined, undefined, Date.now(), names());
-      if (credentials.issued) {
+      if (credentials.authority?.fingerprint256 !== options.authorityFingerprint) {
+        report(
+          "The hub's certificate authority in the data folder is not the one this hub started with: " +
+            "restart the hub to offer the new one (every device must then trust it again).",
+        );
+      } else if (credentials.issued) {
         server.setSecureContext({ cert: credentials.cert, key: credentials.key });
         report(credentials.notices.find((notice) => notice.startsWith("A new HTTPS certificate")) ?? "A new HTTPS certificate is in use.");
       }

@@ -37,7 +37,14 @@ describe("a running hub's certificate", () => {
     cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
     const port = (server.address() as AddressInfo).port;
     const reports: string[] = [];
-    const stop = watchServerCertificate({ server, dataDir, intervalMs: 20, names: () => names, report: (text) => reports.push(text) });
+    const stop = watchServerCertificate({
+      server,
+      dataDir,
+      authorityFingerprint: first.authority?.fingerprint256 ?? "",
+      intervalMs: 20,
+      names: () => names,
+      report: (text) => reports.push(text),
+    });
     cleanups.push(stop);
 
     const before = await servedCertificate(port);
@@ -48,5 +55,32 @@ describe("a running hub's certificate", () => {
     expect(after.fingerprint).not.toBe(before.fingerprint);
     expect(after.names).not.toContain("192.168.1.20");
     expect(reports).toEqual(["A new HTTPS certificate was issued: this computer's names or addresses changed."]);
+  });
+
+  it("keeps serving its certificate when the authority in the data folder is no longer the one it offers", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "hub-renewal-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const names = localServerNames("shop-hub", ["192.168.1.20"]);
+    const first = await loadTlsCredentials(dataDir, undefined, undefined, Date.now(), names);
+    const server: Server = createServer({ cert: first.cert, key: first.key });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = (server.address() as AddressInfo).port;
+    const before = await servedCertificate(port);
+    rmSync(join(dataDir, "tls"), { recursive: true });
+    const reports: string[] = [];
+    cleanups.push(
+      watchServerCertificate({
+        server,
+        dataDir,
+        authorityFingerprint: first.authority?.fingerprint256 ?? "",
+        intervalMs: 20,
+        names: () => names,
+        report: (text) => reports.push(text),
+      }),
+    );
+    await expect.poll(() => reports.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(reports[0]).toContain("not the one this hub started with");
+    expect((await servedCertificate(port)).fingerprint).toBe(before.fingerprint);
   });
 });

@@ -70,6 +70,7 @@ async function main(): Promise<void> {
       ? watchServerCertificate({
           server: secureServer,
           dataDir: settings.dataDir,
+          authorityFingerprint: authority.fingerprint256,
           report: (message) => console.info(message),
         })
       : () => {};
