@@ -23,8 +23,8 @@ export default defineConfig({
         // The barcode reader's wasm is larger than Workbox's 2 MiB default.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: "index.html",
-        // The hub's API, live socket and stored objects always go to the network.
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/objects(\/|$)/],
+        // The hub's API, live socket, stored objects and certificate page always go to the network.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/objects(\/|$)/, /^\/certificate(\/|$)/],
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,

@@ -83,10 +83,10 @@ describe("screen status on the controller", () => {
       .poll(() => window.getByTestId("tv-ready").textContent(), { timeout: 20_000 })
       .toBe("1 of 2 images ready");
     await expect.poll(() => window.getByTestId("tv-failures").textContent(), { timeout: 20_000 }).toMatch(/^image_2\.jpg: \S/);
-    // The picture is the image the screen shows, loaded for real.
+    // The picture is the image the screen shows, loaded for real as the hub's small variant.
     const picture = window.getByTestId("tv-status-picture");
-    await expect.poll(() => picture.getAttribute("src"), { timeout: 20_000 }).toBe(goodUrl);
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+    await expect.poll(() => picture.getAttribute("src"), { timeout: 20_000 }).toBe(`${goodUrl}&size=64`);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
   });
 
   it("says that a TV ID has never connected, in its row and in the Add TV dialog", async () => {

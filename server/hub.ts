@@ -6,15 +6,18 @@ import type { Server as HttpsServer } from "node:https";
 import cors from "./plugins/cors.ts";
 import database from "./plugins/database.ts";
 import liveSockets from "./plugins/live_sockets.ts";
+import objectVariants from "./plugins/object_variants.ts";
 import repositories from "./plugins/repositories.ts";
 import screenPresence from "./plugins/screen_presence.ts";
 import appRoutes, { isAppPagePath } from "./routes/app.ts";
+import certificateRoutes from "./routes/certificate.ts";
 import documentRoutes from "./routes/documents.ts";
 import healthRoutes from "./routes/health.ts";
 import liveRoutes from "./routes/live.ts";
 import objectRoutes from "./routes/objects.ts";
 import { errorResponses } from "./routes/schemas.ts";
 import type { HubSettings } from "./settings.ts";
+import type { AuthorityInfo } from "./tls.ts";
 
 /** What the hub is built with besides its settings. */
 export interface BuildHubOptions {
@@ -22,6 +25,8 @@ export interface BuildHubOptions {
   appDir?: string;
   /** An HTTPS server that hands its requests to this hub; closed along with it. */
   secureServer?: HttpsServer;
+  /** The hub's own certificate authority, offered to devices at `/certificate`. */
+  authority?: AuthorityInfo;
 }
 
 /** How long a closing hub waits for requests on its HTTPS server to finish. */
@@ -85,6 +90,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   await fastify.register(database, { dataDir: settings.dataDir });
   await fastify.register(repositories, { dataDir: settings.dataDir });
   await fastify.register(screenPresence, { graceMs: settings.presenceGraceMs });
+  await fastify.register(objectVariants, { dataDir: settings.dataDir });
   await fastify.register(liveSockets);
 
   const secureServer = options.secureServer;
@@ -98,6 +104,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   await fastify.register(documentRoutes);
   await fastify.register(objectRoutes, { maxUploadBytes: settings.maxUploadBytes });
   await fastify.register(liveRoutes);
+  await fastify.register(certificateRoutes, { authority: options.authority, tlsPort: settings.tlsPort });
 
   // Preflight requests: the CORS hook answers allowed ones before this route runs.
   fastify.options("/*", { schema: { response: errorResponses } }, async (_request, reply) => {

@@ -8,9 +8,11 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { hubUrls } from "./addresses.ts";
 import { ensureAppBuilt } from "./app_build.ts";
+import { watchServerCertificate } from "./certificate_renewal.ts";
 import { buildHub } from "./hub.ts";
+import { certificatePagePath } from "./routes/certificate.ts";
 import { readHubSettings } from "./settings.ts";
-import { loadTlsCredentials } from "./tls.ts";
+import { loadTlsCredentials, type TlsCredentials } from "./tls.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 /** A hub that has not closed this long after a stop signal is ended by force. */
@@ -31,14 +33,14 @@ async function main(): Promise<void> {
   if (settings.serveApp) await ensureAppBuilt(root);
 
   let secureServer: import("node:https").Server | undefined;
-  let selfSigned = false;
+  let credentials: TlsCredentials | undefined;
   if (settings.tlsPort !== 0) {
-    const credentials = await loadTlsCredentials(settings.dataDir, settings.tlsCertFile, settings.tlsKeyFile);
-    selfSigned = credentials.selfSigned;
+    credentials = await loadTlsCredentials(settings.dataDir, settings.tlsCertFile, settings.tlsKeyFile);
     secureServer = createHttpsServer({ cert: credentials.cert, key: credentials.key });
   }
 
-  const hub = await buildHub(settings, { appDir: join(root, "dist"), secureServer });
+  const authority = credentials?.authority;
+  const hub = await buildHub(settings, { appDir: join(root, "dist"), secureServer, authority });
   await hub.listen({ host: settings.host, port: settings.port });
   if (secureServer) {
     // The HTTPS server hands every request and socket upgrade to the same hub.
@@ -51,10 +53,27 @@ async function main(): Promise<void> {
     const urls = hubUrls(settings.host, settings.port, settings.tlsPort);
     console.info(`The hub is running with its data in ${settings.dataDir}. Open on each device:`);
     for (const url of urls) console.info(`  ${url}`);
-    if (selfSigned) {
-      console.info("The HTTPS certificate is self-signed: each browser asks once to accept it.");
+    if (authority) {
+      const plain = urls.filter((url) => url.startsWith("http:"));
+      const pageUrl = `${plain.find((url) => !url.includes("//localhost:")) ?? plain[0]}${certificatePagePath}`;
+      console.info(
+        `HTTPS is signed by the hub's own certificate authority${authority.created ? ", made now" : ""} (${authority.certFile}).`,
+      );
+      console.info(`Its SHA-256 fingerprint: ${authority.fingerprint256}`);
+      console.info(`To trust it on a device (once), open ${pageUrl} there and follow the steps.`);
     }
+    for (const notice of credentials?.notices ?? []) console.info(notice);
   }
+
+  const stopRenewal =
+    secureServer && authority
+      ? watchServerCertificate({
+          server: secureServer,
+          dataDir: settings.dataDir,
+          authorityFingerprint: authority.fingerprint256,
+          report: (message) => console.info(message),
+        })
+      : () => {};
 
   let closing = false;
   const close = (signal: NodeJS.Signals) => {
@@ -63,6 +82,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     closing = true;
+    stopRenewal();
     setTimeout(() => {
       console.error("The hub did not close in time: stopping without waiting");
       process.exit(1);

@@ -2,7 +2,8 @@
  * Object routes:
  * - `PUT /api/objects/<objectPath>` with the raw bytes: stores them, `{ path, url }`
  * - `GET /api/object-url/<objectPath>`: `{ url }`, the current download URL
- * - `GET /objects/<objectPath>?token=<token>`: the bytes, for anyone holding the URL
+ * - `GET /objects/<objectPath>?token=<token>`: the bytes, for anyone holding the URL;
+ *   with `&size=<pixels>` (one of a few fixed sizes) a smaller variant of a picture
  *
  * Download URLs are origin-relative, so every device fetches through the
  * origin it reached the hub at.
@@ -15,6 +16,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { HttpError } from "../http_error.ts";
 import type { StoredObject } from "../object_repository.ts";
+import { parseVariantSize } from "../object_variants.ts";
 import { checkPath, pathAfterPrefix } from "../paths.ts";
 import { sniffContentType, sniffLength } from "../sniff.ts";
 import { errorResponses, wildcardParams } from "./schemas.ts";
@@ -146,17 +148,22 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
         params: wildcardParams,
         querystring: {
           type: "object",
-          properties: { token: { type: "string", maxLength: 256 } },
+          properties: { token: { type: "string", maxLength: 256 }, size: { type: "string", maxLength: 64 } },
         },
         response: errorResponses,
       },
     },
     async (request, reply) => {
       const path = objectPath(request, "/objects/");
-      const token = (request.query as { token?: string }).token;
+      const { token, size } = request.query as { token?: string; size?: string };
       const forbidden = new HttpError(403, "The download token is missing or does not match the object");
-      const stored = fastify.objectStore.findWithToken(path, token);
-      if (!stored) throw forbidden;
+      const original = fastify.objectStore.findWithToken(path, token);
+      if (!original) throw forbidden;
+      const variantSize = size === undefined ? undefined : parseVariantSize(size);
+      if (variantSize && !variantSize.ok) throw new HttpError(400, variantSize.error);
+      // A picture sharp cannot read is served whole rather than refused.
+      const variant = variantSize ? await fastify.objectVariants.get(original, variantSize.size) : undefined;
+      const stored = variant ?? original;
       reply.header("ETag", stored.etag);
       reply.header("Cache-Control", downloadCacheControl);
       reply.header("X-Content-Type-Options", "nosniff");

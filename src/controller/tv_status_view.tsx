@@ -7,6 +7,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { LiveStatusSnapshot } from "../cloud/live_screen_status.ts";
+import { thumbnailUrl } from "../cloud/thumbnail_url.ts";
 import { neverConnectedText, presenceWords } from "../platform/screen_status_hint.tsx";
 
 /** Side of the picture of what a screen shows, in CSS pixels. */
@@ -30,7 +31,7 @@ export function TvStatusPicture({ snapshot }: { snapshot: LiveStatusSnapshot }) 
       {url && (
         <Box
           component="img"
-          src={url}
+          src={thumbnailUrl(url, statusPictureSize, window.devicePixelRatio)}
           alt="Showing now"
           loading="lazy"
           data-testid="tv-status-picture"

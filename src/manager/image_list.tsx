@@ -24,6 +24,7 @@ import Typography from "@mui/material/Typography";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import ErrorIcon from "@mui/icons-material/Error";
 import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlineOutlined";
+import { thumbnailUrl } from "../cloud/thumbnail_url.ts";
 
 /** The thumbnail's side in CSS pixels. */
 export const thumbnailSize = 56;
@@ -141,7 +142,11 @@ function ImageRow({ id, url, index, onRemove }: { id: string; url: string; index
   );
 }
 
-/** A square thumbnail that covers its square; an error icon of the same size when it cannot load. */
+/**
+ * A square thumbnail that covers its square, from a small variant of the
+ * picture where the store makes one; an error icon of the same size when it
+ * cannot load.
+ */
 function Thumbnail({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) {
@@ -149,7 +154,7 @@ function Thumbnail({ url }: { url: string }) {
   }
   return (
     <img
-      src={url}
+      src={thumbnailUrl(url, thumbnailSize, window.devicePixelRatio)}
       alt=""
       width={thumbnailSize}
       height={thumbnailSize}

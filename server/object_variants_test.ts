@@ -1,0 +1,127 @@
+/**
+ * Smaller variants of stored pictures, from a real hub: made at a few fixed
+ * sizes only, once, kept on disk beside the objects, dropped with their
+ * object, and never without the download token.
+ */
+import { readdirSync, rmSync, statSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestHub, type TestHub } from "./test_hub.ts";
+
+let hub: TestHub;
+
+beforeAll(async () => {
+  hub = await startTestHub();
+});
+
+afterAll(async () => {
+  await hub?.stop();
+  if (hub) rmSync(hub.dataDir, { recursive: true, force: true });
+});
+
+async function upload(path: string, bytes: Buffer): Promise<string> {
+  const response = await fetch(`${hub.baseUrl}/api/objects/${path}`, { method: "PUT", body: new Uint8Array(bytes) });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { url: string }).url;
+}
+
+async function picture(width: number, height: number, format: "jpeg" | "png", orientation?: number): Promise<Buffer> {
+  const image = sharp({
+    create: { width, height, channels: format === "png" ? 4 : 3, background: { r: 200, g: 40, b: 40, alpha: 0.5 } },
+  });
+  const encoded = format === "png" ? image.png() : image.jpeg();
+  return await (orientation ? encoded.withMetadata({ orientation }) : encoded).toBuffer();
+}
+
+function variantFiles(): string[] {
+  return readdirSync(join(hub.dataDir, "variants")).sort();
+}
+
+describe("picture variants from the hub", () => {
+  let photo: string;
+  let photoBytes: Buffer;
+
+  beforeAll(async () => {
+    photoBytes = await picture(2000, 1500, "jpeg");
+    photo = await upload("vr01a/image_1.jpg", photoBytes);
+  });
+
+  it.each([
+    ["a photo", 64, [2000, 1500, "jpeg", undefined], [64, 48], "image/jpeg"],
+    ["a photo", 512, [2000, 1500, "jpeg", undefined], [512, 384], "image/jpeg"],
+    ["a tall picture with transparency", 128, [300, 600, "png", undefined], [64, 128], "image/png"],
+    ["a picture smaller than the size, not enlarged", 256, [40, 30, "jpeg", undefined], [40, 30], "image/jpeg"],
+    ["a photo taken sideways, turned upright as browsers show it", 64, [200, 100, "jpeg", 6], [32, 64], "image/jpeg"],
+  ] as const)("of %s at %i pixels", async (_case, size, [width, height, format, orientation], [outWidth, outHeight], type) => {
+    const name = `image_${width}x${height}_${orientation ?? 1}_${size}.${format}`;
+    const url = await upload(`vr01b/${name}`, await picture(width, height, format, orientation));
+    const response = await fetch(`${hub.baseUrl}${url}&size=${size}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe(type);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(Number(response.headers.get("content-length"))).toBe(bytes.length);
+    const shown = await sharp(bytes).metadata();
+    expect([shown.width, shown.height]).toEqual([outWidth, outHeight]);
+  });
+
+  it("is made once, kept beside the objects and revalidated by its own ETag", async () => {
+    const answers = await Promise.all(Array.from({ length: 5 }, () => fetch(`${hub.baseUrl}${photo}&size=128`)));
+    const bodies = await Promise.all(answers.map(async (answer) => Buffer.from(await answer.arrayBuffer())));
+    expect(new Set(bodies.map((body) => body.toString("base64"))).size).toBe(1);
+    expect(bodies[0].length).toBeLessThan(photoBytes.length / 4);
+    const made = variantFiles().filter((name) => name.endsWith("-128.jpg"));
+    const etag = answers[0].headers.get("etag") as string;
+    const original = await fetch(`${hub.baseUrl}${photo}`);
+    expect(etag).not.toBe(original.headers.get("etag"));
+    expect(answers[0].headers.get("cache-control")).toBe(original.headers.get("cache-control"));
+    expect(made.length).toBe(1);
+    const inode = statSync(join(hub.dataDir, "variants", made[0])).ino;
+    const again = await fetch(`${hub.baseUrl}${photo}&size=128`, { headers: { "if-none-match": etag } });
+    expect(again.status).toBe(304);
+    expect((await fetch(`${hub.baseUrl}${photo}&size=128`)).status).toBe(200);
+    // Served again from the same file, not made anew.
+    expect(variantFiles().filter((name) => name.endsWith("-128.jpg"))).toEqual(made);
+    expect(statSync(join(hub.dataDir, "variants", made[0])).ino).toBe(inode);
+  });
+
+  it.each(["100", "0", "99999", "abc", "64.0", "-64", "", "1e2"])("refuses the size %j, making nothing", async (size) => {
+    const before = variantFiles();
+    const response = await fetch(`${hub.baseUrl}${photo}&size=${encodeURIComponent(size)}`);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toMatch(/^The size must be one of 64, 128, 256, 512 pixels/);
+    expect(variantFiles()).toEqual(before);
+  });
+
+  it.each([
+    ["no token", (url: string) => url.replace(/\?token=[^&]*/, "?")],
+    ["a wrong token", (url: string) => url.replace(/token=[^&]*/, "token=wrong")],
+  ])("is refused with %s", async (_case, change) => {
+    const response = await fetch(`${hub.baseUrl}${change(photo)}&size=64`);
+    expect(response.status).toBe(403);
+  });
+
+  it("serves an object that is no picture whole", async () => {
+    const bytes = Buffer.from("not a picture at all");
+    const url = await upload("vr01c/notes.txt", bytes);
+    const response = await fetch(`${hub.baseUrl}${url}&size=64`);
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+  });
+
+  it("goes with its object: a new upload at the path gets new variants, the old ones go at the next start", async () => {
+    const url = await upload("vr01d/image_1.jpg", await picture(800, 800, "jpeg"));
+    expect((await fetch(`${hub.baseUrl}${url}&size=64`)).status).toBe(200);
+    const old = variantFiles();
+    const replaced = await upload("vr01d/image_1.jpg", await picture(100, 400, "jpeg"));
+    expect((await fetch(`${hub.baseUrl}${url}&size=64`)).status).toBe(403);
+    const fresh = await fetch(`${hub.baseUrl}${replaced}&size=64`);
+    expect((await sharp(Buffer.from(await fresh.arrayBuffer())).metadata()).height).toBe(64);
+    await hub.stop();
+    await hub.start();
+    const kept = variantFiles();
+    expect(kept.length).toBe(old.length);
+    expect(kept).not.toEqual(old);
+    expect((await fetch(`${hub.baseUrl}${replaced}&size=64`)).status).toBe(200);
+  });
+});
