@@ -122,7 +122,7 @@ describe.skipIf(unavailable !== undefined)("a shop sets up a TV on Firebase", ()
     await build({
       root,
       configFile: join(root, "vite.config.ts"),
-      logLevel: "warn",
+      logLevel: "error",
       define: appDefines({
         ...options,
         FIREBASE_EMULATORS: emulatorSetting(firestore, storage),
