@@ -21,6 +21,7 @@ import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import UploadIcon from "@mui/icons-material/Upload";
 import { getCloudStore } from "../cloud/cloud.ts";
 import { NavDialog, useNavigator, useRoute, type AppNavigator } from "../platform/navigator.tsx";
+import { systemTimers } from "../platform/timers.ts";
 import { _AddImageState, systemClock, type AddImageServices, type ProgressDialogHandle } from "./add_image_state.ts";
 import { FileInputPicker } from "./file_input_picker.ts";
 import { ImageList } from "./image_list.tsx";
@@ -143,8 +144,8 @@ function noSave(): void {}
 function SaveWaitNotice() {
   const [shown, setShown] = useState(false);
   useEffect(() => {
-    const timer = setTimeout(() => setShown(true), saveWaitNoticeDelayMs);
-    return () => clearTimeout(timer);
+    const timer = systemTimers.once(saveWaitNoticeDelayMs, () => setShown(true));
+    return () => timer.cancel();
   }, []);
   if (!shown) return null;
   return (
