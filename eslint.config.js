@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "data/", "coverage/", ".vitest*", "dev-dist/", "**/__screenshots__/"] },
+  { ignores: ["dist/", "dist-firebase/", "node_modules/", "data/", "coverage/", ".vitest*", "dev-dist/", "**/__screenshots__/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

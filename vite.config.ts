@@ -1,11 +1,13 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { appDefines } from "./build_config.ts";
+import { appDefines, appOutDir, buildSummary } from "./build_config.ts";
 import { appManifest } from "./src/app/app_manifest.ts";
 
 export default defineConfig({
   plugins: [
+    // Says which backend the build is for and where it goes.
+    buildSummary(),
     react(),
     VitePWA({
       // A new version is taken as soon as it is found: a TV picks it up on its next start, nobody clears a cache.
@@ -34,6 +36,8 @@ export default defineConfig({
   define: appDefines(),
   worker: { format: "es" },
   build: {
+    // dist/ for the hub, dist-firebase/ for Firebase: the two builds never replace each other.
+    outDir: appOutDir(),
     target: "es2022",
     sourcemap: true,
   },

@@ -1,6 +1,7 @@
 import { defineConfig, mergeConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
 import viteConfig from "./vite.config.ts";
+import { appDefines, buildEnvironment } from "./build_config.ts";
 import { chromiumPath, quietChromiumArgs } from "./e2e/chromium.ts";
 import { hubCommands } from "./server/test_hub_commands.ts";
 import { firebaseEmulatorCommands } from "./server/firebase_emulator_commands.ts";
@@ -9,6 +10,8 @@ import { httpCommands } from "./src/platform/test_http_commands.ts";
 export default mergeConfig(
   viteConfig,
   defineConfig({
+    // Tests run on the hub build whatever Firebase options .env holds; Firebase tests make their own stores.
+    define: appDefines({ ...buildEnvironment(), CLOUD_BACKEND: "hub" }),
     test: {
       projects: [
         {
@@ -16,7 +19,7 @@ export default mergeConfig(
           test: {
             name: "unit",
             environment: "node",
-            include: ["src/**/*_test.ts", "server/**/*_test.ts", "bench/**/*_test.ts"],
+            include: ["src/**/*_test.ts", "server/**/*_test.ts", "bench/**/*_test.ts", "build_config_test.ts"],
             exclude: ["**/*_browser_test.*", "node_modules/**"],
             testTimeout: 30_000,
             hookTimeout: 60_000,

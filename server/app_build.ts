@@ -1,12 +1,14 @@
 /**
  * Builds the web app with Vite when `dist/` is missing or older than its sources.
+ * The hub always makes a hub build: Firebase options in `.env` or in the
+ * environment are for `npm run build` and never change what the hub serves.
  */
 import { spawn } from "node:child_process";
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
 /** Files and folders whose change calls for a new build, relative to the project root. */
-export const buildInputs = ["src", "public", "index.html", "vite.config.ts", "build_config.ts", "package.json"];
+export const buildInputs = ["src", "public", "index.html", "vite.config.ts", "build_config.ts", "package.json", ".env"];
 
 // Tests and their screenshots never reach the build.
 const notBuilt = /(_test\.[cm]?[jt]sx?|^__screenshots__)$/;
@@ -88,7 +90,12 @@ async function build(root: string): Promise<void> {
   console.info("Building the web app (dist/ is missing or older than its sources)…");
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, "build"], { cwd: root, stdio: ["ignore", "inherit", "inherit"] });
+    const child = spawn(process.execPath, [vite, "build"], {
+      cwd: root,
+      // A hub build into dist/, whatever Firebase options .env or the environment hold.
+      env: { ...process.env, CLOUD_BACKEND: "hub" },
+      stdio: ["ignore", "inherit", "inherit"],
+    });
     child.once("error", reject);
     child.once("exit", (exitCode) => resolve(exitCode));
   });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -23,6 +23,7 @@ describe("appBuildIsStale", () => {
     ["a source changed after the build", [["src/screen/deep/view.tsx", 5], ["dist/index.html", 10]], true],
     ["the Vite config changed", [["src/a.ts", 100], ["vite.config.ts", 5], ["dist/index.html", 10]], true],
     ["package.json changed", [["package.json", 5], ["dist/index.html", 10]], true],
+    [".env changed", [["src/a.ts", 100], [".env", 5], ["dist/index.html", 10]], true],
     ["only an unrelated file changed", [["src/a.ts", 100], ["README.md", 1], ["dist/index.html", 10]], false],
     ["only a test changed", [["src/a.ts", 100], ["src/a_test.ts", 1], ["src/b_browser_test.tsx", 1], ["dist/index.html", 10]], false],
     ["only a screenshot changed", [["src/a.ts", 100], ["src/c/__screenshots__/x.png", 1], ["dist/index.html", 10]], false],
@@ -57,5 +58,30 @@ describe("ensureAppBuilt", () => {
     writeFileSync(join(root, "src", "main.js"), "export const changed = 1;");
     await ensureAppBuilt(root);
     expect(statSync(join(root, "dist", "index.html")).mtimeMs).toBeGreaterThan(built);
+  }, 60_000);
+
+  it("makes a hub build even when .env holds the five Firebase options", async () => {
+    root = mkdtempSync(join(tmpdir(), "hub-build-"));
+    symlinkSync(join(process.cwd(), "node_modules"), join(root, "node_modules"), "dir");
+    writeFileSync(join(root, "index.html"), '<!doctype html><script type="module" src="/src/main.js"></script>');
+    writeFileSync(
+      join(root, ".env"),
+      "FIREBASE_API_KEY=k\nFIREBASE_APP_ID=a\nFIREBASE_MESSAGING_SENDER_ID=1\nFIREBASE_PROJECT_ID=demo-x\nFIREBASE_STORAGE_BUCKET=b\n",
+    );
+    // The project's build_config reads CLOUD_BACKEND this way; here the config only shows what it was given.
+    writeFileSync(
+      join(root, "vite.config.mjs"),
+      "export default { define: { __BACKEND__: JSON.stringify(process.env.CLOUD_BACKEND ?? 'unset') } };\n",
+    );
+    file("src/main.js", 100);
+    writeFileSync(join(root, "src", "main.js"), "document.title = __BACKEND__;\n");
+
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    await ensureAppBuilt(root);
+    info.mockRestore();
+    const scripts = readdirSync(join(root, "dist", "assets")).filter((name) => name.endsWith(".js"));
+    const text = scripts.map((name) => readFileSync(join(root, "dist", "assets", name), "utf8")).join("\n");
+    expect(text).toContain("document.title=`hub`");
+    expect(text).not.toContain("unset");
   }, 60_000);
 });

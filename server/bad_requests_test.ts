@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { diskState, rawRequest, sleep } from "./reliability_helpers.ts";
+import { maxDocumentBodyBytes } from "./routes/documents.ts";
 import { startTestHub, type TestHub } from "./test_hub.ts";
 
 const json = { "content-type": "application/json" };
@@ -83,7 +84,7 @@ describe("bad requests to the hub", () => {
     ["data nested too deep", "PUT", "/api/docs/images/seed", json, JSON.stringify({ data: nested(30) }), 400],
     ["a body that is not JSON", "PUT", "/api/docs/images/seed", { "content-type": "text/plain" }, "name=x", 400],
     ["a body of an unknown type", "PUT", "/api/docs/images/seed", { "content-type": "application/x-www-form-urlencoded" }, "name=x", 415],
-    ["a document body over the limit", "PUT", "/api/docs/images/seed", json, JSON.stringify({ data: { s: "z".repeat(1_200_000) } }), 413],
+    ["a document body over the limit", "PUT", "/api/docs/images/seed", json, JSON.stringify({ data: { s: "z".repeat(maxDocumentBodyBytes) } }), 413],
     ["an upload over the limit", "PUT", "/api/objects/seed/image_1.jpg", bytes, Buffer.alloc(1_500_000, 7), 413],
     ["a download without a token", "GET", "/objects/seed/image_1.jpg", {}, undefined, 403],
     ["a download with a wrong token", "GET", "/objects/seed/image_1.jpg?token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA", {}, undefined, 403],

@@ -85,6 +85,13 @@ export interface FirestoreEmulatorOptions {
   projectId?: string;
   /** How long to wait for the emulator to answer; 60 seconds by default. */
   startTimeoutMs?: number;
+  /** A security rules file the emulator evaluates from its start (without rules it allows everything). */
+  rulesFile?: string;
+  /**
+   * Refuse requests for any project but `projectId`, so that a build made
+   * for another identifier fails loudly instead of writing past the rules.
+   */
+  singleProject?: boolean;
 }
 
 const running = new Set<ChildProcess>();
@@ -141,6 +148,11 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
       if (child && child.exitCode === null && child.signalCode === null) return;
       const args = ["-Duser.language=en", "-cp", jar, firestoreMainClass, "start", `--host=${host}`, `--port=${port}`];
       if (options.projectId) args.push(`--project_id=${options.projectId}`);
+      if (options.singleProject) {
+        if (!options.projectId) throw new TypeError("A single-project Firestore emulator needs its projectId");
+        args.push("--single_project_mode=true", "--single_project_mode_error=true");
+      }
+      if (options.rulesFile) args.push(`--rules=${options.rulesFile}`);
       const proc = spawn(javaCommand(), args, { stdio: ["ignore", "pipe", "pipe"] });
       killOnExit(proc);
       let output = "";

@@ -1,33 +1,31 @@
 /**
  * Runs the Firestore and Storage emulators for trying a Firebase build on
  * this machine, on the ports of firebase.json (or FIRESTORE_EMULATOR_PORT
- * and STORAGE_EMULATOR_PORT), with firestore.rules loaded for the project
- * FIREBASE_PROJECT_ID (default "demo-signage"). Prints the emulator setting
- * for the build and runs until stopped with Ctrl+C.
+ * and STORAGE_EMULATOR_PORT), for the project identifier that the build
+ * uses (FIREBASE_PROJECT_ID from the environment or `.env`, default
+ * "demo-signage"), with firestore.rules loaded. Requests for any other
+ * project are refused. Prints the emulator setting for the build and runs
+ * until stopped with Ctrl+C.
  *
  * The Storage emulator evaluates no rules here (its rules runtime would be
  * a download): every storage request is allowed.
  *
  * Usage: npx tsx server/firebase_emulators_main.ts
  */
-import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { buildEnvironment } from "../build_config.ts";
+import { emulatorPlan } from "./firebase_emulator_plan.ts";
 import { emulatorSetting, startFirestoreEmulator, startStorageEmulator } from "./firebase_emulators.ts";
 
-const root = new URL("..", import.meta.url);
-const config = JSON.parse(readFileSync(new URL("firebase.json", root), "utf8")) as {
-  emulators: { firestore: { port: number }; storage: { port: number } };
-};
-const projectId = process.env.FIREBASE_PROJECT_ID || "demo-signage";
-const firestorePort = Number(process.env.FIRESTORE_EMULATOR_PORT || config.emulators.firestore.port);
-const storagePort = Number(process.env.STORAGE_EMULATOR_PORT || config.emulators.storage.port);
+const root = fileURLToPath(new URL("..", import.meta.url));
 
 try {
+  const plan = emulatorPlan(root, buildEnvironment());
   const [firestore, storage] = await Promise.all([
-    startFirestoreEmulator({ port: firestorePort, projectId }),
-    startStorageEmulator(storagePort),
+    startFirestoreEmulator({ port: plan.firestorePort, projectId: plan.projectId, rulesFile: plan.rulesFile, singleProject: true }),
+    startStorageEmulator(plan.storagePort),
   ]);
-  await firestore.loadRules(projectId, readFileSync(new URL("firestore.rules", root), "utf8"));
-  console.info(`Firestore and Storage emulators are running for project "${projectId}".`);
+  console.info(`Firestore and Storage emulators are running for project "${plan.projectId}", with firestore.rules loaded.`);
   console.info(`Build against them with FIREBASE_EMULATORS=${emulatorSetting(firestore, storage)}`);
   const stop = () => {
     Promise.all([firestore.stop(), storage.stop()]).finally(() => process.exit(0));

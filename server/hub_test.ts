@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildHub } from "./hub.ts";
 import { readHubSettings } from "./settings.ts";
+import { maxNameBytes } from "../src/cloud/data_model.ts";
 
 const folders: string[] = [];
 const hubs: FastifyInstance[] = [];
@@ -172,5 +173,22 @@ describe("downloads", () => {
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
     expect((await hub.inject({ url: "/api/object-url/ab12c/image_1.jpg" })).json()).toEqual({ url });
+  });
+});
+
+describe("names", () => {
+  // A name as long as Firestore stores in one field, of the characters JSON writes longest.
+  const longest = '"\\'.repeat((maxNameBytes - 1) / 2) + "n";
+
+  it.each([
+    ["a site", "owners/own01/sites", { name: longest }],
+    ["a TV entry", "owners/own01/sites/site1/tvs", { name: longest, id: "ab12c" }],
+  ])("takes %s named with the longest text Firestore stores in a field", async (_label, path, data) => {
+    expect(Buffer.byteLength(longest)).toBe(maxNameBytes);
+    const hub = await hubWith({});
+    const added = await hub.inject({ method: "POST", url: `/api/docs/${path}`, payload: { data } });
+    expect(added.statusCode).toBe(201);
+    const listed = await hub.inject({ method: "GET", url: `/api/collections/${path}` });
+    expect((listed.json() as { docs: { data: unknown }[] }).docs.map((entry) => entry.data)).toEqual([data]);
   });
 });

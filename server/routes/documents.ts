@@ -9,14 +9,19 @@
  * Each path segment is percent-encoded on its own.
  */
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { maxNameBytes } from "../../src/cloud/data_model.ts";
 import { HttpError } from "../http_error.ts";
 import { checkPath, pathAfterPrefix, splitDocumentPath, type PathKind } from "../paths.ts";
 import { documentBodySchema, documentDataSchema, errorResponses, wildcardParams } from "./schemas.ts";
 
 /** Most levels of nested maps and lists in a document. */
 export const maxDataDepth = 20;
-/** Largest document write body, in bytes. */
-export const maxDocumentBodyBytes = 1024 * 1024 + 16 * 1024;
+/**
+ * Largest document write body, in bytes: room for a name as long as
+ * Firestore stores in one field even when every character of it is a quote
+ * or a backslash, which JSON writes as two bytes.
+ */
+export const maxDocumentBodyBytes = 2 * maxNameBytes + 16 * 1024;
 
 function requestPath(request: FastifyRequest, prefix: string, kind: PathKind): string[] {
   const tail = pathAfterPrefix(request.url, prefix);

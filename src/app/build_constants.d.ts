@@ -10,6 +10,8 @@ declare const __CLOUD_OPTIONS__: {
 } | null;
 /** Emulator hosts for development and tests, e.g. "firestore=127.0.0.1:8085,storage=127.0.0.1:9199". */
 declare const __FIREBASE_EMULATORS__: string;
+/** How long the storage client retries an upload or a URL request before it fails, in milliseconds. */
+declare const __FIREBASE_UPLOAD_RETRY_MS__: number;
 /** The version name from package.json. */
 declare const __APP_VERSION__: string;
 /** The build number set at build time. */

@@ -20,7 +20,9 @@ let current: CloudStore | undefined;
 export async function initializeCloud(options: CloudInitOptions = {}): Promise<CloudStore> {
   if (__CLOUD_BACKEND__ === "firebase" && __CLOUD_OPTIONS__) {
     const { createFirebaseStore } = await import("./firebase_store.ts");
-    current = await createFirebaseStore(__CLOUD_OPTIONS__, __FIREBASE_EMULATORS__);
+    current = await createFirebaseStore(__CLOUD_OPTIONS__, __FIREBASE_EMULATORS__, {
+      uploadRetryMs: __FIREBASE_UPLOAD_RETRY_MS__,
+    });
   } else {
     const { createHubStore } = await import("./hub_store.ts");
     current = await createHubStore({ baseUrl: options.hubBaseUrl ?? "" });

@@ -24,6 +24,13 @@ export const displayFields = {
   transition: "transition",
 } as const;
 
+/**
+ * The longest site name, TV name or TV identifier, in UTF-8 bytes: the most
+ * Cloud Firestore stores in one text field (1 MiB less 89 bytes). The
+ * rules in firestore.rules and the hub's document bound are set from it.
+ */
+export const maxNameBytes = 1_048_487;
+
 /** Fields of a site document. */
 export const siteFields = { name: "name" } as const;
 

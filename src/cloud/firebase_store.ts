@@ -83,7 +83,16 @@ export interface FirebaseStoreSettings {
    * (Node) the cache lives in memory.
    */
   persistentCache?: boolean;
+  /**
+   * How long the storage client goes on retrying an upload, or a request for
+   * a download URL, before it fails, in milliseconds. Without a bound the SDK
+   * retries an upload for ten minutes while the connection is down.
+   */
+  uploadRetryMs?: number;
 }
+
+/** How long the storage client retries an upload when no setting says otherwise. */
+export const defaultUploadRetryMs = 60_000;
 
 /** The Firebase store, with the controls that tests and tools need besides the nine operations. */
 export interface FirebaseCloudStore extends CloudStore {
@@ -338,6 +347,10 @@ export async function createFirebaseStore(
     });
     if (addresses.firestore) connectFirestoreEmulator(firestore, addresses.firestore.host, addresses.firestore.port);
     const storage = getStorage(app);
+    const retryMs = settings.uploadRetryMs ?? defaultUploadRetryMs;
+    if (!(retryMs > 0)) throw new RangeError(`The upload retry time must be positive, not ${retryMs} ms`);
+    storage.maxUploadRetryTime = retryMs;
+    storage.maxOperationRetryTime = retryMs;
     if (addresses.storage) connectStorageEmulator(storage, addresses.storage.host, addresses.storage.port);
     return new FirebaseStore(app, firestore, storage);
   } catch (error) {

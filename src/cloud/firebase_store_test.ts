@@ -17,6 +17,7 @@ import {
 import { collection, doc, objectRef, type DocumentSnapshot } from "./cloud_store.ts";
 import { createFirebaseStore, type FirebaseCloudStore } from "./firebase_store.ts";
 import { createTestFirebaseStore } from "./firebase_test_store.ts";
+import { freePort } from "../../server/test_hub.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the Firebase store tests. ${unavailable}`);
@@ -268,4 +269,29 @@ describe("createFirebaseStore", () => {
   it("refuses a malformed emulator setting before it makes an app", async () => {
     await expect(createFirebaseStore(options, "firestore=localhost")).rejects.toThrow(/Invalid emulator entry/);
   });
+
+  it("refuses an upload retry time that is not positive", async () => {
+    await expect(createFirebaseStore(options, "", { appName: "retry-zero", uploadRetryMs: 0 })).rejects.toThrow(
+      /upload retry time must be positive/,
+    );
+  });
+
+  it("fails an upload that cannot reach the storage once the retry time is over", async () => {
+    // Nothing listens on this port: every attempt is refused and retried until the bound.
+    const port = await freePort();
+    const store = await createFirebaseStore(options, `storage=127.0.0.1:${port}`, {
+      appName: "retry-bound",
+      persistentCache: false,
+      uploadRetryMs: 2_000,
+    });
+    try {
+      const started = Date.now();
+      await expect(store.uploadBytes(objectRef("ab12c/image_1.jpg"), new Uint8Array([1, 2, 3]))).rejects.toThrow(
+        /^Cannot upload "ab12c\/image_1.jpg": .*retry-limit-exceeded/,
+      );
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1_500);
+    } finally {
+      await store.dispose();
+    }
+  }, 30_000);
 });

@@ -23,6 +23,7 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from "../../server/firebase_emulators.ts";
+import { maxNameBytes } from "./data_model.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the Firestore rules tests. ${unavailable}`);
@@ -95,8 +96,12 @@ const cases: Case[] = [
 
   // Sites: made with a name, listed, deleted, never edited.
   ["add a site", true, (db) => db.collection("owners/own01/sites").add({ name: "Lobby" })],
-  ["add a site with a name of 200 characters", true, (db) => db.collection("owners/own01/sites").add({ name: "n".repeat(200) })],
-  ["add a site with a name of 201 characters", false, (db) => db.collection("owners/own01/sites").add({ name: "n".repeat(201) })],
+  ["add a site with a name of 201 characters", true, (db) => db.collection("owners/own01/sites").add({ name: "n".repeat(201) })],
+  [
+    "add a site with a name of 1,048,000 bytes (two-byte letters)",
+    true,
+    (db) => db.collection("owners/own01/sites").add({ name: "é".repeat(524_000) }),
+  ],
   ["add a site with an empty name", false, (db) => db.collection("owners/own01/sites").add({ name: "" })],
   ["add a site with a number name", false, (db) => db.collection("owners/own01/sites").add({ name: 5 })],
   ["add a site without a name", false, (db) => db.collection("owners/own01/sites").add({})],
@@ -113,6 +118,11 @@ const cases: Case[] = [
   ["add a TV entry without an identifier", false, (db) => db.collection("owners/own01/sites/site1/tvs").add({ name: "Hall" })],
   ["add a TV entry with an empty identifier", false, (db) => db.collection("owners/own01/sites/site1/tvs").add({ name: "Hall", id: "" })],
   ["add a TV entry with a number identifier", false, (db) => db.collection("owners/own01/sites/site1/tvs").add({ name: "Hall", id: 12 })],
+  [
+    "add a TV entry with a name of 500,000 characters",
+    true,
+    (db) => db.collection("owners/own01/sites/site1/tvs").add({ name: "n".repeat(500_000), id: "ab12c" }),
+  ],
   ["add a TV entry with an empty name", false, (db) => db.collection("owners/own01/sites/site1/tvs").add({ name: "", id: "ab12c" })],
   [
     "add a TV entry with an extra field",
@@ -168,6 +178,16 @@ describe.skipIf(unavailable !== undefined)("security rules", () => {
   afterAll(async () => {
     await env?.cleanup();
     await emulator?.stop();
+  });
+
+  it("bounds names by the most Firestore stores in a field, as the hub does", async () => {
+    expect(readRules("firestore.rules")).toContain(`value.toUtf8().size() <= ${maxNameBytes}`);
+    // One byte more is refused by Firestore itself, before the rules.
+    const db = env.unauthenticatedContext().firestore();
+    const over = "é".repeat((maxNameBytes + 1) / 2);
+    await expect(db.collection("owners/own01/sites").add({ name: over })).rejects.toThrow(
+      `longer than ${maxNameBytes} bytes`,
+    );
   });
 
   it("compiles storage.rules without errors or warnings", async () => {

@@ -22,12 +22,18 @@ import UploadIcon from "@mui/icons-material/Upload";
 import { getCloudStore } from "../cloud/cloud.ts";
 import { NavDialog, useNavigator, useRoute, type AppNavigator } from "../platform/navigator.tsx";
 import { ScreenSeenHint } from "../platform/screen_status_hint.tsx";
+import { systemTimers } from "../platform/timers.ts";
 import { _AddImageState, systemClock, type AddImageServices, type ProgressDialogHandle } from "./add_image_state.ts";
 import { FileInputPicker } from "./file_input_picker.ts";
 import { ImageList } from "./image_list.tsx";
 
 /** How long a short message stays at the bottom of the screen. */
 export const messageDurationMs = 4000;
+
+/** The line under the busy indicator of a save that is still waiting, for example for the connection. */
+export const saveWaitNotice = "The save will complete when the connection returns.";
+/** How long a save runs before {@link saveWaitNotice} is shown. */
+export const saveWaitNoticeDelayMs = 5000;
 
 /** The fit mode chips, in order. */
 export const fitChoices = ["fill", "contain", "cover", "fitWidth", "fitHeight", "none", "scaleDown"] as const;
@@ -93,6 +99,14 @@ export function AddImageView({ state, picker }: { state: _AddImageState | undefi
   const getSnapshot = state?.getSnapshot ?? noSnapshot;
   useSyncExternalStore(subscribe, getSnapshot);
   const busy = !state || state._isLoading;
+  // Whether the busy indicator stands for a save (rather than the load or an upload).
+  const [saving, setSaving] = useState(false);
+  const save = state
+    ? () => {
+        setSaving(true);
+        void state._setImages().finally(() => setSaving(false));
+      }
+    : noSave;
   // The form gives way to the busy indicator during a save or upload; it comes back where the user left it.
   const scrollTop = useRef(0);
 
@@ -109,14 +123,36 @@ export function AddImageView({ state, picker }: { state: _AddImageState | undefi
         </Toolbar>
       </AppBar>
       {busy ? (
-        <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+        <Box sx={{ flex: 1, display: "grid", placeItems: "center", alignContent: "center", gap: 2, px: 3 }}>
           <CircularProgress aria-label="Loading" />
+          {saving && <SaveWaitNotice />}
         </Box>
       ) : (
-        <AddImageForm state={state} picker={picker} scrollTop={scrollTop} />
+        <AddImageForm state={state} picker={picker} scrollTop={scrollTop} onSave={save} />
       )}
       {state && <MessageBar state={state} />}
     </Box>
+  );
+}
+
+function noSave(): void {}
+
+/**
+ * Says, once a save has run for a few seconds, that it goes on: Firestore
+ * keeps a save made without a connection and completes it when the
+ * connection returns, and the busy indicator alone would look stuck.
+ */
+function SaveWaitNotice() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = systemTimers.once(saveWaitNoticeDelayMs, () => setShown(true));
+    return () => timer.cancel();
+  }, []);
+  if (!shown) return null;
+  return (
+    <Typography role="status" variant="body2" sx={{ color: "text.secondary", textAlign: "center" }}>
+      {saveWaitNotice}
+    </Typography>
   );
 }
 
@@ -133,9 +169,10 @@ interface AddImageFormProps {
   state: _AddImageState;
   picker: FileInputPicker | undefined;
   scrollTop: RefObject<number>;
+  onSave(): void;
 }
 
-function AddImageForm({ state, picker, scrollTop }: AddImageFormProps) {
+function AddImageForm({ state, picker, scrollTop, onSave }: AddImageFormProps) {
   const images = state._images;
   const form = useRef<HTMLFormElement>(null);
   useLayoutEffect(() => {
@@ -221,7 +258,7 @@ function AddImageForm({ state, picker, scrollTop }: AddImageFormProps) {
             onRemove={(index) => state._removeImage(index)}
           />
           <Box sx={{ alignSelf: "stretch", display: "flex", justifyContent: "center", mt: 1 }}>
-            <Button variant="contained" onClick={() => void state._setImages()}>
+            <Button variant="contained" onClick={onSave}>
               Save Images
             </Button>
           </Box>

@@ -13,7 +13,7 @@ import {
   disposeBrowserTestHub,
   type BrowserTestHub,
 } from "../platform/test_hub_browser.ts";
-import { AddImage } from "./add_image.tsx";
+import { AddImage, saveWaitNotice, saveWaitNoticeDelayMs } from "./add_image.tsx";
 
 /** The hub's upload limit in this file: small, so that one test can go over it. */
 const uploadLimitBytes = Math.floor(0.02 * 1024 * 1024);
@@ -594,5 +594,55 @@ describe("with the hub stopped", () => {
     expect(document.body.textContent).not.toContain("Uploading...");
     expect(document.body.textContent).not.toContain("Image Preview");
     expect(document.querySelector(".MuiSnackbar-root")).toBeNull();
+  });
+});
+
+/** The test's store, with one operation held until `held` settles. */
+function holding(method: "setDocument" | "uploadBytes", held: Promise<void>): CloudStore {
+  return new Proxy(store, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target) as unknown;
+      if (typeof value !== "function") return value;
+      if (key !== method) return value.bind(target);
+      return async (...args: unknown[]) => {
+        await held;
+        return value.apply(target, args);
+      };
+    },
+  });
+}
+
+describe("a save or an upload that waits", () => {
+  test("a save still running after a few seconds says it will complete when the connection returns", async () => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/a.jpg"] });
+    let release = () => {};
+    setCloudStore(holding("setDocument", new Promise<void>((resolve) => (release = resolve))));
+    await showManager(tvId);
+    await userEvent.click(chip("Transition:", "Fade"));
+    const started = performance.now();
+    await userEvent.click(page.getByRole("button", { name: "Save Images" }));
+    await expect.element(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    expect(document.body.textContent).not.toContain(saveWaitNotice);
+
+    await expect.element(page.getByRole("status"), { timeout: saveWaitNoticeDelayMs + 5000 }).toHaveTextContent(saveWaitNotice);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(saveWaitNoticeDelayMs - 50);
+    release();
+    await expect.element(page.getByText("Images saved successfully!")).toBeVisible();
+    expect(document.body.textContent).not.toContain(saveWaitNotice);
+    expect((await storedDocument(tvId)).data?.transition).toBe("fade");
+  });
+
+  test("an upload that waits shows no such line under its progress dialog", async () => {
+    let release = () => {};
+    setCloudStore(holding("uploadBytes", new Promise<void>((resolve) => (release = resolve))));
+    await showManager(freshTvId());
+    await pick(await makePng("navy"));
+    await userEvent.click(page.getByRole("button", { name: "Upload File" }));
+    await expect.element(page.getByText("Uploading...")).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, saveWaitNoticeDelayMs + 500));
+    expect(document.body.textContent).not.toContain(saveWaitNotice);
+    release();
+    await expect.element(page.getByText("Image Preview (1 images)")).toBeVisible();
   });
 });
