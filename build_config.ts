@@ -81,5 +81,8 @@ export function appDefines(env: NodeJS.ProcessEnv = buildEnvironment()): Record<
     __FIREBASE_EMULATORS__: JSON.stringify(env.FIREBASE_EMULATORS ?? ""),
     __APP_VERSION__: JSON.stringify(readVersionName()),
     __BUILD_NUMBER__: JSON.stringify(readBuildNumber(env)),
+    // TV image preparation defaults; a TV's URL can override both (see README).
+    __TV_PREPARE_SIZE__: JSON.stringify(env.TV_PREPARE_SIZE ?? ""),
+    __TV_PREPARE_BUDGET_MB__: JSON.stringify(env.TV_PREPARE_BUDGET_MB ?? ""),
   };
 }
