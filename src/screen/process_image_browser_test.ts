@@ -352,3 +352,53 @@ describe("EXIF through the image worker", () => {
     expect([bitmap.width, bitmap.height]).toEqual([32, 48]);
   });
 });
+
+describe("scaled preparation", () => {
+  const photo = quadrantPixels(400, 300, [RED, GREEN, BLUE, WHITE]);
+
+  test.each([
+    // Over the largest canvas: the largest size within it, same shape.
+    ["over the canvas limit", "image/png", 0, { maxCanvasArea: 12_000 }, [126, 94]],
+    ["over the canvas limit at 45°", "image/png", 45, { maxCanvasArea: 12_000 }, [108, 108]],
+    // Over the memory budget: decoded smaller (a JPEG by eighths while decoding, where WebCodecs is there).
+    ["over the memory budget", "image/jpeg", 90, { maxBytes: 8 * 120_000 * 0.25 }, [150, 200]],
+    // The budget never takes an image below the screen it is larger than.
+    ["over the budget, with the screen larger than the budget allows", "image/png", 0, { maxBytes: 1000, screen: { width: 320, height: 180 } }, [320, 240]],
+    // Screen size: the box that covers the screen, whatever the budget allows.
+    ["at screen size", "image/jpeg", 0, { screenSize: true, screen: { width: 100, height: 100 } }, [133, 100]],
+    ["at screen size, turned", "image/png", 270, { screenSize: true, screen: { width: 200, height: 100 } }, [200, 266]],
+    ["at screen size, a screen larger than the image", "image/png", 0, { screenSize: true, screen: { width: 1920, height: 1080 } }, [400, 300]],
+  ] as const)("%s", async (_name, type, rotation, options, size) => {
+    const bytes = await encodePixels(photo, type, 0.95);
+    const out = await decodePixels(await processImageInIsolate({ bytes, rotation }, options));
+    expect([out.width, out.height]).toEqual(size);
+    if (rotation % 90 === 0) {
+      const expected = { 0: [RED, GREEN, BLUE, WHITE], 90: [BLUE, RED, WHITE, GREEN], 270: [GREEN, WHITE, RED, BLUE] }[rotation];
+      const inset = 6;
+      const got = [
+        pixelAt(out, inset, inset),
+        pixelAt(out, out.width - 1 - inset, inset),
+        pixelAt(out, inset, out.height - 1 - inset),
+        pixelAt(out, out.width - 1 - inset, out.height - 1 - inset),
+      ];
+      got.forEach((c, i) => expect(near(c, expected[i]), `corner ${i}: ${c}`).toBe(true));
+    }
+  });
+
+  test("a JPEG with orientation 6, decoded smaller, is still upright once", async () => {
+    const out = await decodePixels(await processImageInIsolate({ bytes: await fixtureBytes(exifJpegUrl), rotation: 0 }, { maxBytes: 4000 }));
+    expect(out.height).toBeGreaterThan(out.width);
+    expect(near(pixelAt(out, 2, 2), BLUE)).toBe(true);
+    expect(near(pixelAt(out, out.width - 3, out.height - 3), GREEN)).toBe(true);
+  });
+
+  test("a known format that fails to decode says which image, its size and format", async () => {
+    const jpeg = await encodePixels(photo, "image/jpeg");
+    // The header survives; the scan data is cut off.
+    const damaged = jpeg.slice(0, 700);
+    const failure = (await processImageInIsolate({ bytes: damaged, rotation: 0 }).catch((e: unknown) => e)) as Error;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).toMatch(/^Cannot decode the 400x300 JPEG: /);
+    expect(failure.message).not.toMatch(/OffscreenCanvas/);
+  });
+});
