@@ -372,8 +372,9 @@ describe("scaled preparation", () => {
     const bytes = await encodePixels(photo, type, 0.95);
     const out = await decodePixels(await processImageInIsolate({ bytes, rotation }, options));
     expect([out.width, out.height]).toEqual(size);
-    if (rotation % 90 === 0) {
-      const expected = { 0: [RED, GREEN, BLUE, WHITE], 90: [BLUE, RED, WHITE, GREEN], 270: [GREEN, WHITE, RED, BLUE] }[rotation];
+    const cornersAt: Record<number, readonly Rgb[]> = { 0: [RED, GREEN, BLUE, WHITE], 90: [BLUE, RED, WHITE, GREEN], 270: [GREEN, WHITE, RED, BLUE] };
+    const expected = cornersAt[rotation];
+    if (expected) {
       const inset = 6;
       const got = [
         pixelAt(out, inset, inset),
