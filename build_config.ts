@@ -120,6 +120,9 @@ export function appDefines(env: NodeJS.ProcessEnv = buildEnvironment()): Record<
     __FIREBASE_UPLOAD_RETRY_MS__: JSON.stringify(readUploadRetryMs(env)),
     __APP_VERSION__: JSON.stringify(readVersionName()),
     __BUILD_NUMBER__: JSON.stringify(readBuildNumber(env)),
+    // TV image preparation defaults; a TV's URL can override both (see README).
+    __TV_PREPARE_SIZE__: JSON.stringify(env.TV_PREPARE_SIZE ?? ""),
+    __TV_PREPARE_BUDGET_MB__: JSON.stringify(env.TV_PREPARE_BUDGET_MB ?? ""),
   };
 }
 

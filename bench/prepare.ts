@@ -2,25 +2,33 @@
  * Benchmark of image preparation: a 4000x3000 photo-like JPEG taken from
  * the IndexedDB download cache, decoded, rotated 90° and encoded as JPEG 85
  * on the worker pool in headless Chromium, against sharp (libvips) doing
- * the same on the same file with its thread pool sized like our pool.
- * Prints one JSON line: medians in milliseconds and the ratios ours / sharp.
+ * the same on the same file with its thread pool sized like our pool. The
+ * screen-size case prepares for a 1920x1080 screen, against sharp resizing
+ * to the same box (with its shrink-on-load). Ours and sharp's runs
+ * alternate one by one, so that the load of a shared machine falls on both
+ * alike. Prints one JSON line: medians in milliseconds and the ratios
+ * ours / sharp.
+ *
+ * Usage: `npm run bench:prepare` (`PREPARE_RUNS=15` for more runs).
  */
 import { createServer, type Plugin } from "vite";
 import { chromium } from "playwright-core";
 import sharp from "sharp";
-import { execFile } from "node:child_process";
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { loadavg } from "node:os";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
+import { createInterface } from "node:readline";
 import { chromiumPath, quietChromiumArgs } from "../e2e/chromium.ts";
 import type { PrepareBench } from "./prepare_page.ts";
 
-const RUNS = 9;
+const RUNS = Number(process.env.PREPARE_RUNS ?? 9);
 const BATCH = 8;
 const WIDTH = 4000;
 const HEIGHT = 3000;
+const SCREEN = { width: 1920, height: 1080 };
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -67,13 +75,39 @@ function photoPlugin(photo: Buffer): Plugin {
   };
 }
 
-async function runSharp(file: string, pool: number): Promise<{ one: number[]; batch: number[] }> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ["--import", "tsx", join(root, "bench/prepare_sharp.ts"), file, String(RUNS), String(BATCH)],
-    { cwd: root, env: { ...process.env, UV_THREADPOOL_SIZE: String(pool) }, maxBuffer: 1 << 20 },
-  );
-  return JSON.parse(stdout.trim().split("\n").pop()!);
+/** The sharp side as a process that answers one timed run per line. */
+class SharpRunner {
+  private readonly child: ChildProcessWithoutNullStreams;
+  private readonly lines: AsyncIterator<string>;
+
+  constructor(file: string, pool: number) {
+    this.child = spawn(process.execPath, ["--import", "tsx", join(root, "bench/prepare_sharp.ts"), file], {
+      cwd: root,
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(pool) },
+    });
+    this.child.stderr.on("data", (chunk: Buffer) => process.stderr.write(chunk));
+    this.lines = createInterface({ input: this.child.stdout })[Symbol.asyncIterator]();
+  }
+
+  private async next(): Promise<Record<string, unknown>> {
+    const { value, done } = await this.lines.next();
+    if (done) throw new Error("The sharp side of the benchmark ended early");
+    return JSON.parse(value) as Record<string, unknown>;
+  }
+
+  async ready(): Promise<void> {
+    await this.next();
+  }
+
+  /** One timed run of a command (see prepare_sharp.ts). */
+  async run(command: string): Promise<number> {
+    this.child.stdin.write(command + "\n");
+    return (await this.next()).ms as number;
+  }
+
+  close(): void {
+    this.child.stdin.end();
+  }
 }
 
 async function main(): Promise<void> {
@@ -101,31 +135,53 @@ async function main(): Promise<void> {
     page.on("pageerror", (error) => console.error("page error:", error));
     await page.goto(`${base}/bench/prepare_page.html`);
     await page.waitForFunction(() => "prepareBench" in window);
-    const info = await page.evaluate((url) => (window as unknown as { prepareBench: PrepareBench }).prepareBench.setup(url), `${base}/bench/photo.jpg`);
+    const info = await page.evaluate(
+      ([url, screen]) => (window as unknown as { prepareBench: PrepareBench }).prepareBench.setup(url, screen),
+      [`${base}/bench/photo.jpg`, SCREEN] as const,
+    );
     if (info.width !== HEIGHT || info.height !== WIDTH) throw new Error(`Prepared image is ${info.width}x${info.height}, expected ${HEIGHT}x${WIDTH}`);
-    const one = await page.evaluate((runs) => (window as unknown as { prepareBench: PrepareBench }).prepareBench.one(runs), RUNS);
-    const batch = await page.evaluate(
-      ([runs, size]) => (window as unknown as { prepareBench: PrepareBench }).prepareBench.batch(runs, size),
-      [RUNS, BATCH] as const,
-    );
-    const sharpTimes = await runSharp(file, info.pool);
-    const oursOne = median(one);
-    const sharpOne = median(sharpTimes.one);
-    const oursBatch = median(batch);
-    const sharpBatch = median(sharpTimes.batch);
-    const round = (v: number) => Math.round(v * 10) / 10;
-    console.log(
-      JSON.stringify({
-        bench: "prepare",
-        pool: info.pool,
-        ours_one_ms: round(oursOne),
-        sharp_one_ms: round(sharpOne),
-        ratio_one: Math.round((oursOne / sharpOne) * 100) / 100,
-        ours_batch_ms: round(oursBatch),
-        sharp_batch_ms: round(sharpBatch),
-        ratio_batch: Math.round((oursBatch / sharpBatch) * 100) / 100,
-      }),
-    );
+    const sharpSide = new SharpRunner(file, info.pool);
+    try {
+      await sharpSide.ready();
+      const loadBefore = loadavg()[0];
+      const times = { oursOne: [] as number[], sharpOne: [] as number[], oursBatch: [] as number[], sharpBatch: [] as number[], oursScreen: [] as number[], sharpScreen: [] as number[] };
+      // A, B, A, B…: each of our runs is followed at once by sharp's.
+      for (let i = 0; i < RUNS; i++) {
+        times.oursOne.push(await page.evaluate(() => (window as unknown as { prepareBench: PrepareBench }).prepareBench.one()));
+        times.sharpOne.push(await sharpSide.run("one"));
+      }
+      for (let i = 0; i < RUNS; i++) {
+        times.oursBatch.push(await page.evaluate((n) => (window as unknown as { prepareBench: PrepareBench }).prepareBench.batch(n), BATCH));
+        times.sharpBatch.push(await sharpSide.run(`batch ${BATCH}`));
+      }
+      for (let i = 0; i < RUNS; i++) {
+        times.oursScreen.push(await page.evaluate((n) => (window as unknown as { prepareBench: PrepareBench }).prepareBench.screen(n), BATCH));
+        times.sharpScreen.push(await sharpSide.run(`screen ${BATCH} ${SCREEN.width} ${SCREEN.height}`));
+      }
+      const loadAfter = loadavg()[0];
+      const round = (v: number) => Math.round(v * 10) / 10;
+      const ratio = (a: number[], b: number[]) => Math.round((median(a) / median(b)) * 100) / 100;
+      console.log(
+        JSON.stringify({
+          bench: "prepare",
+          pool: info.pool,
+          runs: RUNS,
+          ours_one_ms: round(median(times.oursOne)),
+          sharp_one_ms: round(median(times.sharpOne)),
+          ratio_one: ratio(times.oursOne, times.sharpOne),
+          ours_batch_ms: round(median(times.oursBatch)),
+          sharp_batch_ms: round(median(times.sharpBatch)),
+          ratio_batch: ratio(times.oursBatch, times.sharpBatch),
+          screen: `${info.screenWidth}x${info.screenHeight}`,
+          ours_screen_ms: round(median(times.oursScreen)),
+          sharp_screen_ms: round(median(times.sharpScreen)),
+          ratio_screen: ratio(times.oursScreen, times.sharpScreen),
+          load_1m: [round(loadBefore), round(loadAfter)],
+        }),
+      );
+    } finally {
+      sharpSide.close();
+    }
   } finally {
     await browser.close();
     await server.close();

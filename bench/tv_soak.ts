@@ -2,9 +2,10 @@
  * Soak benchmark of the TV screen: the real app in headless Chromium
  * against a real hub, one-second slides over five images with "fade", and
  * a new image list every 20 slides, for a bounded time. It measures the
- * page's JavaScript heap after a forced collection, its DOM node count and
- * its live object URLs once warm and again at the end, and prints one JSON
- * line.
+ * page's JavaScript heap after a forced collection, its renderer's resident
+ * memory (from /proc, so decoded images, canvases and workers count too),
+ * its DOM node count and its live object URLs once warm and again at the
+ * end, and prints one JSON line.
  *
  * Usage: `npm run bench:soak -- --seconds 180` (or `SOAK_SECONDS=180`).
  */
@@ -13,6 +14,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { startTestHub } from "../server/test_hub.ts";
 import { launchChromium } from "../e2e/browser.ts";
 import { openTvPage, saveDisplayDocument, uploadObject } from "../e2e/tv_screen_driver.ts";
+import { pageRenderer, processMemory } from "./memory_renderer.ts";
 
 const tvId = "soak1";
 const imageCount = 8;
@@ -69,6 +71,7 @@ const countingScript = `
 
 interface PageFigures {
   heapMb: number;
+  rssMb: number;
   domNodes: number;
   objectUrls: number;
 }
@@ -88,7 +91,7 @@ async function measure(page: Page, cdp: CDPSession): Promise<PageFigures> {
       objectUrls: (window as unknown as { __soak: { liveUrls(): number } }).__soak.liveUrls(),
     };
   });
-  return { heapMb: usedSize / (1024 * 1024), domNodes, objectUrls };
+  return { heapMb: usedSize / (1024 * 1024), rssMb: processMemory(pageRenderer())?.rssMb ?? Number.NaN, domNodes, objectUrls };
 }
 
 async function slidesShown(page: Page): Promise<number> {
@@ -159,6 +162,8 @@ async function main(): Promise<void> {
         heap_warm_mb: round(warm.heapMb, 2),
         heap_end_mb: round(end.heapMb, 2),
         heap_growth: round(end.heapMb / warm.heapMb - 1, 4),
+        renderer_rss_warm_mb: round(warm.rssMb, 1),
+        renderer_rss_end_mb: round(end.rssMb, 1),
         dom_nodes_warm: warm.domNodes,
         dom_nodes_end: end.domNodes,
         object_urls_end: end.objectUrls,

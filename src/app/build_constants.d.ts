@@ -16,3 +16,7 @@ declare const __FIREBASE_UPLOAD_RETRY_MS__: number;
 declare const __APP_VERSION__: string;
 /** The build number set at build time. */
 declare const __BUILD_NUMBER__: string;
+/** Build-time default of the TV's image preparation size: "full" (or empty) or "screen". */
+declare const __TV_PREPARE_SIZE__: string;
+/** Build-time memory budget of the TV's image preparation in MB; empty for the device's default. */
+declare const __TV_PREPARE_BUDGET_MB__: string;

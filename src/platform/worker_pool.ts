@@ -4,21 +4,51 @@
  * kept; each call goes to the least busy worker, so the preparations of a
  * batch run side by side. A worker that crashes fails only the calls it
  * held and is replaced by the next call.
+ *
+ * Work is admitted by memory as well as by cores: before a call is sent,
+ * the pixel size in the image's header tells what its preparation will
+ * hold at its peak, and calls wait in order while the preparations in
+ * flight would together exceed the pool's memory budget. A call is never
+ * dropped; one that needs more than the whole budget runs alone (the
+ * worker decodes it smaller so that it fits, see `planPreparation`).
  */
 import type { ImagePreparer, PrepareMessage } from "../screen/screen_services.ts";
+import { planFor } from "../screen/process_image.ts";
+import type { ProcessImageOptions } from "../screen/process_image.ts";
 import type { WorkerReply, WorkerRequest } from "./worker_protocol.ts";
+import { currentPreparationSettings } from "./preparation_settings.ts";
 
-/** How a pool is built; both fields have defaults for the app. */
+/** The screen's size in device pixels. */
+export interface ScreenPixels {
+  width: number;
+  height: number;
+}
+
+/** How a pool is built; every field has a default for the app. */
 export interface WorkerPoolOptions {
   /** The most workers the pool runs at once; defaults to `navigator.hardwareConcurrency` (at least 1). */
   size?: number;
   /** Makes one worker; defaults to the bundled image worker. */
   createWorker?: () => Worker;
+  /** The bytes the preparations in flight may hold together; defaults to {@link defaultBudgetBytes}. */
+  budgetBytes?: number;
+  /** The screen the images are prepared for, read at each call; none means no screen floor and no screen size. */
+  screen?: () => ScreenPixels | undefined;
+  /** Prepare every image at the size that covers the screen instead of full size. */
+  screenSize?: boolean;
 }
 
 interface PendingCall {
   resolve(result: Uint8Array<ArrayBuffer>): void;
   reject(error: Error): void;
+  /** The bytes this call holds while in flight. */
+  cost: number;
+}
+
+/** A call waiting for room in the budget. */
+interface QueuedCall extends PendingCall {
+  request: WorkerRequest;
+  transfer: Transferable[];
 }
 
 interface PoolWorker {
@@ -29,6 +59,24 @@ interface PoolWorker {
 /** The bundled image worker, loaded as a module so Vite bundles it. */
 function createImageWorker(): Worker {
   return new Worker(new URL("../screen/image_worker.ts", import.meta.url), { type: "module", name: "image-worker" });
+}
+
+const MB = 1024 * 1024;
+
+/** Bytes of budget per GB the device reports: a quarter of its memory may be pixels in flight. */
+const BUDGET_PER_GB = 256 * MB;
+/** What a device that does not tell its memory is taken to have, in GB: as little as a TV stick. */
+const ASSUMED_DEVICE_GB = 1;
+
+/**
+ * The default memory budget of the pool: a quarter of the device's memory
+ * as `navigator.deviceMemory` tells it (Chromium rounds it and caps it at
+ * 8 GB), or of 1 GB where the browser does not tell.
+ */
+export function defaultBudgetBytes(): number {
+  const reported = typeof navigator === "undefined" ? undefined : (navigator as { deviceMemory?: number }).deviceMemory;
+  const gb = typeof reported === "number" && reported > 0 ? reported : ASSUMED_DEVICE_GB;
+  return gb * BUDGET_PER_GB;
 }
 
 /** The default pool size: one worker per logical core, at least one. */
@@ -67,27 +115,56 @@ function transferable(message: PrepareMessage): [PrepareMessage, Transferable[]]
 /** A pool of image workers; see the module comment. */
 export class ImageWorkerPool implements ImagePreparer {
   readonly size: number;
+  /** The bytes the preparations in flight may hold together. */
+  readonly budgetBytes: number;
   private readonly createWorker: () => Worker;
+  private readonly screen: () => ScreenPixels | undefined;
+  private readonly screenSize: boolean;
   private readonly workers: PoolWorker[] = [];
+  private readonly queue: QueuedCall[] = [];
   private nextId = 1;
   private disposed = false;
+  private inFlight = 0;
+  private peak = 0;
 
   /**
-   * @param options pool size and worker factory; defaults suit the app
-   * @throws {RangeError} when size is not a positive integer
+   * @param options pool size, memory budget, screen and worker factory; defaults suit the app
+   * @throws {RangeError} when size is not a positive integer or the budget not a positive number
    */
   constructor(options: WorkerPoolOptions = {}) {
     const size = options.size ?? defaultPoolSize();
     if (!Number.isInteger(size) || size < 1) {
       throw new RangeError(`Cannot create the worker pool: size must be a positive integer, not ${size}`);
     }
+    const budget = options.budgetBytes ?? defaultBudgetBytes();
+    if (!(budget > 0) || !Number.isFinite(budget)) {
+      throw new RangeError(`Cannot create the worker pool: the memory budget must be a positive number of bytes, not ${budget}`);
+    }
     this.size = size;
+    this.budgetBytes = budget;
     this.createWorker = options.createWorker ?? createImageWorker;
+    this.screen = options.screen ?? (() => undefined);
+    this.screenSize = options.screenSize ?? false;
   }
 
   /** How many workers are running now. */
   get workerCount(): number {
     return this.workers.length;
+  }
+
+  /** The bytes the preparations in flight hold now, by their plans. */
+  get bytesInFlight(): number {
+    return this.inFlight;
+  }
+
+  /** The most bytes that were ever in flight at once. */
+  get peakBytesInFlight(): number {
+    return this.peak;
+  }
+
+  /** How many calls wait for room in the budget. */
+  get queued(): number {
+    return this.queue.length;
   }
 
   /**
@@ -102,23 +179,66 @@ export class ImageWorkerPool implements ImagePreparer {
   prepare(message: PrepareMessage): Promise<Uint8Array<ArrayBuffer>> {
     if (this.disposed) return Promise.reject(new Error("Cannot prepare the image: the worker pool was disposed"));
     return new Promise((resolve, reject) => {
-      const target = this.pickWorker();
-      const id = this.nextId++;
-      target.pending.set(id, { resolve, reject });
       const [payload, transfer] = transferable(message);
-      try {
-        const request: WorkerRequest = { id, message: payload };
-        target.worker.postMessage(request, transfer);
-      } catch (error) {
-        target.pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
+      const options: ProcessImageOptions = { maxBytes: this.budgetBytes, screen: this.screen(), screenSize: this.screenSize };
+      const request: WorkerRequest = { id: this.nextId++, message: payload, options };
+      this.queue.push({ request, transfer, resolve, reject, cost: this.costOf(payload, options) });
+      this.admit();
     });
+  }
+
+  /** The peak bytes of a call's preparation; the whole budget when its header cannot be read. */
+  private costOf(message: PrepareMessage, options: ProcessImageOptions): number {
+    const bytes: unknown = message?.bytes;
+    const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes instanceof Uint8Array ? bytes : undefined;
+    if (!view || !(view.buffer instanceof ArrayBuffer)) return 0;
+    const plan = planFor(view as Uint8Array<ArrayBuffer>, message.rotation, options);
+    // Data that is no known image fails fast in the worker, but may be anything: it runs alone.
+    return plan ? plan.bytes + 2 * view.byteLength : this.budgetBytes;
+  }
+
+  /** Sends queued calls, in order, while they fit in the budget; one runs whatever its size when nothing else does. */
+  private admit(): void {
+    while (this.queue.length > 0) {
+      const next = this.queue[0];
+      if (this.inFlight > 0 && this.inFlight + next.cost > this.budgetBytes) return;
+      this.queue.shift();
+      this.send(next);
+    }
+  }
+
+  private send(call: QueuedCall): void {
+    const target = this.pickWorker();
+    const { id } = call.request;
+    this.inFlight += call.cost;
+    this.peak = Math.max(this.peak, this.inFlight);
+    const settle = () => {
+      this.inFlight -= call.cost;
+      this.admit();
+    };
+    target.pending.set(id, {
+      cost: call.cost,
+      resolve: (result) => {
+        settle();
+        call.resolve(result);
+      },
+      reject: (error) => {
+        settle();
+        call.reject(error);
+      },
+    });
+    try {
+      target.worker.postMessage(call.request, call.transfer);
+    } catch (error) {
+      target.pending.get(id)?.reject(error instanceof Error ? error : new Error(String(error)));
+      target.pending.delete(id);
+    }
   }
 
   /** Terminates every worker; calls in flight fail and later calls are refused. */
   dispose(): void {
     this.disposed = true;
+    for (const call of this.queue.splice(0)) call.reject(new Error("Cannot prepare the image: the worker pool was disposed"));
     for (const entry of [...this.workers]) {
       this.retire(entry, new Error("Cannot prepare the image: the worker pool was disposed"));
     }
@@ -169,9 +289,23 @@ export class ImageWorkerPool implements ImagePreparer {
 
 let appPool: ImageWorkerPool | undefined;
 
-/** The application's one image preparer, made on first use. */
+/** The screen's size in device pixels, as the page sees it now. */
+export function screenPixels(): ScreenPixels | undefined {
+  if (typeof screen === "undefined" || typeof devicePixelRatio === "undefined") return undefined;
+  const ratio = devicePixelRatio || 1;
+  return { width: Math.round(screen.width * ratio), height: Math.round(screen.height * ratio) };
+}
+
+/** The application's one image preparer, made on first use with this device's preparation settings. */
 export function getImagePreparer(): ImageWorkerPool {
-  appPool ??= new ImageWorkerPool();
+  if (!appPool) {
+    const settings = currentPreparationSettings();
+    appPool = new ImageWorkerPool({
+      budgetBytes: settings.budgetMb === undefined ? undefined : settings.budgetMb * MB,
+      screen: screenPixels,
+      screenSize: settings.size === "screen",
+    });
+  }
   return appPool;
 }
 

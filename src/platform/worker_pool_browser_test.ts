@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { ImageWorkerPool, disposeImagePreparer, getImagePreparer } from "./worker_pool.ts";
+import { planFor } from "../screen/process_image.ts";
 import { BLUE, GREEN, RED, WHITE, decodePixels, encodePixels, near, pixelAt, quadrantPixels } from "../screen/image_test_helpers.ts";
 
 const pools: ImageWorkerPool[] = [];
@@ -113,6 +114,65 @@ describe("ImageWorkerPool", () => {
 
   test.each([0, -1, 1.5])("size %s is refused", (size) => {
     expect(() => new ImageWorkerPool({ size })).toThrow(RangeError);
+  });
+
+  test("many large images queued: the memory budget holds, all of them finish, none is dropped", async () => {
+    // Each 1600x1200 PNG turned 90 holds about 15 MB at its peak; the budget lets two run at once.
+    const big = await encodePixels(quadrantPixels(1600, 1200, [RED, GREEN, BLUE, WHITE]));
+    const one = planFor(big.slice(), 90)!.bytes + 2 * big.length;
+    let outstanding = 0;
+    let mostOutstanding = 0;
+    const counted = () => {
+      const worker = realWorker();
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = ((message: unknown, transfer: Transferable[]) => {
+        outstanding += 1;
+        mostOutstanding = Math.max(mostOutstanding, outstanding);
+        post(message, transfer);
+      }) as Worker["postMessage"];
+      worker.addEventListener("message", () => (outstanding -= 1));
+      return worker;
+    };
+    const p = pool({ size: 4, budgetBytes: 2.5 * one, createWorker: counted });
+    const calls = Array.from({ length: 8 }, () => p.prepare({ bytes: big.slice(), rotation: 90 }));
+    expect(p.queued).toBe(6);
+    const results = await Promise.all(calls);
+    for (const result of results) {
+      const out = await decodePixels(result);
+      expect([out.width, out.height]).toEqual([1200, 1600]);
+      expect(near(pixelAt(out, 5, 5), BLUE)).toBe(true);
+    }
+    // Two at a time reached the workers, never three, though four workers had room.
+    expect(mostOutstanding).toBe(2);
+    expect(p.peakBytesInFlight).toBeLessThanOrEqual(p.budgetBytes);
+    expect(p.bytesInFlight).toBe(0);
+    expect(p.queued).toBe(0);
+  });
+
+  test("an image over the whole budget runs alone, decoded smaller, while the rest wait", async () => {
+    const big = await encodePixels(quadrantPixels(2000, 1000, [RED, GREEN, BLUE, WHITE]));
+    const small = await png();
+    const p = pool({ size: 2, budgetBytes: 4 * 1024 * 1024 });
+    const order: string[] = [];
+    const first = p.prepare({ bytes: big, rotation: 0 }).then((r) => (order.push("big"), r));
+    const second = p.prepare({ bytes: small, rotation: 0 }).then((r) => (order.push("small"), r));
+    expect(p.queued).toBe(1);
+    const out = await decodePixels(await first);
+    await second;
+    expect(order).toEqual(["big", "small"]);
+    // 2000x1000 would hold 16 MB; within 4 MB (two RGBA copies) it is about 500x250, same shape.
+    expect(out.width * out.height * 8).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(out.width).toBeGreaterThan(600);
+    expect(Math.abs(out.width / out.height - 2)).toBeLessThan(0.02);
+    expect(near(pixelAt(out, 5, 5), RED)).toBe(true);
+  });
+
+  test("queued calls fail on dispose rather than wait for ever", async () => {
+    const p = pool({ size: 1, budgetBytes: 1 });
+    const calls = [p.prepare({ bytes: await png(), rotation: 0 }), p.prepare({ bytes: await png(), rotation: 0 })];
+    expect(p.queued).toBe(1);
+    p.dispose();
+    for (const call of calls) await expect(call).rejects.toThrow(/disposed/);
   });
 
   test("the app's preparer is sized to the logical cores and made again after dispose", async () => {

@@ -1,12 +1,13 @@
 /**
  * The messages between the worker pool and the image worker.
  */
-import type { ProcessImageMessage } from "../screen/process_image.ts";
+import type { ProcessImageMessage, ProcessImageOptions } from "../screen/process_image.ts";
 
-/** One preparation handed to a worker. */
+/** One preparation handed to a worker: the worker message itself, and the limits it is prepared within. */
 export interface WorkerRequest {
   id: number;
   message: ProcessImageMessage;
+  options?: ProcessImageOptions;
 }
 
 /** A worker's answer to the request with the same id. */

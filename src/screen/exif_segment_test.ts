@@ -57,12 +57,12 @@ describe("removeOrientationTag", () => {
       ],
       [...make, ...artist],
     );
-    expect(removeOrientationTag(tiff)).toBe(true);
+    expect(removeOrientationTag(tiff)).toBe("removed");
     expect(readEntries(tiff)).toEqual([
       { tag: 0x010f, text: "Maker" },
       { tag: 0x013b, text: "Someone" },
     ]);
-    expect(removeOrientationTag(tiff)).toBe(false);
+    expect(removeOrientationTag(tiff)).toBe("absent");
   });
 
   test("orientation as the last entry", () => {
@@ -70,7 +70,7 @@ describe("removeOrientationTag", () => {
       [0x0100, 3, 1, 640],
       [0x0112, 3, 1, 8],
     ], []);
-    expect(removeOrientationTag(tiff)).toBe(true);
+    expect(removeOrientationTag(tiff)).toBe("removed");
     expect(readEntries(tiff)).toEqual([{ tag: 0x0100, short: 640 }]);
   });
 
@@ -81,7 +81,7 @@ describe("removeOrientationTag", () => {
     ["entry count beyond the end", new Uint8Array([0x49, 0x49, 42, 0, 8, 0, 0, 0, 9, 0])],
   ])("leaves a malformed structure alone (%s)", (_name, tiff) => {
     const copy = tiff.slice();
-    expect(removeOrientationTag(tiff)).toBe(false);
+    expect(removeOrientationTag(tiff)).toBe("absent");
     expect(tiff).toEqual(copy);
   });
 });

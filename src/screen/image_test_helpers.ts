@@ -104,6 +104,15 @@ export async function fixtureBytes(url: string): Promise<Uint8Array<ArrayBuffer>
 
 /** The tags of IFD0 in a JPEG's EXIF segment, read independently of the code under test. */
 export function exifIfd0(jpeg: Uint8Array): Map<number, string | number> | null {
+  return exifDirectories(jpeg)?.[0] ?? null;
+}
+
+/**
+ * The tags of every directory in the IFD0 → IFD1 chain of a JPEG's EXIF
+ * segment, read strictly (the stated count of entries, then the link), or
+ * null without a segment.
+ */
+export function exifDirectories(jpeg: Uint8Array): Map<number, string | number>[] | null {
   let pos = 2;
   while (pos + 4 < jpeg.length && jpeg[pos] === 0xff) {
     const marker = jpeg[pos + 1];
@@ -112,23 +121,28 @@ export function exifIfd0(jpeg: Uint8Array): Map<number, string | number> | null 
       const tiff = jpeg.subarray(pos + 10, pos + 2 + length);
       const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
       const little = view.getUint16(0) === 0x4949;
-      const ifd = view.getUint32(4, little);
-      const tags = new Map<number, string | number>();
-      for (let i = 0; i < view.getUint16(ifd, little); i++) {
-        const entry = ifd + 2 + i * 12;
-        const tag = view.getUint16(entry, little);
-        const type = view.getUint16(entry + 2, little);
-        const count = view.getUint32(entry + 4, little);
-        if (type === 2) {
-          const at = count > 4 ? view.getUint32(entry + 8, little) : entry + 8;
-          tags.set(tag, String.fromCharCode(...tiff.subarray(at, at + count - 1)));
-        } else if (type === 3) {
-          tags.set(tag, view.getUint16(entry + 8, little));
-        } else {
-          tags.set(tag, view.getUint32(entry + 8, little));
+      const directories: Map<number, string | number>[] = [];
+      for (let ifd = view.getUint32(4, little); ifd !== 0 && directories.length < 4; ) {
+        const tags = new Map<number, string | number>();
+        const count = view.getUint16(ifd, little);
+        for (let i = 0; i < count; i++) {
+          const entry = ifd + 2 + i * 12;
+          const tag = view.getUint16(entry, little);
+          const type = view.getUint16(entry + 2, little);
+          const n = view.getUint32(entry + 4, little);
+          if (type === 2) {
+            const at = n > 4 ? view.getUint32(entry + 8, little) : entry + 8;
+            tags.set(tag, String.fromCharCode(...tiff.subarray(at, at + n - 1)));
+          } else if (type === 3) {
+            tags.set(tag, view.getUint16(entry + 8, little));
+          } else {
+            tags.set(tag, view.getUint32(entry + 8, little));
+          }
         }
+        directories.push(tags);
+        ifd = view.getUint32(ifd + 2 + count * 12, little);
       }
-      return tags;
+      return directories;
     }
     if (marker === 0xda) break;
     pos += 2 + length;

@@ -11,8 +11,8 @@ import type { WorkerReply, WorkerRequest } from "../platform/worker_protocol.ts"
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.addEventListener("message", (event: MessageEvent<WorkerRequest>) => {
-  const { id, message } = event.data;
-  processImageInIsolate(message).then(
+  const { id, message, options } = event.data;
+  processImageInIsolate(message, options).then(
     (result) => {
       const reply: WorkerReply = { id, ok: true, result };
       scope.postMessage(reply, [result.buffer]);

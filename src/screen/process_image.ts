@@ -1,11 +1,16 @@
 /**
  * The preparation of one slideshow image, run on a background worker:
- * decode with the browser's codecs, rotate clockwise, encode as JPEG 85 and
- * carry the source's EXIF segment (without its orientation tag) into the
+ * decode with the browser's codecs (at a smaller size when the full one
+ * would exceed the memory budget or the largest canvas), turn a JPEG
+ * upright by its EXIF orientation, rotate clockwise, encode as JPEG 85 and
+ * carry the source's EXIF data (without its orientation tags) into the
  * result.
  */
-import { insertExifPayload, isJpeg, readExifPayload, removeOrientationTag } from "./exif_segment.ts";
+import { insertExifPayload, isJpeg, removeOrientationTag } from "./exif_segment.ts";
 import { normaliseAngle, rotatePixels } from "./rotate_pixels.ts";
+import { planPreparation, type PreparationLimits, type PreparationPlan } from "./preparation_plan.ts";
+import { inspectSource, swapsSides, type InspectedSource } from "./process_image_source.ts";
+import type { HeaderSize } from "./image_header.ts";
 
 /** What the worker receives: the whole image file and the rotation in degrees. */
 export interface ProcessImageMessage {
@@ -39,13 +44,14 @@ function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
  * Checks the message's two fields and returns the bytes as a Uint8Array.
  * @throws {TypeError} when the message, its bytes or its rotation has the wrong kind
  */
-function checkMessage(message: unknown): { bytes: Uint8Array; rotation: number } {
+function checkMessage(message: unknown): { bytes: Uint8Array<ArrayBuffer>; rotation: number } {
   if (typeof message !== "object" || message === null) {
     throw new TypeError("Cannot prepare the image: the message must be an object with bytes and rotation");
   }
   const { bytes, rotation } = message as Record<string, unknown>;
-  let view: Uint8Array;
-  if (bytes instanceof Uint8Array) view = bytes;
+  let view: Uint8Array<ArrayBuffer>;
+  if (bytes instanceof Uint8Array && bytes.buffer instanceof ArrayBuffer) view = bytes as Uint8Array<ArrayBuffer>;
+  else if (bytes instanceof Uint8Array) view = bytes.slice();
   else if (bytes instanceof ArrayBuffer) view = new Uint8Array(bytes);
   else throw new TypeError("Cannot prepare the image: bytes must be a Uint8Array or an ArrayBuffer");
   if (typeof rotation !== "number" || !Number.isInteger(rotation)) {
@@ -54,19 +60,76 @@ function checkMessage(message: unknown): { bytes: Uint8Array; rotation: number }
   return { bytes: view, rotation };
 }
 
+/** A decoded image, ready to draw at `width` x `height` in its stored orientation. */
+export interface DecodedImage {
+  source: CanvasImageSource;
+  /** The size to draw the source at (the planned decode size). */
+  width: number;
+  height: number;
+  /** Whether the source's own size differs from `width` x `height`, so drawing it scales. */
+  scales: boolean;
+  close(): void;
+}
+
+const FORMAT_NAMES: Record<HeaderSize["format"], string> = { jpeg: "JPEG", png: "PNG", gif: "GIF", webp: "WebP", bmp: "BMP" };
+
+/** "the 12000x9000 JPEG", for messages. */
+function describe(header: HeaderSize | null): string {
+  return header ? `the ${header.width}x${header.height} ${FORMAT_NAMES[header.format]}` : "the image";
+}
+
+/** Whether WebCodecs' ImageDecoder can decode a JPEG here, scaling it down while decoding. */
+export function canScaleWhileDecoding(): boolean {
+  return typeof ImageDecoder === "function";
+}
+
 /**
- * Decodes an image file with the browser's codecs. A JPEG is turned upright
- * by its EXIF orientation here (the default `imageOrientation: "from-image"`).
- * Of an animation only the first frame is returned.
- * @throws {Error} "Failed to decode image" when no decoder accepts the data
- * @throws {DOMException} the decoder's own error for damaged data of a known format
+ * Decodes a JPEG at a reduced size with WebCodecs, whose JPEG decoder scales
+ * by eighths while decoding, so the full-size pixels never exist. It is
+ * asked for the smallest eighth at or above the planned size; drawing then
+ * brings it to the planned size.
  */
-export async function decodeImage(bytes: Uint8Array): Promise<ImageBitmap> {
+async function decodeJpegScaled(parts: BlobPart[], header: HeaderSize, plan: PreparationPlan): Promise<DecodedImage> {
+  const eighths = Math.min(8, Math.ceil((8 * plan.decodeWidth) / header.width - 1e-9));
+  const decoder = new ImageDecoder({
+    data: new Blob(parts).stream(),
+    type: "image/jpeg",
+    desiredWidth: Math.ceil((header.width * eighths) / 8),
+    desiredHeight: Math.ceil((header.height * eighths) / 8),
+  });
   try {
-    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    const { image } = await decoder.decode();
+    const scales = image.displayWidth !== plan.decodeWidth || image.displayHeight !== plan.decodeHeight;
+    return { source: image, width: plan.decodeWidth, height: plan.decodeHeight, scales, close: () => image.close() };
+  } finally {
+    decoder.close();
+  }
+}
+
+/**
+ * Decodes an image file with the browser's codecs, at the planned size when
+ * the plan scales it down. The parts carry no EXIF data, so the pixels come
+ * as they are stored. Of an animation only the first frame is returned.
+ * @throws {Error} "Failed to decode image" when no decoder accepts the data
+ * @throws {Error} a message naming the image's size and format, with the decoder's own error as cause, for damaged data of a known format
+ */
+export async function decodeImage(source: InspectedSource, plan?: PreparationPlan): Promise<DecodedImage> {
+  const { header } = source;
+  try {
+    if (plan?.scaled && header?.format === "jpeg" && canScaleWhileDecoding()) {
+      return await decodeJpegScaled(source.parts, header, plan);
+    }
+    const blob = new Blob(source.parts);
+    const bitmap = plan?.scaled
+      ? await createImageBitmap(blob, { resizeWidth: plan.decodeWidth, resizeHeight: plan.decodeHeight, resizeQuality: "medium" })
+      : await createImageBitmap(blob);
+    return { source: bitmap, width: bitmap.width, height: bitmap.height, scales: false, close: () => bitmap.close() };
   } catch (error) {
-    if (DECODABLE_SIGNATURES.some((matches) => matches(bytes))) throw error;
-    throw new Error(DECODE_FAILURE, { cause: error });
+    const signed = DECODABLE_SIGNATURES.some((matches) => matches(source.file));
+    if (!signed) throw new Error(DECODE_FAILURE, { cause: error });
+    const reason = error instanceof Error || error instanceof DOMException ? error.message : String(error);
+    const size = plan?.scaled ? ` at ${plan.decodeWidth}x${plan.decodeHeight}` : "";
+    throw new Error(`Cannot decode ${describe(header)}${size}: ${reason}`, { cause: error });
   }
 }
 
@@ -121,44 +184,108 @@ function keepSpare(canvas: OffscreenCanvas): void {
   }, SPARE_CANVAS_MS);
 }
 
+/** A 2D affine transform as the canvas takes it: x' = a x + c y + e, y' = b x + d y + f. */
+type Affine = readonly [number, number, number, number, number, number];
+
+/** a after b: the transform that applies b first. */
+function compose(a: Affine, b: Affine): Affine {
+  return [
+    a[0] * b[0] + a[2] * b[1],
+    a[1] * b[0] + a[3] * b[1],
+    a[0] * b[2] + a[2] * b[3],
+    a[1] * b[2] + a[3] * b[3],
+    a[0] * b[4] + a[2] * b[5] + a[4],
+    a[1] * b[4] + a[3] * b[5] + a[5],
+  ];
+}
+
 /**
- * Rotates a decoded image clockwise into a new opaque canvas. Quarter turns
- * are canvas transforms with integer coefficients, which map every pixel
- * exactly; other angles go through `rotatePixels`.
- * @param image the decoded image
- * @param rotation clockwise angle in degrees, any integer
+ * The transform that turns a stored w x h image upright by its EXIF
+ * orientation (1 as stored, 2 mirrored, 3 half turn, 4 flipped, 5
+ * transposed, 6 quarter turn clockwise, 7 transversed, 8 quarter turn
+ * anticlockwise).
  */
-export function rotateImage(image: ImageBitmap, rotation: number): OffscreenCanvas {
-  const w = image.width;
-  const h = image.height;
+function orientationTransform(orientation: number, w: number, h: number): Affine {
+  switch (orientation) {
+    case 2: return [-1, 0, 0, 1, w, 0];
+    case 3: return [-1, 0, 0, -1, w, h];
+    case 4: return [1, 0, 0, -1, 0, h];
+    case 5: return [0, 1, 1, 0, 0, 0];
+    case 6: return [0, 1, -1, 0, h, 0];
+    case 7: return [0, -1, -1, 0, h, w];
+    case 8: return [0, -1, 1, 0, 0, w];
+    default: return [1, 0, 0, 1, 0, 0];
+  }
+}
+
+/** The clockwise quarter turn of a W x H image: result pixel (x, y) from source (y, H-1-x) at 90, (W-1-x, H-1-y) at 180, (W-1-y, x) at 270. */
+function quarterTransform(angle: number, w: number, h: number): Affine {
+  if (angle === 90) return [0, 1, -1, 0, h, 0];
+  if (angle === 180) return [-1, 0, 0, -1, w, h];
+  if (angle === 270) return [0, -1, 1, 0, 0, w];
+  return [1, 0, 0, 1, 0, 0];
+}
+
+/** Draws the decoded image through a transform: whole when it scales, else in cache-sized tiles. */
+function drawThrough(context: OffscreenCanvasRenderingContext2D, image: DecodedImage, transform: Affine): void {
+  context.setTransform(...transform);
+  const { width: w, height: h } = image;
+  if (image.scales) {
+    // A scaled draw resamples: smoothing keeps a reduced photo from aliasing.
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = "high";
+    context.drawImage(image.source, 0, 0, w, h);
+    return;
+  }
+  const identity = transform[0] === 1 && transform[1] === 0 && transform[2] === 0 && transform[3] === 1;
+  if (identity) {
+    context.drawImage(image.source, 0, 0);
+    return;
+  }
+  // A turned copy walks the source across its rows; in tiles that fit the
+  // CPU cache it costs less memory traffic, which counts when a batch runs.
+  for (let y = 0; y < h; y += ROTATE_TILE) {
+    for (let x = 0; x < w; x += ROTATE_TILE) {
+      const tw = Math.min(ROTATE_TILE, w - x);
+      const th = Math.min(ROTATE_TILE, h - y);
+      context.drawImage(image.source, x, y, tw, th, x, y, tw, th);
+    }
+  }
+}
+
+/** A bitmap as a decoded image drawn at its own size. */
+function asDecoded(image: ImageBitmap): DecodedImage {
+  return { source: image, width: image.width, height: image.height, scales: false, close: () => image.close() };
+}
+
+/**
+ * Turns a decoded image upright by an EXIF orientation and rotates it
+ * clockwise into a new opaque canvas. Quarter turns and the orientation are
+ * one canvas transform with integer coefficients, which maps every pixel
+ * exactly; other angles go through `rotatePixels` from the upright copy.
+ * @param image the decoded image, a bitmap or one with its drawing size
+ * @param rotation clockwise angle in degrees, any integer
+ * @param orientation the EXIF orientation to apply first (1, as stored, by default)
+ */
+export function rotateImage(image: ImageBitmap | DecodedImage, rotation: number, orientation = 1): OffscreenCanvas {
+  const decoded = image instanceof ImageBitmap ? asDecoded(image) : image;
+  const w = decoded.width;
+  const h = decoded.height;
+  const upright = orientationTransform(orientation, w, h);
+  const uw = swapsSides(orientation) ? h : w;
+  const uh = swapsSides(orientation) ? w : h;
   const angle = normaliseAngle(rotation);
   if (angle % 90 === 0) {
     const quarter = angle === 90 || angle === 270;
-    const [canvas, context] = opaqueCanvas(quarter ? h : w, quarter ? w : h);
-    // Result pixel (x, y) from source (y, H-1-x) at 90, (W-1-x, H-1-y) at 180, (W-1-y, x) at 270.
-    if (angle === 90) context.setTransform(0, 1, -1, 0, h, 0);
-    else if (angle === 180) context.setTransform(-1, 0, 0, -1, w, h);
-    else if (angle === 270) context.setTransform(0, -1, 1, 0, 0, w);
-    if (angle === 0) {
-      context.drawImage(image, 0, 0);
-    } else {
-      // A turned copy walks the source across its rows; in tiles that fit the
-      // CPU cache it costs less memory traffic, which counts when a batch runs.
-      for (let y = 0; y < h; y += ROTATE_TILE) {
-        for (let x = 0; x < w; x += ROTATE_TILE) {
-          const tw = Math.min(ROTATE_TILE, w - x);
-          const th = Math.min(ROTATE_TILE, h - y);
-          context.drawImage(image, x, y, tw, th, x, y, tw, th);
-        }
-      }
-    }
+    const [canvas, context] = opaqueCanvas(quarter ? uh : uw, quarter ? uw : uh);
+    drawThrough(context, decoded, compose(quarterTransform(angle, uw, uh), upright));
     return canvas;
   }
-  const [flat, flatContext] = opaqueCanvas(w, h);
-  flatContext.drawImage(image, 0, 0);
-  const source = flatContext.getImageData(0, 0, w, h).data;
+  const [flat, flatContext] = opaqueCanvas(uw, uh);
+  drawThrough(flatContext, decoded, upright);
+  const source = flatContext.getImageData(0, 0, uw, uh).data;
   flat.width = 0;
-  const rotated = rotatePixels(source, w, h, angle);
+  const rotated = rotatePixels(source, uw, uh, angle);
   const [canvas, context] = opaqueCanvas(rotated.width, rotated.height);
   if (rotated.width > 0 && rotated.height > 0) {
     context.putImageData(new ImageData(rotated.data, rotated.width, rotated.height), 0, 0);
@@ -166,34 +293,78 @@ export function rotateImage(image: ImageBitmap, rotation: number): OffscreenCanv
   return canvas;
 }
 
+/** What the worker is told besides its message: the memory budget and the screen. */
+export type ProcessImageOptions = Omit<PreparationLimits, "scaledDecode">;
+
+/**
+ * The plan for a source under the given limits, as the worker will follow
+ * it; the worker pool uses it to know a preparation's memory before sending it.
+ * @param bytes the whole source file
+ * @param rotation the clockwise rotation in degrees
+ * @param options the budget and the screen
+ * @returns the plan, or null when the header's size cannot be read
+ */
+export function planFor(bytes: Uint8Array<ArrayBuffer>, rotation: number, options: ProcessImageOptions = {}): PreparationPlan | null {
+  return planFromSource(inspectSource(bytes), rotation, options);
+}
+
+function planFromSource(source: InspectedSource, rotation: number, options: ProcessImageOptions): PreparationPlan | null {
+  const { header } = source;
+  if (!header || !Number.isInteger(rotation)) return null;
+  return planPreparation(
+    { width: header.width, height: header.height, swapsSides: swapsSides(source.orientation), jpeg: header.format === "jpeg" },
+    rotation,
+    { ...options, scaledDecode: canScaleWhileDecoding() },
+  );
+}
+
+/** The source's EXIF data for the result: without orientation tags, or none where they cannot be taken out safely. */
+function exifToCarry(source: InspectedSource): Uint8Array | null {
+  if (!source.exif) return null;
+  // A structure whose orientation cannot be removed in place is dropped whole rather than carry a wrong orientation.
+  if (removeOrientationTag(source.exif) === "unsafe") return null;
+  // A PNG's or WebP's EXIF may exceed what one JPEG segment holds; the picture matters more.
+  return source.exif.length + 8 <= 0xffff ? source.exif : null;
+}
+
 /**
  * Prepares one image for the slideshow: decodes the file, turns a JPEG
- * upright by its EXIF orientation, rotates it clockwise by `rotation`
- * degrees (taken modulo 360), encodes it as baseline JPEG at quality 85
- * and carries the source's EXIF segment, without the orientation tag.
+ * upright by its EXIF orientation (other formats are taken as stored),
+ * rotates it clockwise by `rotation` degrees (taken modulo 360), encodes it
+ * as baseline JPEG at quality 85 and carries the source's EXIF data,
+ * without its orientation tags. An image whose full-size preparation would
+ * exceed `options.maxBytes` or the largest canvas is decoded at the largest
+ * size within both, never smaller than `options.screen` where it is larger.
  * @param message the whole image file under `bytes` and the rotation under `rotation`
+ * @param options the memory budget and the screen; none means full size within the canvas limit
  * @returns the JPEG file, in a buffer of exactly its length
  * @throws {TypeError} when bytes is not a byte buffer or rotation is not an integer
- * @throws {Error} "Failed to decode image" when no decoder accepts the data
+ * @throws {Error} "Failed to decode image" when no decoder accepts the data; another message naming the image's size and format when decoding or encoding it fails
  */
-export async function processImageInIsolate(message: ProcessImageMessage): Promise<Uint8Array<ArrayBuffer>> {
+export async function processImageInIsolate(
+  message: ProcessImageMessage,
+  options: ProcessImageOptions = {},
+): Promise<Uint8Array<ArrayBuffer>> {
   const { bytes, rotation } = checkMessage(message);
-  const image = await decodeImage(bytes);
+  const source = inspectSource(bytes);
+  const plan = planFromSource(source, rotation, options) ?? undefined;
+  const image = await decodeImage(source, plan);
   let canvas: OffscreenCanvas;
   try {
-    canvas = rotateImage(image, rotation);
+    canvas = rotateImage(image, rotation, source.orientation);
   } finally {
     image.close();
   }
   let blob: Blob;
   try {
     blob = await canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
+  } catch (error) {
+    const reason = error instanceof Error || error instanceof DOMException ? error.message : String(error);
+    throw new Error(`Cannot encode ${describe(source.header)} as a ${canvas.width}x${canvas.height} JPEG: ${reason}`, { cause: error });
   } finally {
     keepSpare(canvas);
   }
   const jpeg = new Uint8Array(await blob.arrayBuffer());
-  const exif = isJpeg(bytes) ? readExifPayload(bytes) : null;
-  if (!exif) return jpeg;
-  removeOrientationTag(exif);
-  return insertExifPayload(jpeg, exif);
+  const exif = exifToCarry(source);
+  return exif ? insertExifPayload(jpeg, exif) : jpeg;
 }

@@ -1,5 +1,6 @@
-import { describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 import { DECODE_FAILURE, processImageInIsolate, rotateImage } from "./process_image.ts";
+import { ImageWorkerPool } from "../platform/worker_pool.ts";
 import {
   BLACK,
   BLUE,
@@ -10,6 +11,7 @@ import {
   decodePixels,
   encodeBmp,
   encodePixels,
+  exifDirectories,
   exifIfd0,
   fixtureBytes,
   near,
@@ -22,6 +24,12 @@ import exifJpegUrl from "./testdata/exif_orientation_6.jpg?url";
 import animatedGifUrl from "./testdata/animated.gif?url";
 import animatedWebpUrl from "./testdata/animated.webp?url";
 import quadrantsWebpUrl from "./testdata/quadrants.webp?url";
+import exifPngUrl from "./testdata/exif_orientation_6.png?url";
+import exifWebpUrl from "./testdata/exif_orientation_6.webp?url";
+import oneEntryUrl from "./testdata/exif_ifd0_one_entry.jpg?url";
+import countExceedsUrl from "./testdata/exif_ifd0_count_exceeds.jpg?url";
+import ifd1Url from "./testdata/exif_ifd1_orientation.jpg?url";
+import overlappingUrl from "./testdata/exif_ifd0_overlapping_value.jpg?url";
 
 /** The result pixel (x, y) → source pixel mapping for each quarter turn, as the rotation rule states it. */
 function quarterReference(src: Pixels, angle: number): Pixels {
@@ -287,5 +295,111 @@ describe("EXIF", () => {
   test("a source without EXIF gives a result without EXIF", async () => {
     const out = await processImageInIsolate({ bytes: await encodePixels(quadrantPixels(16, 16, [RED, RED, BLUE, BLUE]), "image/jpeg"), rotation: 90 });
     expect(exifIfd0(out)).toBeNull();
+  });
+});
+
+describe("EXIF through the image worker", () => {
+  const pool = new ImageWorkerPool({ size: 2 });
+  afterAll(() => pool.dispose());
+
+  const upright = [BLUE, RED, WHITE, GREEN] as const;
+  const asStored = [RED, GREEN, BLUE, WHITE] as const;
+  const camera = { 0x010f: "Tavrin Test Camera", 0x013b: "Test Artist" };
+  const crafted = { 0x010f: "Cam", 0x013b: "Art" };
+
+  // Each fixture is stored 48x32 (red, green / blue, white) with orientation 6.
+  test.each([
+    ["a camera JPEG", exifJpegUrl, [32, 48], upright, [camera]],
+    ["a JPEG whose IFD0 has one entry and no next-IFD link", oneEntryUrl, [32, 48], upright, [{}]],
+    ["a JPEG whose IFD0 count exceeds its entries", countExceedsUrl, [32, 48], upright, [crafted]],
+    ["a JPEG with an orientation in IFD1 too", ifd1Url, [32, 48], upright, [crafted, { 0x0100: 8 }]],
+    ["a JPEG whose IFD0 cannot be edited in place (segment dropped)", overlappingUrl, [32, 48], upright, null],
+    ["a PNG with an eXIf chunk (taken as stored)", exifPngUrl, [48, 32], asStored, [camera]],
+    ["a WebP with an EXIF chunk (taken as stored)", exifWebpUrl, [48, 32], asStored, [camera]],
+  ] as const)("%s: upright once, orientation gone from every directory, other tags kept", async (_name, url, size, colours, directories) => {
+    const source = await fixtureBytes(url);
+    const out = await pool.prepare({ bytes: source, rotation: 0 });
+    // The browser reads the result as it is stored; a kept orientation would turn it again here.
+    const pixels = await decodePixels(out);
+    expect([pixels.width, pixels.height]).toEqual(size);
+    const inset = 4;
+    const got = [
+      pixelAt(pixels, inset, inset),
+      pixelAt(pixels, pixels.width - 1 - inset, inset),
+      pixelAt(pixels, inset, pixels.height - 1 - inset),
+      pixelAt(pixels, pixels.width - 1 - inset, pixels.height - 1 - inset),
+    ];
+    got.forEach((c, i) => expect(near(c, colours[i]), `corner ${i}: ${c}`).toBe(true));
+    const read = exifDirectories(out);
+    if (directories === null) {
+      expect(read).toBeNull();
+      return;
+    }
+    expect(read).not.toBeNull();
+    expect(read).toHaveLength(directories.length);
+    read!.forEach((tags, i) => {
+      expect(tags.has(0x0112), `orientation in IFD${i}`).toBe(false);
+      expect(Object.fromEntries(tags)).toMatchObject(directories[i]);
+    });
+  });
+
+  test.each([
+    ["JPEG", oneEntryUrl],
+    ["JPEG", countExceedsUrl],
+    ["JPEG", overlappingUrl],
+  ])("the browser itself honours the orientation of the crafted %s %s", async (_kind, url) => {
+    const bitmap = await createImageBitmap(new Blob([await fixtureBytes(url)]));
+    expect([bitmap.width, bitmap.height]).toEqual([32, 48]);
+  });
+});
+
+describe("scaled preparation", () => {
+  const photo = quadrantPixels(400, 300, [RED, GREEN, BLUE, WHITE]);
+
+  test.each([
+    // Over the largest canvas: the largest size within it, same shape.
+    ["over the canvas limit", "image/png", 0, { maxCanvasArea: 12_000 }, [126, 94]],
+    ["over the canvas limit at 45°", "image/png", 45, { maxCanvasArea: 12_000 }, [108, 108]],
+    // Over the memory budget: decoded smaller (a JPEG by eighths while decoding, where WebCodecs is there).
+    ["over the memory budget", "image/jpeg", 90, { maxBytes: 8 * 120_000 * 0.25 }, [150, 200]],
+    // The budget never takes an image below the screen it is larger than.
+    ["over the budget, with the screen larger than the budget allows", "image/png", 0, { maxBytes: 1000, screen: { width: 320, height: 180 } }, [320, 240]],
+    // Screen size: the box that covers the screen, whatever the budget allows.
+    ["at screen size", "image/jpeg", 0, { screenSize: true, screen: { width: 100, height: 100 } }, [133, 100]],
+    ["at screen size, turned", "image/png", 270, { screenSize: true, screen: { width: 200, height: 100 } }, [200, 266]],
+    ["at screen size, a screen larger than the image", "image/png", 0, { screenSize: true, screen: { width: 1920, height: 1080 } }, [400, 300]],
+  ] as const)("%s", async (_name, type, rotation, options, size) => {
+    const bytes = await encodePixels(photo, type, 0.95);
+    const out = await decodePixels(await processImageInIsolate({ bytes, rotation }, options));
+    expect([out.width, out.height]).toEqual(size);
+    const cornersAt: Record<number, readonly Rgb[]> = { 0: [RED, GREEN, BLUE, WHITE], 90: [BLUE, RED, WHITE, GREEN], 270: [GREEN, WHITE, RED, BLUE] };
+    const expected = cornersAt[rotation];
+    if (expected) {
+      const inset = 6;
+      const got = [
+        pixelAt(out, inset, inset),
+        pixelAt(out, out.width - 1 - inset, inset),
+        pixelAt(out, inset, out.height - 1 - inset),
+        pixelAt(out, out.width - 1 - inset, out.height - 1 - inset),
+      ];
+      got.forEach((c, i) => expect(near(c, expected[i]), `corner ${i}: ${c}`).toBe(true));
+    }
+  });
+
+  test("a JPEG with orientation 6, decoded smaller, is still upright once", async () => {
+    const out = await decodePixels(await processImageInIsolate({ bytes: await fixtureBytes(exifJpegUrl), rotation: 0 }, { maxBytes: 4000 }));
+    expect(out.height).toBeGreaterThan(out.width);
+    expect(near(pixelAt(out, 2, 2), BLUE)).toBe(true);
+    expect(near(pixelAt(out, out.width - 3, out.height - 3), GREEN)).toBe(true);
+  });
+
+  test("a known format that fails to decode says which image, its size and format", async () => {
+    const jpeg = await encodePixels(photo, "image/jpeg");
+    // The header survives; the scan data is cut off.
+    const damaged = jpeg.slice(0, 700);
+    const failure = (await processImageInIsolate({ bytes: damaged, rotation: 0 }).catch((e: unknown) => e)) as Error;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).toMatch(/^Cannot decode the 400x300 JPEG: /);
+    expect(failure.message).not.toMatch(/OffscreenCanvas/);
   });
 });

@@ -1,8 +1,12 @@
 /**
- * A watchdog for unattended screens: when the slideshow has more than one
- * picture ready but the picture on screen has not changed for far longer
- * than the carousel allows (a stuck decode, a timer that stopped), the page
- * is reloaded so the screen starts afresh without anyone at the TV.
+ * A watchdog for unattended screens: when the carousel is meant to run and
+ * more than one picture is ready, but the picture on screen has not changed
+ * for far longer than the carousel allows (a stuck decode, a timer that
+ * stopped), the page is reloaded so the screen starts afresh without anyone
+ * at the TV. A screen that stands still by its own rules (one URL, or a
+ * document whose processing ended before the carousel was started) is never
+ * reloaded: a reload would only bring back the same still screen, behind the
+ * pairing dialog.
  */
 import type { Timer, Timers } from "../platform/timers.ts";
 
@@ -14,6 +18,8 @@ export interface WatchedScreen {
   readonly _imageBytes: readonly (Uint8Array | undefined)[];
   /** Milliseconds each image stays on screen. */
   readonly _slideDuration: number;
+  /** The carousel's slide timer; unset while the screen stands still on purpose (one URL, or a document whose processing ended before the carousel started). */
+  readonly _carouselTimer: unknown;
   /** Calls the listener after every redraw step; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
 }
@@ -130,8 +136,8 @@ export class ScreenWatchdog {
       return;
     }
     const ready = this.screen._imageBytes.reduce((count, slot) => count + (slot === undefined ? 0 : 1), 0);
-    // With one ready picture or none, a still screen is what the carousel is meant to show.
-    if (ready < 2 || this.pictureChanged()) {
+    // Without a carousel timer, or with one ready picture or none, a still screen is what is meant to be shown.
+    if (this.screen._carouselTimer === undefined || ready < 2 || this.pictureChanged()) {
       this.remember();
       return;
     }

@@ -7,11 +7,11 @@ import { _TvDashBoardState } from "./tv_dash_board_state.ts";
 const minute = 60_000;
 
 /** A started screen showing the given URLs, every preparation settled. */
-async function runningScreen(images: string[], duration = 5) {
+async function runningScreen(images: string[], duration: unknown = 5, extra: Record<string, unknown> = {}) {
   const services = fakeScreenServices({ settings: { id: "wdog1", MODE: "SCREEN" } });
   const state = new _TvDashBoardState(services);
   state.initState();
-  state._processFirestoreData({ images, duration });
+  state._processFirestoreData({ images, duration, ...extra });
   // Let the fake cache and preparer settle so the slots fill.
   await vi.advanceTimersByTimeAsync(0);
   const reload = vi.fn();
@@ -69,6 +69,27 @@ describe("ScreenWatchdog", () => {
     state.dispose();
   });
 
+  it.each([
+    ["an orientation that is a number", 5, { orientation: 90 }],
+    ["a duration of 5.5", 5.5, {}],
+    ["a transition that is a number", 5, { transition: 2 }],
+  ])("never reloads a screen whose first document has %s (slots filled, no carousel)", async (_name, duration, extra) => {
+    const { state, reload } = await runningScreen(["a.jpg", "b.jpg", "c.jpg"], duration, extra);
+    // The processing ended before the carousel start: the pictures are ready but stand still.
+    expect(state._imageBytes.filter(Boolean)).toHaveLength(3);
+    expect(state._carouselTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(6 * 60 * minute);
+    expect(reload).not.toHaveBeenCalled();
+    expect(state._currentIndex).toBe(0);
+    // A well-formed document later starts the carousel, and the watchdog guards it again.
+    state._processFirestoreData({ images: ["a.jpg", "b.jpg", "c.jpg"], duration: 5 });
+    expect(state._carouselTimer).toBeDefined();
+    state._carouselTimer?.cancel();
+    await vi.advanceTimersByTimeAsync(defaultMinStuckMs + 60_000);
+    expect(reload).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
   it("counts from the last new picture, not from the start", async () => {
     const { state, reload } = await runningScreen(["a.jpg", "b.jpg"]);
     await vi.advanceTimersByTimeAsync(4 * minute);
@@ -92,7 +113,14 @@ describe("ScreenWatchdog", () => {
   });
 
   it("refuses thresholds that are not positive", () => {
-    const screen = { mounted: true, _currentIndex: 0, _imageBytes: [], _slideDuration: 5000, subscribe: () => () => {} };
+    const screen = {
+      mounted: true,
+      _currentIndex: 0,
+      _imageBytes: [],
+      _slideDuration: 5000,
+      _carouselTimer: undefined,
+      subscribe: () => () => {},
+    };
     for (const bad of [0, -1, Number.NaN, Infinity]) {
       expect(() => new ScreenWatchdog(screen, { timers: systemTimers, reload() {}, minStuckMs: bad })).toThrow(
         RangeError,

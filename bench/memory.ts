@@ -1,0 +1,132 @@
+/**
+ * Memory benchmark of the TV screen on a small device: the real app in
+ * headless Chromium against a real hub, its renderer's data size capped at
+ * its size + 700 MB (`prlimit --data`, as a 1–2 GB TV leaves a page) and
+ * the device telling 1 GB of memory, showing a list of 20 photos that
+ * includes a 12000x9000 and an 8000x6000 JPEG, with the worker pool at its
+ * default size. It waits until every slot has been shown (or the page
+ * crashed, or a time limit passed) and prints one JSON line: the cap, how
+ * many slots were filled, whether the page crashed, and the renderer's
+ * peak and final resident memory from /proc.
+ *
+ * Usage: `npm run bench:memory` (builds the app first). `MEMORY_DEVICE_GB`
+ * sets the memory the device tells (default 1), `MEMORY_EXTRA_MB` the
+ * headroom of the cap (default 700).
+ */
+import sharp from "sharp";
+import { startTestHub } from "../server/test_hub.ts";
+import { launchChromium } from "../e2e/browser.ts";
+import { openTvPage, saveDisplayDocument, uploadObject } from "../e2e/tv_screen_driver.ts";
+import { capDataSize, pageRenderer, processMemory } from "./memory_renderer.ts";
+
+const tvId = "memry";
+const viewport = { width: 1280, height: 720 };
+const deviceGb = Number(process.env.MEMORY_DEVICE_GB ?? 1);
+const extraMb = Number(process.env.MEMORY_EXTRA_MB ?? 700);
+const timeLimitMs = 300_000;
+
+/** The sizes of the 20 photos: two very large ones among common camera and screen sizes. */
+const sizes: Array<[number, number]> = [
+  [12000, 9000],
+  [8000, 6000],
+  ...Array.from({ length: 8 }, (): [number, number] => [4000, 3000]),
+  ...Array.from({ length: 4 }, (): [number, number] => [6000, 4000]),
+  ...Array.from({ length: 3 }, (): [number, number] => [3000, 4000]),
+  ...Array.from({ length: 3 }, (): [number, number] => [1920, 1080]),
+];
+
+/** A photo-like JPEG: soft colour fields from a small random picture, enlarged, with fine grain. */
+async function photo(width: number, height: number, seed: number): Promise<Uint8Array> {
+  const small = { width: 64, height: 48 };
+  const raw = Buffer.alloc(small.width * small.height * 3);
+  let state = (seed + 1) * 2654435761;
+  for (let i = 0; i < raw.length; i++) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    raw[i] = state >>> 24;
+  }
+  const enlarged = await sharp(raw, { raw: { ...small, channels: 3 } })
+    .resize(width, height, { kernel: "cubic" })
+    .raw()
+    .toBuffer();
+  const grain = await sharp({ create: { width, height, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: "gaussian", mean: 128, sigma: 24 } } })
+    .raw()
+    .toBuffer();
+  for (let i = 0; i < enlarged.length; i++) enlarged[i] = Math.max(0, Math.min(255, enlarged[i] + ((grain[i] - 128) >> 2)));
+  return new Uint8Array(await sharp(enlarged, { raw: { width, height, channels: 3 } }).jpeg({ quality: 85 }).toBuffer());
+}
+
+// Tells the app a small device's memory, and records the slides shown.
+const initScript = `
+(() => {
+  Object.defineProperty(Navigator.prototype, "deviceMemory", { get: () => ${deviceGb}, configurable: true });
+  const shown = new Set();
+  window.__memoryBench = { shown: () => shown.size };
+  const watch = () => new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof HTMLElement && node.dataset.slideIndex !== undefined) shown.add(node.dataset.slideIndex);
+      }
+    }
+  }).observe(document.documentElement, { childList: true, subtree: true });
+  if (document.documentElement) watch(); else document.addEventListener("DOMContentLoaded", watch);
+})();
+`;
+
+async function main(): Promise<void> {
+  const hub = await startTestHub({ env: { HUB_SERVE_APP: "1", HUB_MAX_UPLOAD_MB: "200" } });
+  // One renderer for everything, so the cap holds the page, its workers and its images.
+  const browser = await launchChromium(["--renderer-process-limit=1"]);
+  let crashed = false;
+  browser.on("disconnected", () => (crashed = true));
+  try {
+    const urls: string[] = [];
+    for (const [i, [width, height]] of sizes.entries()) {
+      urls.push(await uploadObject(hub.baseUrl, `${tvId}/${1_700_000_000_000 + i}`, await photo(width, height, i)));
+    }
+    const tv = await openTvPage(browser, hub.baseUrl, tvId, { viewport, initScript });
+    tv.page.on("crash", () => (crashed = true));
+    const renderer = pageRenderer();
+    const capMb = capDataSize(renderer, extraMb);
+    const started = Date.now();
+    await saveDisplayDocument(hub.baseUrl, tvId, { images: urls, orientation: "0", fit: "contain", duration: 1, transition: "none" });
+
+    let shown = 0;
+    let peakMb = 0;
+    while (!crashed && shown < urls.length && Date.now() - started < timeLimitMs) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      peakMb = Math.max(peakMb, processMemory(renderer)?.peakRssMb ?? 0);
+      try {
+        shown = await tv.page.evaluate(() => (window as unknown as { __memoryBench: { shown(): number } }).__memoryBench.shown());
+      } catch {
+        // A page that crashed cannot answer; the crash is counted above.
+        if (!crashed) crashed = tv.page.isClosed();
+      }
+    }
+    const end = processMemory(renderer);
+    if (!end) crashed = true;
+    peakMb = Math.max(peakMb, end?.peakRssMb ?? 0);
+    console.error(
+      `memory bench: device ${deviceGb} GB, cap ${capMb} MB of data, ${shown}/${urls.length} slides shown in ${Math.round((Date.now() - started) / 1000)} s` +
+        (tv.errors.length > 0 ? `; page errors: ${tv.errors.join("; ")}` : ""),
+    );
+    console.log(
+      JSON.stringify({
+        bench: "memory",
+        cap_mb: capMb,
+        images: urls.length,
+        slots_filled: shown,
+        crashed,
+        renderer_peak_mb: Math.round(peakMb),
+        renderer_end_mb: end ? Math.round(end.rssMb) : null,
+      }),
+    );
+  } finally {
+    await browser.close().catch(() => {});
+    await hub.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
