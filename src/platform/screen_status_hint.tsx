@@ -66,14 +66,18 @@ export function presenceWords(snapshot: LiveStatusSnapshot): string | undefined 
 export function ScreenSeenHint({ tvId }: { tvId: string }) {
   const settled = useSettled(tvId.trim());
   const snapshot = useLiveScreenStatus(settled);
-  if (settled === "" || snapshot.kind === "loading") return null;
+  if (tvId.trim() === "" && settled === "") return null;
+  if (settled === "" || snapshot.kind === "loading") {
+    // The line's room is kept while the answer is on its way, so the form below does not jump.
+    return <Typography variant="body2" aria-hidden sx={{ minHeight: "1.5em" }} />;
+  }
   if (snapshot.kind === "never") {
     return (
       <Typography
         role="status"
         variant="body2"
         data-testid="screen-seen-hint"
-        sx={{ display: "flex", alignItems: "center", gap: 0.75 }}
+        sx={{ display: "flex", alignItems: "center", gap: 0.75, minHeight: "1.5em" }}
       >
         <WarningAmberIcon fontSize="small" color="warning" aria-hidden />
         {neverConnectedText}
@@ -81,7 +85,7 @@ export function ScreenSeenHint({ tvId }: { tvId: string }) {
     );
   }
   return (
-    <Typography role="status" variant="body2" color="text.secondary" data-testid="screen-seen-hint">
+    <Typography role="status" variant="body2" color="text.secondary" data-testid="screen-seen-hint" sx={{ minHeight: "1.5em" }}>
       {`Screen found: ${presenceWords(snapshot)}`}
     </Typography>
   );
