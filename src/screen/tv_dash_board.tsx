@@ -9,6 +9,7 @@ import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { backgroundColor } from "../app/theme.ts";
 import { modeKey, screenRole } from "../app/device_identity.ts";
 import { requestFullscreenOnInput } from "../app/fullscreen.ts";
+import { isSecondPress, noPressYet } from "./double_press.ts";
 import { createBrowserScreenServices } from "./browser_screen_services.ts";
 import { CodeDialog } from "./code_dialog.tsx";
 import { SelectionDialog } from "./selection_dialog.tsx";
@@ -20,8 +21,6 @@ import type { DialogHandle, ScreenUi } from "./screen_services.ts";
 // The controller's code loads only on controller devices.
 const ControllerPage = lazy(() => import("../controller/control_ui.tsx").then((m) => ({ default: m.ControllerPage })));
 
-/** Two presses or taps closer together than this count as a double. */
-export const doublePressMs = 400;
 
 /** Shows the screen's dialogs through the navigator. */
 export function navigatorScreenUi(navigator: AppNavigator): ScreenUi {
@@ -76,37 +75,26 @@ function BusyPage() {
   );
 }
 
-/** True when this press follows the one remembered in `last` within {@link doublePressMs}. */
-function isSecondPress(last: { current: number }): boolean {
-  const now = performance.now();
-  if (now - last.current < doublePressMs) {
-    last.current = 0;
-    return true;
-  }
-  last.current = now;
-  return false;
-}
-
 /** Draws a started state: busy indicator or slideshow; a double tap or double Enter shows the pairing dialog. */
 export function TvDashBoardView({ state }: { state: _TvDashBoardState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const description = state.build();
-  const lastPress = useRef(0);
-  const lastTap = useRef(0);
+  const lastPress = useRef(noPressYet());
+  const lastTap = useRef(noPressYet());
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Enter" || event.repeat) return;
       // Keys inside an open dialog belong to the dialog.
       if ((event.target as HTMLElement | null)?.closest?.('[role="dialog"]')) return;
-      if (isSecondPress(lastPress)) state.onDoubleTap();
+      if (isSecondPress(lastPress.current, performance.now())) state.onDoubleTap();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [state]);
 
   const onPointerUp = () => {
-    if (isSecondPress(lastTap)) state.onDoubleTap();
+    if (isSecondPress(lastTap.current, performance.now())) state.onDoubleTap();
   };
 
   return (
