@@ -11,11 +11,13 @@ import AccordionSummary from "@mui/material/AccordionSummary";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -30,6 +32,7 @@ import { _ControllerPageState, type AddTvTexts, type ControllerUi } from "./cont
 import { readSiteRow, readTvRow, type SiteRow } from "./controller_documents.ts";
 import { ErrorPlaceholder, RowErrorBoundary } from "./error_placeholder.tsx";
 import type { LiveCollection } from "./live_collection.ts";
+import { NoticeBar } from "./notice_bar.tsx";
 
 export { _ControllerPageState } from "./control_ui_state.ts";
 
@@ -43,8 +46,8 @@ export const controllerTitle = "Controller Page";
 /** The controller's dialogs and routes, through the navigator. */
 export function navigatorControllerUi(navigator: AppNavigator): ControllerUi {
   return {
-    showAddSiteDialog: () => navigator.showDialog<string>(() => <AddSiteDialog />).result,
-    showAddTvDialog: (scan) => navigator.showDialog<AddTvTexts>(() => <AddTvDialog scan={scan} />).result,
+    showAddSiteDialog: (typed) => navigator.showDialog<string>(() => <AddSiteDialog typed={typed} />).result,
+    showAddTvDialog: (scan, typed) => navigator.showDialog<AddTvTexts>(() => <AddTvDialog scan={scan} typed={typed} />).result,
     showQrScanner: () =>
       navigator.push<string>(() => (
         <Suspense fallback={<BlackBusy />}>
@@ -84,7 +87,7 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto", pb: 11 }}>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto", pb: 11 }}>
         {state ? <SiteList state={state} /> : <Busy label="Loading sites" />}
       </Box>
       <Fab
@@ -95,6 +98,8 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
       >
         <AddIcon />
       </Fab>
+      {/* Above the plus button, which stays reachable while a message is up. */}
+      {state && <NoticeBar board={state.notices} bottom={88} />}
     </Box>
   );
 }
@@ -104,6 +109,7 @@ function SiteList({ state }: { state: _ControllerPageState }) {
   if (list.kind === "busy") return <Busy label="Loading sites" />;
   return (
     <Box data-testid="site-list">
+      {list.docs.length === 0 && <Hint>No sites yet. Add a site with + at the bottom of the screen.</Hint>}
       {list.docs.map((snapshot) => (
         <RowErrorBoundary key={snapshot.id}>
           <SiteRowView state={state} row={readSiteRow(snapshot)} />
@@ -117,7 +123,8 @@ function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow
   const id = useId();
   if (row.kind === "unreadable") return <ErrorPlaceholder reason={row.reason} />;
   return (
-    <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }} data-site-id={row.id}>
+    // Site rows are the page's second heading level, below its title.
+    <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true }, heading: { component: "h2" } }} data-site-id={row.id}>
       {/* The summary's id names the expanded region after the site. */}
       <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-summary`} aria-controls={`${id}-details`}>
         <Typography>{row.name}</Typography>
@@ -127,18 +134,20 @@ function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow
           <TvList state={state} siteId={row.id} />
         </RowErrorBoundary>
         <List disablePadding>
-          <ListItem
-            secondaryAction={
-              <IconButton edge="end" aria-label="Add TV" onClick={() => void state._showAddTvDialog(row.id)}>
+          {/* The plus sits at the start edge, away from the column of bins at the end. */}
+          <ListItem>
+            <ListItemIcon sx={{ minWidth: 0, mr: 1 }}>
+              <IconButton edge="start" aria-label="Add TV" onClick={() => void state._showAddTvDialog(row.id)}>
                 <AddIcon />
               </IconButton>
-            }
-          >
+            </ListItemIcon>
             <ListItemText primary="Add TV" />
           </ListItem>
+          <Divider component="li" aria-hidden="true" sx={{ mt: 1 }} />
           <ListItem
+            sx={{ mt: 1 }}
             secondaryAction={
-              <IconButton edge="end" aria-label="Delete Site" onClick={() => void state._deleteSite(row.snapshot)}>
+              <IconButton edge="end" aria-label="Delete Site" onClick={() => void state.deleteSiteWithUndo(row.snapshot, row.name)}>
                 <DeleteIcon />
               </IconButton>
             }
@@ -167,6 +176,7 @@ function TvList({ state, siteId }: { state: _ControllerPageState; siteId: string
 function TvListView({ state, siteId, live }: { state: _ControllerPageState; siteId: string; live: LiveCollection }) {
   const list = useSyncExternalStore(live.subscribe, live.getSnapshot);
   if (list.kind === "busy") return <Busy label="Loading TVs" />;
+  if (list.docs.length === 0) return <Hint>No TVs in this site yet: add one with the + below.</Hint>;
   return (
     <List disablePadding aria-label="TVs">
       {list.docs.map((snapshot) => {
@@ -184,7 +194,7 @@ function TvListView({ state, siteId, live }: { state: _ControllerPageState; site
             disablePadding
             data-entry-id={row.entryId}
             secondaryAction={
-              <IconButton edge="end" aria-label={`Delete ${row.name}`} onClick={() => void state._deleteTv(siteId, row.snapshot)}>
+              <IconButton edge="end" aria-label={`Delete ${row.name}`} onClick={() => void state.deleteTvWithUndo(siteId, row.snapshot, row.name)}>
                 <DeleteIcon />
               </IconButton>
             }
@@ -196,6 +206,14 @@ function TvListView({ state, siteId, live }: { state: _ControllerPageState; site
         );
       })}
     </List>
+  );
+}
+
+function Hint({ children }: { children: string }) {
+  return (
+    <Typography variant="body2" sx={{ color: "text.secondary", px: 2, py: 2 }}>
+      {children}
+    </Typography>
   );
 }
 
