@@ -13,20 +13,11 @@ import type { HubStore } from "../src/cloud/hub_store.ts";
 import { useAppUnderTest } from "./browser.ts";
 import { nodeHubClient } from "./tv_page_helpers.ts";
 
-const app = useAppUnderTest();
 const owner = "upld0";
 const tvId = "sl0w1";
 /** Bytes per second the page may send: a 1.5 MB file takes about six seconds. */
 const uploadBytesPerSecond = 256 * 1024;
 const fileBytes = 1536 * 1024;
-
-let writer: HubStore;
-beforeAll(async () => {
-  writer = await nodeHubClient(app.hub.baseUrl);
-  await writer.setDocument(doc(collection("owners", owner, "sites"), "s1"), { name: "Slow Shop" });
-  await writer.setDocument(doc(collection("owners", owner, "sites", "s1", "tvs"), "t1"), { name: "Counter", id: tvId });
-});
-afterAll(() => writer?.close());
 
 const filesIn = (folder: string) => (existsSync(folder) ? readdirSync(folder) : []);
 
@@ -37,7 +28,7 @@ async function percentagesShown(page: Page, until: (percent: number) => boolean 
   await label.waitFor();
   for (;;) {
     const text = await label.textContent({ timeout: 1000 }).catch(() => undefined);
-    if (text === undefined) return seen;
+    if (text === undefined || text === null) return seen;
     const percent = Number(text.replace("%", ""));
     if (seen.at(-1) !== percent) seen.push(percent);
     if (until(percent)) return seen;
@@ -46,6 +37,15 @@ async function percentagesShown(page: Page, until: (percent: number) => boolean 
 }
 
 describe("uploading on a slow link", () => {
+  const app = useAppUnderTest();
+  let writer: HubStore;
+  beforeAll(async () => {
+    writer = await nodeHubClient(app.hub.baseUrl);
+    await writer.setDocument(doc(collection("owners", owner, "sites"), "s1"), { name: "Slow Shop" });
+    await writer.setDocument(doc(collection("owners", owner, "sites", "s1", "tvs"), "t1"), { name: "Counter", id: tvId });
+  });
+  afterAll(() => writer?.close());
+
   it("shows the progress moving, and a cancel part-way stores nothing", async () => {
     const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     await context.addInitScript((id: string) => {
