@@ -10,6 +10,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { NavDialog } from "../platform/navigator.tsx";
 import type { SelectionDialogActions } from "./screen_services.ts";
+import { tvUnitLayerSx, useTvUnitScale } from "./tv_units.ts";
 
 /** Moves focus between the buttons of a row with the arrow keys. */
 export function moveFocusWithArrows(event: KeyboardEvent<HTMLElement>, container: HTMLElement | null): void {
@@ -38,8 +39,9 @@ export function SelectionDialog({ actions }: { actions: SelectionDialogActions }
   const buttons = useRef<HTMLDivElement>(null);
   // A TV's remote needs focus on a button from the start; a touch phone does not.
   const [focusTvScreen] = useState(() => !isTouchFirstDevice());
+  const unitScale = useTvUnitScale();
   return (
-    <NavDialog aria-labelledby="selection-dialog-title" aria-describedby="selection-dialog-text">
+    <NavDialog aria-labelledby="selection-dialog-title" aria-describedby="selection-dialog-text" sx={tvUnitLayerSx(unitScale, "fixed")}>
       <DialogTitle id="selection-dialog-title">Select Control Mode</DialogTitle>
       <DialogContent>
         <DialogContentText id="selection-dialog-text">Do you want to control the app or the TV screen?</DialogContentText>

@@ -5,6 +5,7 @@
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { backgroundColor } from "../app/theme.ts";
 import { modeKey, screenRole } from "../app/device_identity.ts";
@@ -16,6 +17,7 @@ import { SelectionDialog } from "./selection_dialog.tsx";
 import { SlideshowView } from "./slideshow_view.tsx";
 import { ScreenWatchdog } from "./screen_watchdog.ts";
 import { _TvDashBoardState } from "./tv_dash_board_state.ts";
+import { tvUnitLayerSx, useTvUnitScale } from "./tv_units.ts";
 import type { DialogHandle, ScreenUi } from "./screen_services.ts";
 
 // The controller's code loads only on controller devices.
@@ -68,9 +70,59 @@ export function TvDashBoard() {
 }
 
 function BusyPage() {
+  const unitScale = useTvUnitScale();
   return (
-    <Box sx={{ position: "fixed", inset: 0, display: "grid", placeItems: "center", background: backgroundColor() }}>
-      <CircularProgress aria-label="Loading" />
+    <Box sx={{ position: "fixed", inset: 0, background: backgroundColor() }}>
+      <Box component="main" sx={{ ...tvUnitLayerSx(unitScale, "absolute"), display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    </Box>
+  );
+}
+
+/** How long a screen without images shows only the busy indicator before it says what it waits for. */
+export const waitingHintDelayMs = 1000;
+
+/**
+ * The busy indicator, sized in TV units; when the screen has no images to
+ * show, after a moment, also what it waits for and its TV ID, readable from
+ * across the room.
+ */
+function BusyScreen({ waiting, tvId }: { waiting: boolean; tvId: string | undefined }) {
+  const unitScale = useTvUnitScale();
+  // The first document usually arrives within this time; a screen with images never flashes the hint.
+  const [hintDue, setHintDue] = useState(false);
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setHintDue(true), waitingHintDelayMs);
+    return () => {
+      clearTimeout(timer);
+      setHintDue(false);
+    };
+  }, [waiting]);
+  const showHint = waiting && hintDue && tvId !== undefined;
+  return (
+    <Box
+      component="main"
+      aria-labelledby={showHint ? "tv-waiting-title" : undefined}
+      sx={{ ...tvUnitLayerSx(unitScale, "absolute"), display: "grid", placeItems: "center" }}
+    >
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, textAlign: "center", px: 4 }}>
+        <CircularProgress aria-label="Loading" size={48} />
+        {showHint && (
+          <>
+            <Typography id="tv-waiting-title" component="h1" sx={{ fontSize: 36, fontWeight: 500, color: "text.primary" }}>
+              Waiting for images
+            </Typography>
+            <Typography sx={{ fontSize: 28, fontWeight: 700, color: "text.primary" }} data-testid="tv-waiting-id">
+              {`TV ID: ${tvId}`}
+            </Typography>
+            <Typography sx={{ fontSize: 18, color: "text.secondary", maxWidth: 640 }}>
+              On the phone, open this TV under its site, add pictures in "Manage Images" and tap "Save Images".
+            </Typography>
+          </>
+        )}
+      </Box>
     </Box>
   );
 }
@@ -104,9 +156,7 @@ export function TvDashBoardView({ state }: { state: _TvDashBoardState }) {
       sx={{ position: "fixed", inset: 0, overflow: "hidden", background: backgroundColor(), touchAction: "manipulation" }}
     >
       {description.kind === "busy" ? (
-        <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
+        <BusyScreen waiting={state._images.length === 0} tvId={state._tvId} />
       ) : (
         <SlideshowView description={description} />
       )}
