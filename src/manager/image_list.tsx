@@ -24,6 +24,7 @@ import Typography from "@mui/material/Typography";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import ErrorIcon from "@mui/icons-material/Error";
 import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlineOutlined";
+import { touchTargetPx } from "../app/theme.ts";
 
 /** The thumbnail's side in CSS pixels. */
 export const thumbnailSize = 56;
@@ -128,6 +129,8 @@ function ImageRow({ id, url, index, onRemove }: { id: string; url: string; index
           display: "grid",
           placeItems: "center",
           p: 1,
+          minWidth: touchTargetPx,
+          minHeight: touchTargetPx,
           borderRadius: 1,
           cursor: isDragging ? "grabbing" : "grab",
           touchAction: "manipulation",
