@@ -67,9 +67,24 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-/** Checks the screen as shown; on the phone also the size of what a finger taps. */
+/**
+ * Checks the screen as shown; on the phone also the size of what a finger
+ * taps. A screen without a dialog over it has its main landmark (a modal
+ * dialog hides the rest of the page from assistive technology, rightly).
+ */
 async function expectAccessible(page: Page, screen: string, phone: boolean): Promise<void> {
   expect(await axeFindings(page), `axe on ${screen}`).toEqual([]);
+  if ((await page.getByRole("dialog").count()) === 0) {
+    expect(await page.getByRole("main").count(), `main landmarks on ${screen}`).toBe(1);
+    // Headings go down one level at a time from the page's title (site rows are h2 under the h1).
+    const levels = await Promise.all(
+      (await page.getByRole("heading").all()).map((heading) =>
+        heading.evaluate((element) => Number(element.getAttribute("aria-level") ?? element.tagName.slice(1))),
+      ),
+    );
+    const skips = levels.filter((level, i) => level > (i === 0 ? 1 : levels[i - 1] + 1));
+    expect(skips, `heading levels on ${screen}: ${levels.join(", ")}`).toEqual([]);
+  }
   if (phone) expect(await smallTargets(page), `touch targets on ${screen}`).toEqual([]);
 }
 

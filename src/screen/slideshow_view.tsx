@@ -37,6 +37,8 @@ export function SlideshowView({ description }: { description: PictureDescription
   return (
     <div
       data-testid="slideshow"
+      role="main"
+      aria-label="Slideshow"
       style={{ position: "absolute", inset: 0, overflow: "hidden", cursor: cursorHidden ? "none" : undefined }}
     >
       <div ref={containerRef} data-testid="slideshow-pictures" style={{ position: "absolute", inset: 0 }} />
