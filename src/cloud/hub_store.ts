@@ -271,8 +271,11 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
         await hubUploadWithProgress(endpoint, action, { objectPath: ref.fullPath, path, bytes, timeoutMs: uploadTimeoutMs }, options);
         return ref;
       }
+      // Without upload events (Node) the progress is told at the start and at the end.
       if (options?.signal?.aborted) throw new UploadCancelledError(ref.fullPath);
+      options?.onProgress?.({ sent: 0, total: bytes.byteLength });
       await hubRequest(endpoint, action, { method: "PUT", path, bytes, timeoutMs: uploadTimeoutMs });
+      options?.onProgress?.({ sent: bytes.byteLength, total: bytes.byteLength });
       return ref;
     },
 
