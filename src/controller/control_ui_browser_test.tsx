@@ -552,6 +552,16 @@ describe("undo, failures and hints", () => {
     await addSite("Fresh");
     const region = await expand("Fresh");
     await expect.element(region.getByText('No TVs in this site yet: add one with the + below.')).toBeVisible();
+    // The plus sits at the start of its row, away from the bins at the end; both are thumb-sized.
+    await addTv(region, "Shelf", "sh3lf");
+    await expect.element(region.getByRole("button", { name: "Delete Shelf" })).toBeVisible();
+    const plus = region.getByRole("button", { name: "Add TV" }).element().getBoundingClientRect();
+    for (const bin of [region.getByRole("button", { name: "Delete Shelf" }), region.getByRole("button", { name: "Delete Site" })]) {
+      const box = bin.element().getBoundingClientRect();
+      expect(box.left - plus.right).toBeGreaterThan(100);
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
+    expect(Math.min(plus.width, plus.height)).toBeGreaterThanOrEqual(48);
     expect(page.getByText("No sites yet.", { exact: false }).elements()).toHaveLength(0);
   });
 });
