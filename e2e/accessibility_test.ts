@@ -76,7 +76,7 @@ async function expectAccessible(page: Page, screen: string, phone: boolean): Pro
   expect(await axeFindings(page), `axe on ${screen}`).toEqual([]);
   if ((await page.getByRole("dialog").count()) === 0) {
     expect(await page.getByRole("main").count(), `main landmarks on ${screen}`).toBe(1);
-    // Headings go down one level at a time from the page's title (site rows are h2 under the h1).
+    // Headings go down one level at a time from the page's title (site rows are h3 under the list's h2, under the page's h1).
     const levels = await Promise.all(
       (await page.getByRole("heading").all()).map((heading) =>
         heading.evaluate((element) => Number(element.getAttribute("aria-level") ?? element.tagName.slice(1))),
@@ -135,6 +135,8 @@ describe("accessibility of every screen", () => {
     await page.getByRole("button", { name: "Front Shop" }).click();
     await page.getByRole("button", { name: /^Window/ }).waitFor();
     await expectAccessible(page, "the controller page with a site open", true);
+    expect(await page.getByRole("heading", { level: 2, name: "Sites" }).count()).toBe(1);
+    expect(await page.getByRole("heading", { level: 3, name: "Front Shop" }).count()).toBe(1);
 
     await page.getByRole("button", { name: "Add Site" }).click();
     await page.getByRole("dialog", { name: "Add Site" }).waitFor();

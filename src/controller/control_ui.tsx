@@ -88,6 +88,10 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: "auto", pb: 11 }}>
+        {/* For assistive technology: the list's heading, between the page's title and the site rows. */}
+        <Typography component="h2" sx={visuallyHidden}>
+          Sites
+        </Typography>
         {state ? <SiteList state={state} /> : <Busy label="Loading sites" />}
       </Box>
       <Fab
@@ -123,8 +127,8 @@ function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow
   const id = useId();
   if (row.kind === "unreadable") return <ErrorPlaceholder reason={row.reason} />;
   return (
-    // Site rows are the page's second heading level, below its title.
-    <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true }, heading: { component: "h2" } }} data-site-id={row.id}>
+    // Each site row is an h3 (the accordion's own heading), under the list's h2 "Sites".
+    <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }} data-site-id={row.id}>
       {/* The summary's id names the expanded region after the site. */}
       <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-summary`} aria-controls={`${id}-details`}>
         <Typography>{row.name}</Typography>
@@ -208,6 +212,19 @@ function TvListView({ state, siteId, live }: { state: _ControllerPageState; site
     </List>
   );
 }
+
+/** Out of sight, still read by screen readers. */
+const visuallyHidden = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  margin: "-1px",
+  padding: 0,
+  border: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
 
 function Hint({ children }: { children: string }) {
   return (
