@@ -22,7 +22,7 @@ describe("UploadRun", () => {
     run.report({ sent: 40, total: 100 });
     run.cancel();
     run.cancel();
-    expect(signal.aborted).toBe(true);
+    expect(signal?.aborted).toBe(true);
     expect(run.cancelled).toBe(true);
     expect(run.getSnapshot().canCancel).toBe(false);
     expect(redraws).toBe(2);
@@ -30,7 +30,7 @@ describe("UploadRun", () => {
     const finished = new UploadRun(100);
     finished.report({ sent: 100, total: 100 });
     finished.cancel();
-    expect(finished.options.signal.aborted).toBe(false);
+    expect(finished.options.signal?.aborted).toBe(false);
     expect(finished.cancelled).toBe(false);
   });
 });
