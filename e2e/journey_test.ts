@@ -116,7 +116,10 @@ describe("a shop sets up a TV and its slideshow", () => {
 
     const code = tv.getByTestId("pairing-qr");
     await code.waitFor({ state: "visible" });
-    expect(await code.boundingBox()).toMatchObject({ width: 200, height: 200 });
+    // 200 TV units: a 1280 by 720 screen is 960 by 540 units of 4/3 pixel.
+    const box = (await code.boundingBox())!;
+    expect(box.width).toBeCloseTo((200 * 1280) / 960, 0);
+    expect(box.height).toBeCloseTo((200 * 1280) / 960, 0);
     // What the TV shows is the very code the phone's camera will film below.
     expect(await shownModules(code)).toEqual(codeModules(tvId));
     await tv.getByText("Scan this QR code or enter the TV ID manually in the controller.").waitFor();

@@ -8,6 +8,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
 import { TvDashBoard } from "../screen/tv_dash_board.tsx";
 import { buildTheme } from "./theme.ts";
+import { isRoleResetRequested, RoleResetPage } from "./role_reset.tsx";
 
 /** The application's title, as every platform shows it. */
 export const appTitle = "Tavrin Tv Applicaton";
@@ -16,7 +17,10 @@ const theme = buildTheme();
 
 /** The root view; it keeps no state of its own beyond the navigator. */
 export function MyApp() {
-  const [navigator] = useState(() => new AppNavigator(() => <TvDashBoard />));
+  // The home route is the TV screen; `?role=reset` asks about the stored role first, for this one start.
+  const [navigator] = useState(
+    () => new AppNavigator(() => (isRoleResetRequested(location.search) ? <RoleResetPage /> : <TvDashBoard />)),
+  );
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = "en-US";

@@ -13,6 +13,9 @@ export function lightScheme(): Scheme {
   return themeFromSourceColor(seedColor).schemes.light;
 }
 
+/** The smallest width and height of anything a finger taps, in CSS pixels. */
+export const touchTargetPx = 48;
+
 /** The MUI theme built from the light scheme. */
 export function buildTheme(): Theme {
   const scheme = lightScheme();
@@ -29,9 +32,11 @@ export function buildTheme(): Theme {
     },
     shape: { borderRadius: 12 },
     transitions: { duration: { standard: 200 } },
+    // Every touch target is at least 48 by 48 CSS pixels, so a thumb hits what it aims at.
     components: {
-      MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: "none" } } },
-      MuiChip: { styleOverrides: { root: { borderRadius: 8 } } },
+      MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: "none", minHeight: touchTargetPx, minWidth: touchTargetPx } } },
+      MuiIconButton: { styleOverrides: { root: { minHeight: touchTargetPx, minWidth: touchTargetPx } } },
+      MuiChip: { styleOverrides: { root: { borderRadius: 8, height: touchTargetPx, minWidth: touchTargetPx } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
       MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": { outline: `3px solid ${hex(scheme.primary)}`, outlineOffset: 2 } } } },
     },

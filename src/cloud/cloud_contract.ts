@@ -11,11 +11,13 @@ import {
   objectRef,
   readTimeMillis,
   serverTimestamp,
+  UploadCancelledError,
   type CloudStore,
   type CollectionSnapshot,
   type DocumentData,
   type DocumentSnapshot,
   type Subscription,
+  type UploadProgress,
   type WatchHandlers,
 } from "./cloud_store.ts";
 
@@ -275,6 +277,24 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       const response = await fetch(url, { credentials: "omit" });
       expect(response.status).toBe(200);
       expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+    });
+
+    it("reports an upload's progress up to its whole size; an upload cancelled before it starts stores nothing", async () => {
+      const bytes = randomBytes(300_000);
+      const seen: UploadProgress[] = [];
+      const ref = objectRef(`${fresh("tv")}/image_${Date.now()}.jpg`);
+      const uploaded = await store.uploadBytes(ref, bytes, { onProgress: (progress) => seen.push(progress) });
+      expect(seen[0]).toEqual({ sent: 0, total: bytes.length });
+      expect(seen.at(-1)).toEqual({ sent: bytes.length, total: bytes.length });
+      expect(seen.every((progress, i) => progress.total === bytes.length && (i === 0 || progress.sent >= seen[i - 1].sent))).toBe(true);
+      const response = await fetch(await store.getDownloadUrl(uploaded), { credentials: "omit" });
+      expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+
+      const cancelled = objectRef(`${fresh("tv")}/image_${Date.now() + 1}.jpg`);
+      const abort = new AbortController();
+      abort.abort();
+      await expect(store.uploadBytes(cancelled, bytes, { signal: abort.signal })).rejects.toBeInstanceOf(UploadCancelledError);
+      await expect(store.getDownloadUrl(cancelled)).rejects.toThrow(/\w/);
     });
 
     it("fails server reads while the server is away and answers from the device cache", async () => {

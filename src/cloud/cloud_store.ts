@@ -67,6 +67,30 @@ export interface WatchHandlers<S> {
   onEnd?(): void;
 }
 
+/** How far an upload is, in bytes of the picked file. */
+export interface UploadProgress {
+  readonly sent: number;
+  readonly total: number;
+}
+
+/** What an upload may be given beyond its bytes: a progress report and a way to stop it. */
+export interface UploadOptions {
+  /** Called as the bytes go out, from 0 up to the total. */
+  onProgress?(progress: UploadProgress): void;
+  /** Aborting it stops the transfer; the upload then fails with {@link UploadCancelledError}. */
+  signal?: AbortSignal;
+}
+
+/** The failure of an upload stopped through its signal, before the object was stored. */
+export class UploadCancelledError extends Error {
+  override name = "UploadCancelledError";
+
+  /** @param path the object's path */
+  constructor(path: string, options?: { cause?: unknown }) {
+    super(`The upload of "${path}" was cancelled`, options);
+  }
+}
+
 /** The operations on the document store and the file storage. */
 export interface CloudStore {
   /** Which backend this is, for diagnostics only. */
@@ -85,8 +109,12 @@ export interface CloudStore {
   addDocument(ref: CollectionReference, data: DocumentData): Promise<DocumentReference>;
   /** Removes that document only; documents of its subcollections stay. */
   deleteDocument(ref: DocumentReference): Promise<void>;
-  /** Stores the bytes at the object's path, with no metadata. */
-  uploadBytes(ref: ObjectReference, bytes: Uint8Array): Promise<ObjectReference>;
+  /**
+   * Stores the bytes at the object's path, with no metadata.
+   * @param options progress reports and cancelling, for uploads a person waits for
+   * @throws {UploadCancelledError} when the options' signal stopped it
+   */
+  uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions): Promise<ObjectReference>;
   /** A URL that a plain download, without credentials, gets the bytes from. */
   getDownloadUrl(ref: ObjectReference): Promise<string>;
 }

@@ -32,7 +32,9 @@ import {
   getStorage,
   ref as storageRef,
   uploadBytes,
+  uploadBytesResumable,
   type FirebaseStorage,
+  type UploadTaskSnapshot,
 } from "firebase/storage";
 import {
   doc,
@@ -40,6 +42,7 @@ import {
   isServerTimestamp,
   makeDocumentSnapshot,
   objectRef,
+  UploadCancelledError,
   type CloudStore,
   type CollectionReference,
   type CollectionSnapshot,
@@ -48,6 +51,7 @@ import {
   type DocumentSnapshot,
   type ObjectReference,
   type Subscription,
+  type UploadOptions,
   type WatchHandlers,
 } from "./cloud_store.ts";
 import { parseFirebaseEmulators } from "./firebase_emulator_setting.ts";
@@ -272,12 +276,41 @@ class FirebaseStore implements FirebaseCloudStore {
     return this.run(`Cannot delete document "${ref.path}"`, () => deleteDoc(firestoreDoc(this.firestore, ref.path)));
   }
 
-  uploadBytes(ref: ObjectReference, bytes: Uint8Array): Promise<ObjectReference> {
+  uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions): Promise<ObjectReference> {
+    if (options) return this.uploadWithProgress(ref, bytes, options);
     return this.run(`Cannot upload "${ref.fullPath}"`, async () => {
       if (ref.fullPath === "") throw new TypeError("An object path must be a non-empty string");
       const result = await uploadBytes(storageRef(this.storage, ref.fullPath), bytes);
       return objectRef(result.ref.fullPath);
     });
+  }
+
+  /** The SDK's resumable upload, whose task reports bytes sent and can be cancelled. */
+  private async uploadWithProgress(ref: ObjectReference, bytes: Uint8Array, options: UploadOptions): Promise<ObjectReference> {
+    const what = `Cannot upload "${ref.fullPath}"`;
+    this.checkOpen(what);
+    if (ref.fullPath === "") throw failure(what, new TypeError("An object path must be a non-empty string"));
+    const signal = options.signal;
+    if (signal?.aborted) throw new UploadCancelledError(ref.fullPath);
+    const task = uploadBytesResumable(storageRef(this.storage, ref.fullPath), bytes);
+    const cancel = () => task.cancel();
+    signal?.addEventListener("abort", cancel);
+    const total = bytes.byteLength;
+    options.onProgress?.({ sent: 0, total });
+    try {
+      const result = await new Promise<UploadTaskSnapshot>((resolve, reject) => {
+        task.on("state_changed", (snapshot) => options.onProgress?.({ sent: Math.min(snapshot.bytesTransferred, total), total }), reject, () =>
+          resolve(task.snapshot),
+        );
+      });
+      options.onProgress?.({ sent: total, total });
+      return objectRef(result.ref.fullPath);
+    } catch (error) {
+      if (signal?.aborted) throw new UploadCancelledError(ref.fullPath, { cause: error });
+      throw failure(what, error);
+    } finally {
+      signal?.removeEventListener("abort", cancel);
+    }
   }
 
   getDownloadUrl(ref: ObjectReference): Promise<string> {

@@ -14,10 +14,13 @@ import {
   type DocumentSnapshot,
   type ObjectReference,
   type Subscription,
+  type UploadOptions,
   type WatchHandlers,
+  UploadCancelledError,
 } from "./cloud_store.ts";
 import { createDefaultDeviceCache, type CachedDocument, type DeviceCache } from "./hub_device_cache.ts";
 import { encodePath, hubRequest, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
+import { canReportUploadProgress, hubUploadWithProgress } from "./hub_upload.ts";
 import { LiveConnection, type LiveWatchListener, type WebSocketConstructor } from "./hub_live.ts";
 
 /** Options of {@link createHubStore}. */
@@ -259,15 +262,20 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       remember(ref.path, { exists: false });
     },
 
-    async uploadBytes(ref: ObjectReference, bytes: Uint8Array) {
+    async uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions) {
       if (ref.fullPath === "") throw new TypeError("Cannot upload: the object path is empty");
       const action = `upload "${ref.fullPath}"`;
-      await hubRequest(endpoint, action, {
-        method: "PUT",
-        path: `/api/objects/${encodePath(ref.fullPath, action)}`,
-        bytes,
-        timeoutMs: uploadTimeoutMs,
-      });
+      const path = `/api/objects/${encodePath(ref.fullPath, action)}`;
+      if (options && canReportUploadProgress()) {
+        // A person is waiting: send with progress reports and the means to cancel.
+        await hubUploadWithProgress(endpoint, action, { objectPath: ref.fullPath, path, bytes, timeoutMs: uploadTimeoutMs }, options);
+        return ref;
+      }
+      // Without upload events (Node) the progress is told at the start and at the end.
+      if (options?.signal?.aborted) throw new UploadCancelledError(ref.fullPath);
+      options?.onProgress?.({ sent: 0, total: bytes.byteLength });
+      await hubRequest(endpoint, action, { method: "PUT", path, bytes, timeoutMs: uploadTimeoutMs });
+      options?.onProgress?.({ sent: bytes.byteLength, total: bytes.byteLength });
       return ref;
     },
 

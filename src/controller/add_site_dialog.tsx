@@ -10,10 +10,13 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { NavDialog, useRoute } from "../platform/navigator.tsx";
 
-/** The dialog's content; its result is the typed site name, untrimmed. */
-export function AddSiteDialog() {
+/**
+ * The dialog's content; its result is the typed site name, untrimmed.
+ * @param typed the text the field starts with: empty, or a failed add's text offered again
+ */
+export function AddSiteDialog({ typed = "" }: { typed?: string }) {
   const route = useRoute<string>();
-  const [name, setName] = useState("");
+  const [name, setName] = useState(typed);
   return (
     <NavDialog aria-labelledby="add-site-title" fullWidth maxWidth="xs">
       <form

@@ -20,11 +20,12 @@ import type { AddTvTexts } from "./control_ui_state.ts";
 /**
  * The dialog's content; its result is both texts, untrimmed.
  * @param scan opens the code scanner and settles with its text, or undefined
+ * @param typed the texts the fields start with: empty, or a failed add's texts offered again
  */
-export function AddTvDialog({ scan }: { scan: () => Promise<string | undefined> }) {
+export function AddTvDialog({ scan, typed }: { scan: () => Promise<string | undefined>; typed?: AddTvTexts }) {
   const route = useRoute<AddTvTexts>();
-  const [name, setName] = useState("");
-  const [id, setId] = useState("");
+  const [name, setName] = useState(typed?.name ?? "");
+  const [id, setId] = useState(typed?.id ?? "");
   const onScan = async () => {
     const scanned = await scan();
     if (scanned !== undefined) setId(scanned);

@@ -11,11 +11,13 @@ import AccordionSummary from "@mui/material/AccordionSummary";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -32,6 +34,7 @@ import { ErrorPlaceholder, RowErrorBoundary } from "./error_placeholder.tsx";
 import type { LiveCollection } from "./live_collection.ts";
 import { useLiveScreenStatus } from "../platform/screen_status_hint.tsx";
 import { TvStatusLines, TvStatusPicture } from "./tv_status_view.tsx";
+import { NoticeBar } from "./notice_bar.tsx";
 
 export { _ControllerPageState } from "./control_ui_state.ts";
 
@@ -45,8 +48,8 @@ export const controllerTitle = "Controller Page";
 /** The controller's dialogs and routes, through the navigator. */
 export function navigatorControllerUi(navigator: AppNavigator): ControllerUi {
   return {
-    showAddSiteDialog: () => navigator.showDialog<string>(() => <AddSiteDialog />).result,
-    showAddTvDialog: (scan) => navigator.showDialog<AddTvTexts>(() => <AddTvDialog scan={scan} />).result,
+    showAddSiteDialog: (typed) => navigator.showDialog<string>(() => <AddSiteDialog typed={typed} />).result,
+    showAddTvDialog: (scan, typed) => navigator.showDialog<AddTvTexts>(() => <AddTvDialog scan={scan} typed={typed} />).result,
     showQrScanner: () =>
       navigator.push<string>(() => (
         <Suspense fallback={<BlackBusy />}>
@@ -86,7 +89,11 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto", pb: 11 }}>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto", pb: 11 }}>
+        {/* For assistive technology: the list's heading, between the page's title and the site rows. */}
+        <Typography component="h2" sx={visuallyHidden}>
+          Sites
+        </Typography>
         {state ? <SiteList state={state} /> : <Busy label="Loading sites" />}
       </Box>
       <Fab
@@ -97,6 +104,8 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
       >
         <AddIcon />
       </Fab>
+      {/* Above the plus button, which stays reachable while a message is up. */}
+      {state && <NoticeBar board={state.notices} bottom={88} />}
     </Box>
   );
 }
@@ -106,6 +115,7 @@ function SiteList({ state }: { state: _ControllerPageState }) {
   if (list.kind === "busy") return <Busy label="Loading sites" />;
   return (
     <Box data-testid="site-list">
+      {list.docs.length === 0 && <Hint>No sites yet. Add a site with + at the bottom of the screen.</Hint>}
       {list.docs.map((snapshot) => (
         <RowErrorBoundary key={snapshot.id}>
           <SiteRowView state={state} row={readSiteRow(snapshot)} />
@@ -119,6 +129,7 @@ function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow
   const id = useId();
   if (row.kind === "unreadable") return <ErrorPlaceholder reason={row.reason} />;
   return (
+    // Each site row is an h3 (the accordion's own heading), under the list's h2 "Sites".
     <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }} data-site-id={row.id}>
       {/* The summary's id names the expanded region after the site. */}
       <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-summary`} aria-controls={`${id}-details`}>
@@ -129,18 +140,20 @@ function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow
           <TvList state={state} siteId={row.id} />
         </RowErrorBoundary>
         <List disablePadding>
-          <ListItem
-            secondaryAction={
-              <IconButton edge="end" aria-label="Add TV" onClick={() => void state._showAddTvDialog(row.id)}>
+          {/* The plus sits at the start edge, away from the column of bins at the end. */}
+          <ListItem>
+            <ListItemIcon sx={{ minWidth: 0, mr: 1 }}>
+              <IconButton edge="start" aria-label="Add TV" onClick={() => void state._showAddTvDialog(row.id)}>
                 <AddIcon />
               </IconButton>
-            }
-          >
+            </ListItemIcon>
             <ListItemText primary="Add TV" />
           </ListItem>
+          <Divider component="li" aria-hidden="true" sx={{ mt: 1 }} />
           <ListItem
+            sx={{ mt: 1 }}
             secondaryAction={
-              <IconButton edge="end" aria-label="Delete Site" onClick={() => void state._deleteSite(row.snapshot)}>
+              <IconButton edge="end" aria-label="Delete Site" onClick={() => void state.deleteSiteWithUndo(row.snapshot, row.name)}>
                 <DeleteIcon />
               </IconButton>
             }
@@ -169,6 +182,7 @@ function TvList({ state, siteId }: { state: _ControllerPageState; siteId: string
 function TvListView({ state, siteId, live }: { state: _ControllerPageState; siteId: string; live: LiveCollection }) {
   const list = useSyncExternalStore(live.subscribe, live.getSnapshot);
   if (list.kind === "busy") return <Busy label="Loading TVs" />;
+  if (list.docs.length === 0) return <Hint>No TVs in this site yet: add one with the + below.</Hint>;
   return (
     <List disablePadding aria-label="TVs">
       {list.docs.map((snapshot) => {
@@ -186,7 +200,7 @@ function TvListView({ state, siteId, live }: { state: _ControllerPageState; site
             disablePadding
             data-entry-id={row.entryId}
             secondaryAction={
-              <IconButton edge="end" aria-label={`Delete ${row.name}`} onClick={() => void state._deleteTv(siteId, row.snapshot)}>
+              <IconButton edge="end" aria-label={`Delete ${row.name}`} onClick={() => void state.deleteTvWithUndo(siteId, row.snapshot, row.name)}>
                 <DeleteIcon />
               </IconButton>
             }
@@ -213,6 +227,27 @@ function TvRowContent({ name, tvId }: { name: string; tvId: string }) {
         slotProps={{ secondary: { component: "span" } }}
       />
     </>
+  );
+}
+
+/** Out of sight, still read by screen readers. */
+const visuallyHidden = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  margin: "-1px",
+  padding: 0,
+  border: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
+function Hint({ children }: { children: string }) {
+  return (
+    <Typography variant="body2" sx={{ color: "text.secondary", px: 2, py: 2 }}>
+      {children}
+    </Typography>
   );
 }
 

@@ -4,7 +4,16 @@ import { createRoot, type Root } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
 import { buildTheme } from "../app/theme.ts";
 import { getCloudStore, initializeCloud, setCloudStore } from "../cloud/cloud.ts";
-import type { CloudStore, CollectionReference, CollectionSnapshot, Subscription, WatchHandlers } from "../cloud/cloud_store.ts";
+import type {
+  CloudStore,
+  CollectionReference,
+  CollectionSnapshot,
+  DocumentData,
+  DocumentReference,
+  Subscription,
+  WatchHandlers,
+} from "../cloud/cloud_store.ts";
+import { createHubStore } from "../cloud/hub_store.ts";
 import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
 import {
   disposeBrowserTestHub,
@@ -463,5 +472,96 @@ describe("scanning into the Add TV dialog", () => {
     await expect.element(page.getByRole("textbox", { name: "TV ID" })).toBeVisible();
     await expect.element(page.getByRole("textbox", { name: "TV ID" })).toHaveValue("kept1");
     expect(page.getByRole("heading", { name: "Scan TV QR Code" }).elements()).toHaveLength(0);
+  });
+});
+
+describe("undo, failures and hints", () => {
+  test("Undo after deleting a TV and then its site writes both back with the same identifiers and fields", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "Corner", extra: [1, 2] });
+    await put(`${tvs(owner, "s1")}/t1`, { name: "Menu", id: "m3nu0" });
+    await put(`${tvs(owner, "s1")}/t2`, { name: "Door", id: "d00r0" });
+    const sitesBefore = await stored(sites(owner));
+    const tvsBefore = await stored(tvs(owner, "s1"));
+    showController(owner);
+    await listShown();
+    const region = await expand("Corner");
+
+    await region.getByRole("button", { name: "Delete Menu" }).click();
+    await expect.poll(() => region.getByText("m3nu0").elements().length).toBe(0);
+    await expect.element(page.getByText('TV "Menu" deleted')).toBeVisible();
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.element(region.getByText("m3nu0")).toBeVisible();
+    const tvsAfter = await stored(tvs(owner, "s1"));
+    expect(tvsAfter).toEqual(tvsBefore);
+    expect(Object.keys(tvsAfter[0].data)).toEqual(["name", "id"]);
+
+    await region.getByRole("button", { name: "Delete Site" }).click();
+    await expect.poll(siteTitles).toEqual([]);
+    await expect.element(page.getByText('Site "Corner" deleted')).toBeVisible();
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(siteTitles).toEqual(["Corner"]);
+    expect(await stored(sites(owner))).toEqual(sitesBefore);
+    // The entries were never touched, so the restored site lists them again.
+    const again = await expand("Corner");
+    await expect.poll(() => again.getByText(/^(m3nu0|d00r0)$/).elements().length).toBe(2);
+  });
+
+  test("with the hub out of reach, a failed add says why and offers the typed text again; a failed delete says why", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "Kept" });
+    // Lists stay live through the test hub; writes go to a second hub that has stopped.
+    const gone = await startBrowserTestHub();
+    await stopBrowserTestHub(gone);
+    const real = getCloudStore();
+    const unreachable = await createHubStore({ baseUrl: gone.baseUrl });
+    let writes: CloudStore = unreachable;
+    const split: CloudStore = Object.assign(Object.create(real) as CloudStore, {
+      addDocument: (ref: CollectionReference, data: DocumentData) => writes.addDocument(ref, data),
+      deleteDocument: (ref: DocumentReference) => writes.deleteDocument(ref),
+    });
+    setCloudStore(split);
+    try {
+      showController(owner);
+      await listShown();
+      const region = await expand("Kept");
+      await region.getByRole("button", { name: "Delete Site" }).click();
+      await expect.element(page.getByText(/^Cannot delete site "Kept": .*cannot be reached/)).toBeVisible();
+      expect(siteTitles()).toEqual(["Kept"]);
+
+      await addSite("  Window display ");
+      await expect.element(page.getByText(/^Cannot add site "Window display": .*cannot be reached/)).toBeVisible();
+      writes = real;
+      await page.getByRole("button", { name: "Retry" }).click();
+      await expect.element(page.getByRole("textbox", { name: "Site Name" })).toHaveValue("  Window display ");
+      await page.getByRole("button", { name: "Add", exact: true }).click();
+      await expect.poll(() => siteTitles().sort()).toEqual(["Kept", "Window display"]);
+      expect((await stored(sites(owner))).map((d) => d.data)).toContainEqual({ name: "Window display" });
+    } finally {
+      setCloudStore(real);
+      unreachable.close();
+      await disposeBrowserTestHub(gone);
+    }
+  });
+
+  test("an empty list says how to start; a site without TVs says how to add one", async () => {
+    const owner = freshOwner();
+    showController(owner);
+    await listShown();
+    await expect.element(page.getByText("No sites yet. Add a site with + at the bottom of the screen.")).toBeVisible();
+    await addSite("Fresh");
+    const region = await expand("Fresh");
+    await expect.element(region.getByText('No TVs in this site yet: add one with the + below.')).toBeVisible();
+    // The plus sits at the start of its row, away from the bins at the end; both are thumb-sized.
+    await addTv(region, "Shelf", "sh3lf");
+    await expect.element(region.getByRole("button", { name: "Delete Shelf" })).toBeVisible();
+    const plus = region.getByRole("button", { name: "Add TV" }).element().getBoundingClientRect();
+    for (const bin of [region.getByRole("button", { name: "Delete Shelf" }), region.getByRole("button", { name: "Delete Site" })]) {
+      const box = bin.element().getBoundingClientRect();
+      expect(box.left - plus.right).toBeGreaterThan(100);
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
+    expect(Math.min(plus.width, plus.height)).toBeGreaterThanOrEqual(48);
+    expect(page.getByText("No sites yet.", { exact: false }).elements()).toHaveLength(0);
   });
 });

@@ -53,7 +53,7 @@ export function QrScannerScreen({ services }: { services?: Partial<QrScannerServ
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: "relative", flex: 1, overflow: "hidden", background: "#000" }}>
+      <Box component="main" aria-label="Camera" sx={{ position: "relative", flex: 1, overflow: "hidden", background: "#000" }}>
         {state && <ScannerBody state={state} />}
       </Box>
     </Box>

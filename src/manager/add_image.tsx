@@ -10,8 +10,10 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
@@ -26,6 +28,7 @@ import { systemTimers } from "../platform/timers.ts";
 import { _AddImageState, systemClock, type AddImageServices, type ProgressDialogHandle } from "./add_image_state.ts";
 import { FileInputPicker } from "./file_input_picker.ts";
 import { ImageList } from "./image_list.tsx";
+import type { UploadRun } from "./upload_run.ts";
 
 /** How long a short message stays at the bottom of the screen. */
 export const messageDurationMs = 4000;
@@ -49,12 +52,16 @@ export const transitionChoices = [
 ] as const;
 
 /** Opens the modal upload progress dialog: no tap outside closes it, the back action does. */
-export function showUploadProgressDialog(navigator: AppNavigator): ProgressDialogHandle {
-  return navigator.showDialog(() => <UploadProgressDialog />, { dismissible: false, closeOnBack: true });
+export function showUploadProgressDialog(navigator: AppNavigator, upload?: UploadRun): ProgressDialogHandle {
+  return navigator.showDialog(() => <UploadProgressDialog upload={upload} />, { dismissible: false, closeOnBack: true });
 }
 
-/** The upload progress dialog's content: a busy indicator and "Uploading..." beside it. */
-export function UploadProgressDialog() {
+/**
+ * The upload progress dialog's content: a busy indicator and "Uploading..."
+ * beside it; below, how far the upload is and its cancel.
+ * @param upload the running upload; without one only the busy indicator shows
+ */
+export function UploadProgressDialog({ upload }: { upload?: UploadRun }) {
   const titleId = useId();
   return (
     <NavDialog aria-labelledby={titleId}>
@@ -62,8 +69,37 @@ export function UploadProgressDialog() {
         <CircularProgress aria-labelledby={titleId} />
         <Typography id={titleId}>Uploading...</Typography>
       </DialogContent>
+      {upload && <UploadProgressFigures upload={upload} />}
     </NavDialog>
   );
+}
+
+function UploadProgressFigures({ upload }: { upload: UploadRun }) {
+  const { percent, sent, total, canCancel } = useSyncExternalStore(upload.subscribe, upload.getSnapshot);
+  const figuresId = useId();
+  return (
+    <>
+      <DialogContent sx={{ pt: 0, minWidth: 240 }}>
+        <LinearProgress variant="determinate" value={percent} aria-label="Upload progress" aria-describedby={figuresId} />
+        <Typography id={figuresId} variant="body2" sx={{ mt: 1, display: "flex", justifyContent: "space-between", gap: 2 }}>
+          <span data-testid="upload-percent">{`${percent}%`}</span>
+          <span>{`${describeBytes(sent)} of ${describeBytes(total)}`}</span>
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => upload.cancel()} disabled={!canCancel}>
+          Cancel
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** A byte count for people: "512 B", "1.4 MB". */
+function describeBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 /**
@@ -77,7 +113,7 @@ export function AddImage({ tvId }: { tvId: string }) {
     const services: AddImageServices = {
       cloud: getCloudStore,
       pickFile: () => picker.pickFile(),
-      showProgressDialog: () => showUploadProgressDialog(navigator),
+      showProgressDialog: (upload) => showUploadProgressDialog(navigator, upload),
       now: systemClock,
     };
     const state = new _AddImageState(tvId, services);
@@ -122,14 +158,16 @@ export function AddImageView({ state, picker }: { state: _AddImageState | undefi
           </Typography>
         </Toolbar>
       </AppBar>
-      {busy ? (
-        <Box sx={{ flex: 1, display: "grid", placeItems: "center", alignContent: "center", gap: 2, px: 3 }}>
-          <CircularProgress aria-label="Loading" />
-          {saving && <SaveWaitNotice />}
-        </Box>
-      ) : (
-        <AddImageForm state={state} picker={picker} scrollTop={scrollTop} onSave={save} />
-      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {busy ? (
+          <Box sx={{ flex: 1, display: "grid", placeItems: "center", alignContent: "center", gap: 2, px: 3 }}>
+            <CircularProgress aria-label="Loading" />
+            {saving && <SaveWaitNotice />}
+          </Box>
+        ) : (
+          <AddImageForm state={state} picker={picker} scrollTop={scrollTop} onSave={save} />
+        )}
+      </Box>
       {state && <MessageBar state={state} />}
     </Box>
   );

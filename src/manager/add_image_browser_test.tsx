@@ -448,7 +448,8 @@ describe("upload", () => {
     const thumbnail = () => document.querySelector<HTMLImageElement>("[data-testid='image_1'] img");
     await expect.poll(() => thumbnail()?.complete && thumbnail()!.naturalWidth).toBe(8);
     expect(document.querySelector("[data-testid='image_1'] [data-testid='ErrorIcon']")).toBeNull();
-    expect(document.querySelector("[data-testid='image_0'] [data-testid='ErrorIcon']")).not.toBeNull();
+    // The form came back after the upload, so the first row's thumbnail fails again on its own time.
+    await expect.poll(() => document.querySelector("[data-testid='image_0'] [data-testid='ErrorIcon']")).not.toBeNull();
     // Nothing reaches the document before a save.
     expect((await storedDocument(tvId)).data).toEqual({ images: ["/first.jpg"] });
   });
@@ -476,7 +477,7 @@ describe("upload", () => {
     expect(listedUrls()[0]).toMatch(new RegExp(`^${hub.baseUrl}/objects/image_\\d+\\.jpg\\?token=`));
   });
 
-  test("a file over the hub's limit fails silently and keeps the preview", async () => {
+  test("a file over the hub's limit keeps the preview and says why the upload failed", async () => {
     await showManager(freshTvId());
     const big = new Uint8Array(uploadLimitBytes + 4096);
     for (let i = 0; i < big.length; i++) big[i] = (i * 31) & 0xff;
@@ -485,7 +486,7 @@ describe("upload", () => {
     await expect.element(page.getByRole("button", { name: "Upload File" })).toBeVisible();
     expect(document.body.textContent).not.toContain("Image Preview");
     expect(document.body.textContent).not.toContain("Uploading...");
-    expect(document.querySelector(".MuiSnackbar-root")).toBeNull();
+    await expect.element(page.getByText(/^Upload failed: .*larger than the limit/)).toBeVisible();
     // Bytes that are no image show the fallback in place of a preview.
     await expect.element(page.getByRole("img", { name: "Picked file preview unavailable" })).toBeVisible();
   });
@@ -498,7 +499,7 @@ describe("upload", () => {
     await userEvent.click(page.getByRole("button", { name: "Upload File" }));
     const dialog = page.getByRole("dialog", { name: "Uploading..." });
     await expect.element(dialog).toBeVisible();
-    await expect.element(dialog.getByRole("progressbar")).toBeVisible();
+    await expect.element(dialog.getByRole("progressbar", { name: "Uploading..." })).toBeVisible();
     // A tap on the backdrop, outside the dialog's paper.
     await userEvent.click(page.getByRole("presentation").first(), { position: { x: 5, y: 5 } });
     await userEvent.keyboard("{Escape}");
@@ -584,7 +585,7 @@ describe("with the hub stopped", () => {
     await expect.element(page.getByRole("button", { name: "Save Images" })).toBeVisible();
   });
 
-  test("a failed upload closes the dialog without a message and keeps the preview", async () => {
+  test("a failed upload closes the dialog, says the hub cannot be reached and keeps the preview", async () => {
     await showManager(freshTvId());
     await pick(await makePng("black"));
     await stopBrowserTestHub(hub);
@@ -593,7 +594,7 @@ describe("with the hub stopped", () => {
     await expect.element(page.getByRole("img", { name: "Picked file preview" })).toBeVisible();
     expect(document.body.textContent).not.toContain("Uploading...");
     expect(document.body.textContent).not.toContain("Image Preview");
-    expect(document.querySelector(".MuiSnackbar-root")).toBeNull();
+    await expect.element(page.getByText(/^Upload failed: .*cannot be reached/)).toBeVisible();
   });
 });
 

@@ -5,7 +5,8 @@
  * draws.
  */
 import { RedrawListeners } from "../platform/redraw_listeners.ts";
-import { objectRef, type CloudStore, type DocumentData, type ObjectReference } from "../cloud/cloud_store.ts";
+import { objectRef, UploadCancelledError, type CloudStore, type DocumentData, type ObjectReference } from "../cloud/cloud_store.ts";
+import { UploadRun } from "./upload_run.ts";
 import {
   displayDocumentRef,
   displayFields,
@@ -29,6 +30,10 @@ export const defaultTransition = "none";
 export const savedMessage = "Images saved successfully!";
 /** The start of the text shown after a failed save. */
 export const saveErrorPrefix = "Error saving images: ";
+/** The start of the text shown after a failed upload; the reason follows. */
+export const uploadErrorPrefix = "Upload failed: ";
+/** The text shown after an upload was cancelled. */
+export const uploadCancelledMessage = "Upload cancelled: nothing was stored. The picked file is kept.";
 
 /** The editable text of a one-line field. */
 export class TextController {
@@ -83,8 +88,11 @@ export interface AddImageServices {
    * @throws {Error} when the picker fails
    */
   pickFile(): Promise<readonly Blob[] | undefined>;
-  /** Opens the modal upload progress dialog, not waiting for it to close. */
-  showProgressDialog(): ProgressDialogHandle;
+  /**
+   * Opens the modal upload progress dialog, not waiting for it to close.
+   * @param upload the running upload, whose progress and cancel the dialog shows
+   */
+  showProgressDialog(upload?: UploadRun): ProgressDialogHandle;
   /** The current time in milliseconds since 1970-01-01 00:00:00 UTC. */
   now(): number;
 }
@@ -364,11 +372,12 @@ export class _AddImageState {
       this._isLoading = true;
     });
     let dialog: ProgressDialogHandle | undefined;
+    const run = new UploadRun(bytes.byteLength);
     try {
-      dialog = this.services.showProgressDialog();
+      dialog = this.services.showProgressDialog(run);
       const target = uploadObject(this._storageRef, this._tvIdController.text, this.services.now());
       const store = this.services.cloud();
-      const stored = await store.uploadBytes(target, bytes);
+      const stored = await store.uploadBytes(target, bytes, run.options);
       const url = await store.getDownloadUrl(stored);
       if (this.mounted) {
         this.setState(() => {
@@ -376,9 +385,14 @@ export class _AddImageState {
           this._pickedFileBytes = undefined;
         });
       }
-    } catch {
-      // The picked bytes stay, so the user can try again.
+    } catch (error) {
+      // The picked bytes stay, so the user can try again; the message says what happened.
+      if (this.mounted) {
+        const cancelled = error instanceof UploadCancelledError || run.cancelled;
+        this.showMessage(cancelled ? uploadCancelledMessage : uploadErrorPrefix + messageOf(error));
+      }
     }
+    run.dispose();
     if (!this.mounted) return;
     if (dialog?.isOpen) dialog.close();
     this.setState(() => {

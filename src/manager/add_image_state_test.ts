@@ -382,7 +382,7 @@ describe("_pickFile and _uploadFile", () => {
     expect(state._isLoading).toBe(false);
   });
 
-  test("a failed upload keeps the pick, closes the dialog and shows nothing", async () => {
+  test("a failed upload keeps the pick, closes the dialog and says that it failed and why", async () => {
     const { state, store, picks, dialogs } = await started("tv001", { images: ["A"] });
     picks.push([new Blob([png])]);
     await state._pickFile();
@@ -392,7 +392,7 @@ describe("_pickFile and _uploadFile", () => {
     expect(state._pickedFileBytes).toEqual(png);
     expect(dialogs[0].isOpen).toBe(false);
     expect(state._isLoading).toBe(false);
-    expect(state._message).toBeUndefined();
+    expect(state._message?.text).toBe("Upload failed: Payload too large");
   });
 
   test("nothing picked: no upload and no dialog", async () => {

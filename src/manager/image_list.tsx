@@ -25,6 +25,7 @@ import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import ErrorIcon from "@mui/icons-material/Error";
 import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlineOutlined";
 import { thumbnailUrl } from "../cloud/thumbnail_url.ts";
+import { touchTargetPx } from "../app/theme.ts";
 
 /** The thumbnail's side in CSS pixels. */
 export const thumbnailSize = 56;
@@ -129,6 +130,8 @@ function ImageRow({ id, url, index, onRemove }: { id: string; url: string; index
           display: "grid",
           placeItems: "center",
           p: 1,
+          minWidth: touchTargetPx,
+          minHeight: touchTargetPx,
           borderRadius: 1,
           cursor: isDragging ? "grabbing" : "grab",
           touchAction: "manipulation",

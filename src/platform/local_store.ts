@@ -12,8 +12,14 @@ export interface LocalStore {
   set(key: string, value: string): Promise<void>;
 }
 
+/** A store that can also forget a key (the role reset). */
+export interface ForgettingLocalStore extends LocalStore {
+  /** Forgets the key at once; the returned promise settles when storage has forgotten it too. */
+  remove(key: string): Promise<void>;
+}
+
 /** A store kept in memory over a backing `Storage`, which may be missing or failing. */
-export class BrowserLocalStore implements LocalStore {
+export class BrowserLocalStore implements ForgettingLocalStore {
   private readonly values = new Map<string, string>();
 
   constructor(private readonly backing: Storage | undefined) {
@@ -48,12 +54,26 @@ export class BrowserLocalStore implements LocalStore {
       });
     });
   }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return new Promise<void>((resolve, reject) => {
+      queueMicrotask(() => {
+        try {
+          this.backing?.removeItem(key);
+          resolve();
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+  }
 }
 
-let opened: LocalStore | undefined;
+let opened: BrowserLocalStore | undefined;
 
 /** Opens the application's one store (once); never fails. */
-export async function openLocalStore(): Promise<LocalStore> {
+export async function openLocalStore(): Promise<ForgettingLocalStore> {
   if (opened) return opened;
   let backing: Storage | undefined;
   try {
@@ -69,7 +89,7 @@ export async function openLocalStore(): Promise<LocalStore> {
  * The store opened by {@link openLocalStore}.
  * @throws {Error} when it has not been opened
  */
-export function getLocalStore(): LocalStore {
+export function getLocalStore(): ForgettingLocalStore {
   if (!opened) throw new Error("The local settings store is not open: call openLocalStore first");
   return opened;
 }

@@ -66,4 +66,16 @@ describe("BrowserLocalStore", () => {
     expect(store.get("MODE")).toBe("SCREEN");
     expect(new BrowserLocalStore(backing).get("MODE")).toBeUndefined();
   });
+
+  it("forgets a removed key at once and in storage, so the next start finds nothing", async () => {
+    const backing = new MapStorage();
+    const store = new BrowserLocalStore(backing);
+    await store.set("MODE", "SCREEN");
+    await store.set("id", "ab123");
+    await store.remove("MODE");
+    expect(store.get("MODE")).toBeUndefined();
+    const next = new BrowserLocalStore(backing);
+    expect(next.get("MODE")).toBeUndefined();
+    expect(next.get("id")).toBe("ab123");
+  });
 });

@@ -12,8 +12,9 @@ import QRCode from "qrcode";
 import { NavDialog, useRoute } from "../platform/navigator.tsx";
 import { versionLine } from "../platform/version.ts";
 import type { VersionInfo } from "./screen_services.ts";
+import { tvUnitLayerSx, useTvUnitScale } from "./tv_units.ts";
 
-/** Side of the drawn QR code, margin included, in CSS pixels. */
+/** Side of the drawn QR code, margin included, in TV units (CSS pixels up to 960 by 540). */
 export const qrSize = 200;
 /** The quiet margin inside the QR drawing. */
 export const qrMargin = 10;
@@ -33,16 +34,18 @@ export function pairingCodeModules(payload: string): QRCode.BitMatrix {
 }
 
 /**
- * Draws the pairing QR code, 200 by 200 CSS pixels with a margin of 10,
- * black square modules on transparent, sharp at the device's pixel ratio.
+ * Draws the pairing QR code, 200 by 200 units with a margin of 10, black
+ * square modules on transparent, sharp at the device's pixel ratio and the
+ * screen's unit scale.
  * @param canvas the canvas to draw on; its backing size is set here
  * @param payload the device identifier
+ * @param unitScale CSS pixels per TV unit
  * @throws {Error} when the canvas has no 2D context
  */
-export function drawPairingCode(canvas: HTMLCanvasElement, payload: string): void {
+export function drawPairingCode(canvas: HTMLCanvasElement, payload: string, unitScale = 1): void {
   const modules = pairingCodeModules(payload);
   const count = modules.size;
-  const ratio = window.devicePixelRatio || 1;
+  const ratio = (window.devicePixelRatio || 1) * unitScale;
   canvas.width = Math.round(qrSize * ratio);
   canvas.height = Math.round(qrSize * ratio);
   const context = canvas.getContext("2d");
@@ -68,13 +71,16 @@ export function drawPairingCode(canvas: HTMLCanvasElement, payload: string): voi
 export function CodeDialog({ tvId, version }: { tvId: string; version: VersionInfo }) {
   const route = useRoute();
   const canvas = useRef<HTMLCanvasElement>(null);
+  const unitScale = useTvUnitScale();
   useEffect(() => {
     const element = canvas.current;
     if (!element) return;
-    drawPairingCode(element, tvId);
+    drawPairingCode(element, tvId, unitScale);
+  }, [tvId, unitScale]);
+  useEffect(() => {
     // Before the dialog's focus trap looks (its effect runs after this one), so focus starts on the code.
-    element.focus({ preventScroll: true });
-  }, [tvId]);
+    canvas.current?.focus({ preventScroll: true });
+  }, []);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     // OK on a remote closes the dialog, as a tap outside it would.
     if (event.key !== "Enter" || event.repeat) return;
@@ -82,7 +88,7 @@ export function CodeDialog({ tvId, version }: { tvId: string; version: VersionIn
     route.close();
   };
   return (
-    <NavDialog aria-labelledby="code-dialog-title" aria-describedby="code-dialog-hint">
+    <NavDialog aria-labelledby="code-dialog-title" aria-describedby="code-dialog-hint" sx={tvUnitLayerSx(unitScale, "fixed")}>
       <DialogTitle id="code-dialog-title">{`TV ID: ${tvId}`}</DialogTitle>
       {/* Room above the code for its focus ring, which the content's scroll box would clip. */}
       <DialogContent style={{ paddingTop: 8 }}>

@@ -4,7 +4,7 @@
  * bottom of the screen.
  */
 
-/** Size of one dot, in CSS pixels. */
+/** Size of one dot, in TV units (CSS pixels up to 960 by 540). */
 export const dotSize = 8;
 /** Margin on each side of a dot (16 px between the centres of neighbours). */
 export const dotMargin = 4;

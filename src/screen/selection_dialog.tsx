@@ -2,7 +2,7 @@
  * The role dialog: control the app, or be a TV screen. Usable with a TV
  * remote: focus starts on a button, arrow keys move, Enter presses.
  */
-import { useRef, type KeyboardEvent } from "react";
+import { useRef, useState, type KeyboardEvent } from "react";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -10,6 +10,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { NavDialog } from "../platform/navigator.tsx";
 import type { SelectionDialogActions } from "./screen_services.ts";
+import { tvUnitLayerSx, useTvUnitScale } from "./tv_units.ts";
 
 /** Moves focus between the buttons of a row with the arrow keys. */
 export function moveFocusWithArrows(event: KeyboardEvent<HTMLElement>, container: HTMLElement | null): void {
@@ -24,11 +25,23 @@ export function moveFocusWithArrows(event: KeyboardEvent<HTMLElement>, container
   event.preventDefault();
 }
 
+/**
+ * Whether the device's main pointer is a finger: a phone or tablet, which
+ * has no remote to move a focus ring and should not find "TV Screen" ready
+ * to be taken by a stray Enter.
+ */
+export function isTouchFirstDevice(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(pointer: coarse)").matches;
+}
+
 /** The role dialog's content. */
 export function SelectionDialog({ actions }: { actions: SelectionDialogActions }) {
   const buttons = useRef<HTMLDivElement>(null);
+  // A TV's remote needs focus on a button from the start; a touch phone does not.
+  const [focusTvScreen] = useState(() => !isTouchFirstDevice());
+  const unitScale = useTvUnitScale();
   return (
-    <NavDialog aria-labelledby="selection-dialog-title" aria-describedby="selection-dialog-text">
+    <NavDialog aria-labelledby="selection-dialog-title" aria-describedby="selection-dialog-text" sx={tvUnitLayerSx(unitScale, "fixed")}>
       <DialogTitle id="selection-dialog-title">Select Control Mode</DialogTitle>
       <DialogContent>
         <DialogContentText id="selection-dialog-text">Do you want to control the app or the TV screen?</DialogContentText>
@@ -42,7 +55,7 @@ export function SelectionDialog({ actions }: { actions: SelectionDialogActions }
         <Button size="large" onClick={() => actions.onControlApp()}>
           Control App
         </Button>
-        <Button size="large" onClick={() => actions.onTvScreen()} autoFocus>
+        <Button size="large" onClick={() => actions.onTvScreen()} autoFocus={focusTvScreen}>
           TV Screen
         </Button>
       </DialogActions>

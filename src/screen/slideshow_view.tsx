@@ -3,7 +3,9 @@
  * display, with the dot indicator over it when there are several slots.
  */
 import { useLayoutEffect, useRef } from "react";
+import Box from "@mui/material/Box";
 import { DotsIndicator } from "./dots_indicator.tsx";
+import { tvUnitLayerSx, useTvUnitScale } from "./tv_units.ts";
 import { useIdleCursor } from "./slideshow_idle_cursor.ts";
 import { SlideshowSwitcher } from "./slideshow_switcher.ts";
 import type { ScreenDescription } from "./tv_dash_board_state.ts";
@@ -16,6 +18,7 @@ export function SlideshowView({ description }: { description: PictureDescription
   const containerRef = useRef<HTMLDivElement>(null);
   const switcherRef = useRef<SlideshowSwitcher | undefined>(undefined);
   const cursorHidden = useIdleCursor();
+  const unitScale = useTvUnitScale();
 
   useLayoutEffect(() => {
     const switcher = new SlideshowSwitcher(containerRef.current!);
@@ -34,10 +37,17 @@ export function SlideshowView({ description }: { description: PictureDescription
   return (
     <div
       data-testid="slideshow"
+      role="main"
+      aria-label="Slideshow"
       style={{ position: "absolute", inset: 0, overflow: "hidden", cursor: cursorHidden ? "none" : undefined }}
     >
       <div ref={containerRef} data-testid="slideshow-pictures" style={{ position: "absolute", inset: 0 }} />
-      {description.dots && <DotsIndicator count={description.dots.count} current={description.dots.current} />}
+      {description.dots && (
+        // The dots are sized in TV units; the pictures under them in CSS pixels.
+        <Box sx={{ ...tvUnitLayerSx(unitScale, "absolute"), pointerEvents: "none" }}>
+          <DotsIndicator count={description.dots.count} current={description.dots.current} />
+        </Box>
+      )}
     </div>
   );
 }

@@ -5,10 +5,12 @@
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { backgroundColor } from "../app/theme.ts";
 import { modeKey, screenRole } from "../app/device_identity.ts";
 import { requestFullscreenOnInput } from "../app/fullscreen.ts";
+import { isSecondPress, noPressYet } from "./double_press.ts";
 import { createBrowserScreenServices } from "./browser_screen_services.ts";
 import { CodeDialog } from "./code_dialog.tsx";
 import { SelectionDialog } from "./selection_dialog.tsx";
@@ -17,13 +19,12 @@ import { ScreenWatchdog } from "./screen_watchdog.ts";
 import { ScreenStatusReporter } from "./screen_status_reporter.ts";
 import { stateSlideshowSource } from "./screen_status_source.ts";
 import { _TvDashBoardState } from "./tv_dash_board_state.ts";
+import { tvUnitLayerSx, useTvUnitScale } from "./tv_units.ts";
 import type { DialogHandle, ScreenUi } from "./screen_services.ts";
 
 // The controller's code loads only on controller devices.
 const ControllerPage = lazy(() => import("../controller/control_ui.tsx").then((m) => ({ default: m.ControllerPage })));
 
-/** Two presses or taps closer together than this count as a double. */
-export const doublePressMs = 400;
 
 /** Shows the screen's dialogs through the navigator. */
 export function navigatorScreenUi(navigator: AppNavigator): ScreenUi {
@@ -88,44 +89,83 @@ export function TvDashBoard() {
 }
 
 function BusyPage() {
+  const unitScale = useTvUnitScale();
   return (
-    <Box sx={{ position: "fixed", inset: 0, display: "grid", placeItems: "center", background: backgroundColor() }}>
-      <CircularProgress aria-label="Loading" />
+    <Box sx={{ position: "fixed", inset: 0, background: backgroundColor() }}>
+      <Box component="main" sx={{ ...tvUnitLayerSx(unitScale, "absolute"), display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
     </Box>
   );
 }
 
-/** True when this press follows the one remembered in `last` within {@link doublePressMs}. */
-function isSecondPress(last: { current: number }): boolean {
-  const now = performance.now();
-  if (now - last.current < doublePressMs) {
-    last.current = 0;
-    return true;
-  }
-  last.current = now;
-  return false;
+/** How long a screen without images shows only the busy indicator before it says what it waits for. */
+export const waitingHintDelayMs = 1000;
+
+/**
+ * The busy indicator, sized in TV units; when the screen has no images to
+ * show, after a moment, also what it waits for and its TV ID, readable from
+ * across the room.
+ */
+function BusyScreen({ waiting, tvId }: { waiting: boolean; tvId: string | undefined }) {
+  const unitScale = useTvUnitScale();
+  // The first document usually arrives within this time; a screen with images never flashes the hint.
+  const [hintDue, setHintDue] = useState(false);
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setHintDue(true), waitingHintDelayMs);
+    return () => {
+      clearTimeout(timer);
+      setHintDue(false);
+    };
+  }, [waiting]);
+  const showHint = waiting && hintDue && tvId !== undefined;
+  return (
+    <Box
+      component="main"
+      aria-labelledby={showHint ? "tv-waiting-title" : undefined}
+      sx={{ ...tvUnitLayerSx(unitScale, "absolute"), display: "grid", placeItems: "center" }}
+    >
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, textAlign: "center", px: 4 }}>
+        <CircularProgress aria-label="Loading" size={48} />
+        {showHint && (
+          <>
+            <Typography id="tv-waiting-title" component="h1" sx={{ fontSize: 36, fontWeight: 500, color: "text.primary" }}>
+              Waiting for images
+            </Typography>
+            <Typography sx={{ fontSize: 28, fontWeight: 700, color: "text.primary" }} data-testid="tv-waiting-id">
+              {`TV ID: ${tvId}`}
+            </Typography>
+            <Typography sx={{ fontSize: 18, color: "text.secondary", maxWidth: 640 }}>
+              On the phone, open this TV under its site, add pictures in "Manage Images" and tap "Save Images".
+            </Typography>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
 }
 
 /** Draws a started state: busy indicator or slideshow; a double tap or double Enter shows the pairing dialog. */
 export function TvDashBoardView({ state }: { state: _TvDashBoardState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const description = state.build();
-  const lastPress = useRef(0);
-  const lastTap = useRef(0);
+  const lastPress = useRef(noPressYet());
+  const lastTap = useRef(noPressYet());
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Enter" || event.repeat) return;
       // Keys inside an open dialog belong to the dialog.
       if ((event.target as HTMLElement | null)?.closest?.('[role="dialog"]')) return;
-      if (isSecondPress(lastPress)) state.onDoubleTap();
+      if (isSecondPress(lastPress.current, performance.now())) state.onDoubleTap();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [state]);
 
   const onPointerUp = () => {
-    if (isSecondPress(lastTap)) state.onDoubleTap();
+    if (isSecondPress(lastTap.current, performance.now())) state.onDoubleTap();
   };
 
   return (
@@ -135,9 +175,7 @@ export function TvDashBoardView({ state }: { state: _TvDashBoardState }) {
       sx={{ position: "fixed", inset: 0, overflow: "hidden", background: backgroundColor(), touchAction: "manipulation" }}
     >
       {description.kind === "busy" ? (
-        <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
+        <BusyScreen waiting={state._images.length === 0} tvId={state._tvId} />
       ) : (
         <SlideshowView description={description} />
       )}
