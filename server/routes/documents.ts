@@ -6,9 +6,11 @@
  * - `POST /api/docs/<collectionPath>` with `{ data }`: adds a document under a fresh identifier
  * - `GET /api/collections/<collectionPath>`: `{ docs: [{ id, data }] }`, ascending by identifier
  *
- * Each path segment is percent-encoded on its own.
+ * Each path segment is percent-encoded on its own. A PUT or DELETE that
+ * carries an `X-Write-Id` header is applied at most once per identifier.
  */
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { AppliedWrites, writeIdOf } from "../applied_writes.ts";
 import { HttpError } from "../http_error.ts";
 import { checkPath, pathAfterPrefix, splitDocumentPath, type PathKind } from "../paths.ts";
 import { documentBodySchema, documentDataSchema, errorResponses, wildcardParams } from "./schemas.ts";
@@ -56,6 +58,7 @@ const okResponse = { type: "object", properties: { ok: { type: "boolean" } }, re
 
 /** Registers the document and collection routes. */
 const documentRoutes: FastifyPluginAsync = async (fastify) => {
+  const appliedWrites = new AppliedWrites(fastify.db);
   fastify.get(
     "/api/docs/*",
     {
@@ -90,7 +93,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       const segments = requestPath(request, "/api/docs/", "document");
       const json = serializeData((request.body as { data: unknown }).data);
       const { parent, id } = splitDocumentPath(segments);
-      fastify.documents.set(segments.join("/"), parent, id, json);
+      appliedWrites.applyOnce(writeIdOf(request), () => fastify.documents.set(segments.join("/"), parent, id, json));
       return { ok: true };
     },
   );
@@ -101,7 +104,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const segments = requestPath(request, "/api/docs/", "document");
       const { parent, id } = splitDocumentPath(segments);
-      fastify.documents.delete(segments.join("/"), parent, id);
+      appliedWrites.applyOnce(writeIdOf(request), () => fastify.documents.delete(segments.join("/"), parent, id));
       return { ok: true };
     },
   );
