@@ -14,7 +14,6 @@ import {
   type CollectionSnapshot,
   type DocumentData,
   type DocumentReference,
-  type DocumentSnapshot,
   type ObjectReference,
   type Subscription,
   type WatchHandlers,
