@@ -54,6 +54,8 @@ export interface HubStore extends CloudStore {
    * device for the next store.
    */
   close(): void;
+  /** Completes once every write made so far is kept on the device, where a later store finds it. */
+  whenWritesKept(): Promise<void>;
 }
 
 /** How long an upload may take. */
@@ -396,6 +398,8 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       });
       return `${baseUrl}${answer.url}`;
     },
+
+    whenWritesKept: () => queue.whenKept(),
 
     close() {
       clearTimeout(idleTimer);

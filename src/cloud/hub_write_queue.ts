@@ -69,6 +69,8 @@ export class WriteQueue {
   private retryDelay = firstRetryMs;
   private closed = false;
   private readonly unsubscribe: () => void;
+  /** Writes on their way into the storage. */
+  private readonly appending = new Set<Promise<unknown>>();
 
   private constructor(private readonly options: WriteQueueOptions) {
     this.unsubscribe = options.storage.subscribe((event) => this.heard(event));
@@ -104,7 +106,10 @@ export class WriteQueue {
       this.updateView();
       const queued: NewWrite = { writeId: entry.writeId, kind: write.kind, path: write.path, origin: this.origin };
       if (write.data !== undefined) queued.data = write.data;
-      this.options.storage.append(queued).then(
+      const appended = this.options.storage.append(queued);
+      this.appending.add(appended);
+      void appended.finally(() => this.appending.delete(appended)).catch(() => undefined);
+      appended.then(
         (stored) => {
           if (!this.stored.some((known) => known.writeId === stored.writeId)) this.stored.push(stored);
           this.options.storage.publish({ type: "changed", from: this.origin });
@@ -117,6 +122,11 @@ export class WriteQueue {
         },
       );
     });
+  }
+
+  /** Completes once every write queued so far is kept in the storage (or failed to be). */
+  async whenKept(): Promise<void> {
+    await Promise.allSettled([...this.appending]);
   }
 
   /** Tries sending now, when writes wait for a retry (the hub was just seen answering). */
