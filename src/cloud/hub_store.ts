@@ -56,6 +56,8 @@ export interface HubStore extends CloudStore {
   close(): void;
   /** Completes once every write made so far is kept on the device, where a later store finds it. */
   whenWritesKept(): Promise<void>;
+  /** Completes once no write of this device waits for the hub any more (each is stored or was refused). */
+  whenWritesSent(): Promise<void>;
 }
 
 /** How long an upload may take. */
@@ -400,6 +402,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     },
 
     whenWritesKept: () => queue.whenKept(),
+    whenWritesSent: () => queue.whenSent(),
 
     close() {
       clearTimeout(idleTimer);

@@ -69,6 +69,8 @@ export class WriteQueue {
   private retryDelay = firstRetryMs;
   private closed = false;
   private readonly unsubscribe: () => void;
+  /** Callers of {@link whenSent} waiting for an empty queue. */
+  private readonly emptyWaiters: (() => void)[] = [];
   /** Writes on their way into the storage. */
   private readonly appending = new Set<Promise<unknown>>();
 
@@ -127,6 +129,12 @@ export class WriteQueue {
   /** Completes once every write queued so far is kept in the storage (or failed to be). */
   async whenKept(): Promise<void> {
     await Promise.allSettled([...this.appending]);
+  }
+
+  /** Completes once no write waits any more: each one made so far is stored by the hub or refused. */
+  whenSent(): Promise<void> {
+    if (this.pendingView.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.emptyWaiters.push(resolve));
   }
 
   /** Tries sending now, when writes wait for a retry (the hub was just seen answering). */
@@ -268,5 +276,6 @@ export class WriteQueue {
     this.pendingKey = key;
     this.pendingView = entries.map(({ kind, path, data }) => ({ kind, path, data }));
     this.options.onChange();
+    if (entries.length === 0) for (const resolve of this.emptyWaiters.splice(0)) resolve();
   }
 }
