@@ -18,6 +18,8 @@ import type { PendingWrite } from "./hub_write_queue_view.ts";
 export const firstRetryMs = 1_000;
 /** The longest pause between tries. */
 export const maxRetryMs = 30_000;
+/** How long opening waits for the storage to list what an earlier page left. */
+const openWaitMs = 2_000;
 
 /** What a {@link WriteQueue} needs from its store. */
 export interface WriteQueueOptions {
@@ -84,10 +86,22 @@ export class WriteQueue {
    */
   static async open(options: WriteQueueOptions): Promise<WriteQueue> {
     const queue = new WriteQueue(options);
-    queue.stored = await options.storage.list();
-    for (const write of queue.stored) queue.inherited.add(write.writeId);
-    queue.updateView();
-    if (queue.stored.length > 0) queue.flush();
+    const loaded = options.storage.list().then(
+      (writes) => {
+        if (queue.closed) return;
+        for (const write of writes) queue.inherited.add(write.writeId);
+        queue.stored = writes;
+        queue.updateView();
+        if (writes.length > 0) queue.flush();
+      },
+      // Sending reads the storage again; a failure here only delays the earlier page's writes.
+      () => undefined,
+    );
+    // A storage that does not answer (IndexedDB stuck in some private windows) must not hold up
+    // the start of the page: the earlier page's writes then join the view when they arrive.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([loaded, new Promise((resolve) => (timer = setTimeout(resolve, openWaitMs)))]);
+    clearTimeout(timer);
     return queue;
   }
 
