@@ -50,6 +50,8 @@ const retryableStatuses = new Set([408, 425, 429]);
 
 /** Whether a failed send may succeed later. */
 export function isTemporaryFailure(error: unknown): boolean {
+  // A write this device itself cannot send (a path it refuses) would block the queue for ever.
+  if (error instanceof TypeError) return false;
   if (!(error instanceof HubRefusedError)) return true;
   return error.status >= 500 || retryableStatuses.has(error.status);
 }

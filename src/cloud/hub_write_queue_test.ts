@@ -254,6 +254,7 @@ describe("the hub store's write queue", () => {
     ["a failing hub", new HubRefusedError("Cannot save: failed", 500), true],
     ["a full disk", new HubRefusedError("Cannot save: disk full", 507), true],
     ["an answer that is not JSON", new Error("Cannot save: the hub sent an answer that is not JSON"), true],
+    ["a path this device refuses", new TypeError('Cannot save: a path segment must not be "." or ".."'), false],
   ])("counts %s as temporary: %s", (_label, error, temporary) => {
     expect(isTemporaryFailure(error)).toBe(temporary);
   });
