@@ -142,7 +142,8 @@ describe("the hub store's write queue", () => {
     await open({ writeQueue });
     await until(() => seen.length > 0 && JSON.stringify(state(seen[seen.length - 1])) === JSON.stringify(steps[4]), "the last write");
     expect(distinct(seen.map(state))).toEqual(["missing", ...steps]);
-    expect(await writeQueue.list()).toEqual([]);
+    // The hub sends its change before it answers: the last write leaves the queue a moment later.
+    await until(async () => (await writeQueue.list()).length === 0, "the queue to be empty");
   });
 
   it("drops a write the hub refuses with its error and sends the writes after it", async () => {
