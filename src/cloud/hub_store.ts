@@ -115,12 +115,13 @@ function checkData(path: string, data: DocumentData): void {
   }
 }
 
-/** What the store's reads and watches have from the hub for one watch, and how to show it again. */
+/** One running watch, as the write queue sees it: shown again when the pending writes change. */
 interface LocalView {
   /** Delivers the view again if the pending writes changed what it shows. */
   refresh(): void;
 }
 
+/** Hands an error to the platform's report of uncaught errors. */
 function reportUncaught(error: Error): void {
   const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
   if (report) report(error);
