@@ -6,10 +6,12 @@
  * - `POST /api/docs/<collectionPath>` with `{ data }`: adds a document under a fresh identifier
  * - `GET /api/collections/<collectionPath>`: `{ docs: [{ id, data }] }`, ascending by identifier
  *
- * Each path segment is percent-encoded on its own.
+ * Each path segment is percent-encoded on its own. A PUT or DELETE that
+ * carries an `X-Write-Id` header is applied at most once per identifier.
  */
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { maxNameBytes } from "../../src/cloud/data_model.ts";
+import { AppliedWrites, writeIdOf } from "../applied_writes.ts";
 import { HttpError } from "../http_error.ts";
 import { checkPath, pathAfterPrefix, splitDocumentPath, type PathKind } from "../paths.ts";
 import { documentBodySchema, documentDataSchema, errorResponses, wildcardParams } from "./schemas.ts";
@@ -61,6 +63,7 @@ const okResponse = { type: "object", properties: { ok: { type: "boolean" } }, re
 
 /** Registers the document and collection routes. */
 const documentRoutes: FastifyPluginAsync = async (fastify) => {
+  const appliedWrites = new AppliedWrites(fastify.db);
   fastify.get(
     "/api/docs/*",
     {
@@ -96,7 +99,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       const path = segments.join("/");
       const json = serializeData(fastify.presence.fillServerFields(path, (request.body as { data: unknown }).data));
       const { parent, id } = splitDocumentPath(segments);
-      fastify.documents.set(segments.join("/"), parent, id, json);
+      appliedWrites.applyOnce(writeIdOf(request), () => fastify.documents.set(segments.join("/"), parent, id, json));
       return { ok: true };
     },
   );
@@ -107,7 +110,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const segments = requestPath(request, "/api/docs/", "document");
       const { parent, id } = splitDocumentPath(segments);
-      fastify.documents.delete(segments.join("/"), parent, id);
+      appliedWrites.applyOnce(writeIdOf(request), () => fastify.documents.delete(segments.join("/"), parent, id));
       return { ok: true };
     },
   );

@@ -1,7 +1,8 @@
 /**
  * The behaviour every cloud backend must show, as one Vitest suite that
  * runs in Node and in the browser against any backend: the caller supplies
- * a store and a way to take its server away and bring it back.
+ * a store, a way to take its server away and bring it back, a second
+ * device, and a page reload where the backend keeps writes across one.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -30,7 +31,18 @@ export interface ContractEnv {
   goOnline(): Promise<void>;
   /** A fresh, unique prefix for this run's identifiers (letters and digits). */
   prefix: string;
-  /** Releases the store and the server. */
+  /** A store of another device on the same server, made once and released by `cleanup`. */
+  otherDevice(): Promise<CloudStore>;
+  /**
+   * Replaces the store with a new one on the same device, as a page reload
+   * does: what the device keeps stays, and a server that is away stays
+   * away. Absent where the backend keeps nothing across a reload on this
+   * platform; `noReload` then says why.
+   */
+  reload?(): Promise<CloudStore>;
+  /** Why there is no `reload`. */
+  noReload?: string;
+  /** Releases the stores and the server. */
   cleanup(): Promise<void>;
 }
 
@@ -83,6 +95,28 @@ function state(snapshot: DocumentSnapshot): DocumentData | "missing" {
 /** Drops consecutive repeats, so a backend that re-delivers an unchanged state still passes. */
 function distinct<T>(items: readonly T[]): T[] {
   return items.filter((item, index) => index === 0 || JSON.stringify(item) !== JSON.stringify(items[index - 1]));
+}
+
+/** JSON with the keys of every map sorted, so equal data compares equal whatever order a backend keeps. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) =>
+    item !== null && typeof item === "object" && !Array.isArray(item)
+      ? Object.fromEntries(Object.entries(item).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : item,
+  );
+}
+
+/**
+ * Whether every state seen is one of the expected states, in their order
+ * (a watcher may see several writes arrive at once, but never out of order).
+ */
+function inOrder(seen: readonly unknown[], expected: readonly unknown[]): boolean {
+  let at = 0;
+  for (const item of seen) {
+    while (at < expected.length && canonical(expected[at]) !== canonical(item)) at++;
+    if (at === expected.length) return false;
+  }
+  return true;
 }
 
 function ids(snapshot: CollectionSnapshot): string[] {
@@ -312,6 +346,85 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
         await env.goOnline();
       }
       expect((await store.getDocumentFromServer(ref)).data()).toEqual(data);
+    });
+
+    it("keeps writes made while the server is away, shows them on the device, and sends them in order when it is back", async () => {
+      const other = await env.otherDevice();
+      const ref = doc(collection("images"), fresh("queued"));
+      const sites = collection("owners", fresh("owner"), "sites");
+      const steps: (DocumentData | "missing")[] = [{ duration: 5 }, { duration: 10, fit: "contain" }, "missing", { duration: 20 }];
+      let writes: Promise<void>[];
+      let adds: Promise<ReturnType<typeof doc>>[];
+      await env.goOffline();
+      try {
+        writes = steps.map((step) => (step === "missing" ? store.deleteDocument(ref) : store.setDocument(ref, step)));
+        adds = ["Shop", "Hall"].map((name) => store.addDocument(sites, { name }));
+        // The device's own view has the writes at once, while the server has none of them.
+        expect(state(await store.getDocument(ref))).toEqual({ duration: 20 });
+      } finally {
+        await env.goOnline();
+      }
+      const otherDoc = record<DocumentSnapshot>((handlers) => other.watchDocument(ref, handlers));
+      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
+      watches.push(otherDoc as Recorder<unknown>, otherSites as Recorder<unknown>);
+      await Promise.all(writes);
+      const added = await Promise.all(adds);
+      for (const site of added) expect(site.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(new Set(added.map((site) => site.id)).size).toBe(2);
+
+      await otherDoc.until((snapshot) => snapshot.exists && snapshot.get("duration") === 20, "the last save");
+      const listed = await otherSites.until((snapshot) => snapshot.docs.length === 2, "both sites");
+      expect(ids(listed)).toEqual(added.map((site) => site.id).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+      expect(Object.fromEntries(listed.docs.map((site) => [site.id, site.get("name")]))).toEqual({
+        [added[0].id]: "Shop",
+        [added[1].id]: "Hall",
+      });
+      // The other device saw the document go through the writes in their order, and a site alone only before the second.
+      expect(inOrder(otherDoc.snapshots.map(state), ["missing", ...steps])).toBe(true);
+      for (const snapshot of otherSites.snapshots) {
+        if (snapshot.docs.length === 1) expect(snapshot.docs[0].get("name")).toBe("Shop");
+      }
+      expect(state(await other.getDocumentFromServer(ref))).toEqual({ duration: 20 });
+      expect(otherDoc.errors.concat(otherSites.errors)).toEqual([]);
+    });
+
+    it("keeps writes made while the server is away through a reload of the device, and sends them once it is back", async (context) => {
+      if (!env.reload) return context.skip(env.noReload);
+      const other = await env.otherDevice();
+      const ref = doc(collection("images"), fresh("reload"));
+      const sites = collection("owners", fresh("owner"), "sites");
+      await env.goOffline();
+      try {
+        const beforeReload = [
+          store.setDocument(ref, { duration: 5 }),
+          store.addDocument(sites, { name: "Shop" }),
+          store.setDocument(ref, { duration: 10, transition: "fade" }),
+        ];
+        // The page that waited for them goes away; its writes do not.
+        for (const write of beforeReload) write.catch(() => undefined);
+        expect(state(await store.getDocument(ref))).toEqual({ duration: 10, transition: "fade" });
+        store = await env.reload();
+        expect(state(await store.getDocument(ref))).toEqual({ duration: 10, transition: "fade" });
+      } finally {
+        await env.goOnline();
+      }
+      const otherDoc = record<DocumentSnapshot>((handlers) => other.watchDocument(ref, handlers));
+      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
+      watches.push(otherDoc as Recorder<unknown>, otherSites as Recorder<unknown>);
+      await otherDoc.until((snapshot) => snapshot.exists && snapshot.get("duration") === 10, "the last save");
+      await otherSites.until((snapshot) => snapshot.docs.length === 1, "the site");
+      // A write made after the reload is stored after every earlier one: then nothing is left to come.
+      const marker = doc(collection("images"), fresh("after"));
+      await store.setDocument(marker, { duration: 60 });
+      expect(state(await other.getDocumentFromServer(ref))).toEqual({ duration: 10, transition: "fade" });
+      const afterAll = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
+      watches.push(afterAll as Recorder<unknown>);
+      const listed = await afterAll.until(() => true, "the sites as stored");
+      expect(listed.docs).toHaveLength(1);
+      expect(listed.docs[0].data()).toEqual({ name: "Shop" });
+      expect(listed.docs[0].id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(inOrder(otherDoc.snapshots.map(state), ["missing", { duration: 5 }, { duration: 10, transition: "fade" }])).toBe(true);
+      expect(otherDoc.errors.concat(otherSites.errors)).toEqual([]);
     });
   });
 }

@@ -1,9 +1,12 @@
 /**
  * The cloud contract against the Firebase backend, from Chromium, with the
- * device cache in IndexedDB; the emulators run on the test runner's side.
+ * device cache (and Firestore's queue of writes) in IndexedDB; the
+ * emulators run on the test runner's side. A reload disposes the store and
+ * makes a new one under the same app name, which opens the same cache.
  */
 import { describe } from "vitest";
 import { describeCloudContract } from "./cloud_contract.ts";
+import type { FirebaseCloudStore } from "./firebase_store.ts";
 import {
   firebaseEmulatorsUnavailable,
   startBrowserFirebaseEmulators,
@@ -19,13 +22,31 @@ const projectId = "demo-contract-browser";
 describe.skipIf(unavailable !== null)("Firebase", () => {
   describeCloudContract("firebase backend from the browser", async () => {
     const emulators = await startBrowserFirebaseEmulators(projectId);
-    const store = await createTestFirebaseStore(emulators.emulators, projectId);
+    const appName = `contract-${Date.now().toString(36)}`;
+    let store = await createTestFirebaseStore(emulators.emulators, projectId, { appName });
+    let other: FirebaseCloudStore | undefined;
+    let away = false;
     return {
       store,
       prefix: `b${Date.now().toString(36)}`,
-      goOffline: () => store.disableNetwork(),
-      goOnline: () => store.enableNetwork(),
+      async goOffline() {
+        away = true;
+        await store.disableNetwork();
+      },
+      async goOnline() {
+        away = false;
+        await store.enableNetwork();
+      },
+      otherDevice: async () => (other ??= await createTestFirebaseStore(emulators.emulators, projectId, { persistentCache: false })),
+      async reload() {
+        await store.dispose();
+        store = await createTestFirebaseStore(emulators.emulators, projectId, { appName });
+        // The first thing the new store does, before it can reach the server.
+        if (away) await store.disableNetwork();
+        return store;
+      },
       async cleanup() {
+        await other?.dispose();
         await store.dispose({ clearCache: true });
         await stopBrowserFirebaseEmulators(emulators);
       },

@@ -11,6 +11,7 @@ import {
   startStorageEmulator,
 } from "../../server/firebase_emulators.ts";
 import { describeCloudContract } from "./cloud_contract.ts";
+import type { FirebaseCloudStore } from "./firebase_store.ts";
 import { createTestFirebaseStore } from "./firebase_test_store.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
@@ -21,14 +22,20 @@ const projectId = "demo-contract-node";
 describe.skipIf(unavailable !== undefined)("Firebase", () => {
   describeCloudContract("firebase backend from Node", async () => {
     const [firestore, storage] = await Promise.all([startFirestoreEmulator({ projectId }), startStorageEmulator()]);
-    const store = await createTestFirebaseStore(emulatorSetting(firestore, storage), projectId);
+    const emulators = emulatorSetting(firestore, storage);
+    const store = await createTestFirebaseStore(emulators, projectId);
+    let other: FirebaseCloudStore | undefined;
     return {
       store,
       prefix: `n${Date.now().toString(36)}`,
       // Firestore's own switch: the client stops talking to the server and answers from its cache.
       goOffline: () => store.disableNetwork(),
       goOnline: () => store.enableNetwork(),
+      otherDevice: async () => (other ??= await createTestFirebaseStore(emulators, projectId)),
+      noReload:
+        "In Node, Firestore keeps its device cache and its queue of writes in memory (there is no IndexedDB), so a new store starts without them",
       async cleanup() {
+        await other?.dispose();
         await store.dispose();
         await Promise.all([firestore.stop(), storage.stop()]);
       },

@@ -11,13 +11,14 @@ let count = 0;
  * the cloud services).
  * @param emulators the emulator setting, e.g. "firestore=127.0.0.1:8085,storage=127.0.0.1:9199"
  * @param projectId the project, which must start with "demo-"
- * @param settings further choices; a unique app name is always used
+ * @param settings further choices; a unique app name unless one is given
+ *   (the name of a disposed store's app opens that store's device cache again)
  * @throws {Error} when Firebase cannot be initialised
  */
 export async function createTestFirebaseStore(
   emulators: string,
   projectId: string,
-  settings: Omit<FirebaseStoreSettings, "appName"> = {},
+  settings: FirebaseStoreSettings = {},
 ): Promise<FirebaseCloudStore> {
   if (!projectId.startsWith("demo-")) throw new RangeError(`Test project "${projectId}" must start with "demo-"`);
   const unique = `${Date.now().toString(36)}${(count++).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
@@ -30,6 +31,6 @@ export async function createTestFirebaseStore(
       storageBucket: `${projectId}-${unique}.appspot.com`,
     },
     emulators,
-    { ...settings, appName: `test-${unique}` },
+    { ...settings, appName: settings.appName ?? `test-${unique}` },
   );
 }

@@ -1,6 +1,8 @@
 /**
  * The cloud contract against a real hub process, from Chromium: the hub
  * runs on another origin, so this also covers its cross-origin answers.
+ * The device keeps its write queue and cache in IndexedDB; the other
+ * device keeps its own in memory.
  */
 import {
   disposeBrowserTestHub,
@@ -9,18 +11,34 @@ import {
   stopBrowserTestHub,
 } from "../platform/test_hub_browser.ts";
 import { describeCloudContract } from "./cloud_contract.ts";
-import { createHubStore } from "./hub_store.ts";
+import { createMemoryDeviceCache } from "./hub_device_cache.ts";
+import { createHubStore, type HubStore } from "./hub_store.ts";
+import { createMemoryWriteQueueStorage } from "./hub_write_queue_storage.ts";
 
 describeCloudContract("hub backend from the browser", async () => {
   const hub = await startBrowserTestHub();
-  const store = await createHubStore({ baseUrl: hub.baseUrl });
+  let store = await createHubStore({ baseUrl: hub.baseUrl });
+  let other: HubStore | undefined;
   return {
     store,
     prefix: `b${Date.now().toString(36)}`,
     goOffline: () => stopBrowserTestHub(hub),
     goOnline: () => restartBrowserTestHub(hub),
+    otherDevice: async () =>
+      (other ??= await createHubStore({
+        baseUrl: hub.baseUrl,
+        deviceCache: createMemoryDeviceCache(),
+        writeQueue: createMemoryWriteQueueStorage(),
+      })),
+    async reload() {
+      await store.whenWritesKept();
+      store.close();
+      store = await createHubStore({ baseUrl: hub.baseUrl });
+      return store;
+    },
     async cleanup() {
       store.close();
+      other?.close();
       await disposeBrowserTestHub(hub);
     },
   };

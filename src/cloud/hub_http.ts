@@ -17,6 +17,22 @@ export class HubUnreachableError extends Error {
   }
 }
 
+/** Thrown when the hub answered and refused the request; `status` is its HTTP status. */
+export class HubRefusedError extends Error {
+  override name = "HubRefusedError";
+
+  /**
+   * @param message what failed and the hub's reason
+   * @param status the HTTP status of the answer
+   */
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 /** Where requests go and how long they may take. */
 export interface HubEndpoint {
   /** The hub's address without a trailing "/"; "" for the page's own origin. */
@@ -32,6 +48,8 @@ export interface HubRequest {
   path: string;
   json?: unknown;
   bytes?: Uint8Array;
+  /** Further request headers. */
+  headers?: Record<string, string>;
   /** Overrides the endpoint's timeout (uploads take longer). */
   timeoutMs?: number;
 }
@@ -61,7 +79,7 @@ const unreachableStatuses = new Set([502, 503, 504]);
  * Sends a request and reads the JSON answer.
  * @param action what is being done, for messages: `read "images/abc"`
  * @throws {HubUnreachableError} when the hub cannot be reached or does not answer in time
- * @throws {Error} when the hub refuses the request, with its reason
+ * @throws {HubRefusedError} when the hub refuses the request, with its reason
  */
 export async function hubRequest<T>(endpoint: HubEndpoint, action: string, request: HubRequest): Promise<T> {
   const hub = describeHub(endpoint.baseUrl);
@@ -74,6 +92,7 @@ export async function hubRequest<T>(endpoint: HubEndpoint, action: string, reque
     init.headers = { "Content-Type": "application/octet-stream" };
     init.body = request.bytes as Uint8Array<ArrayBuffer>;
   }
+  if (request.headers !== undefined) init.headers = { ...(init.headers as Record<string, string>), ...request.headers };
   let response: Response;
   let text: string;
   try {
@@ -97,7 +116,7 @@ export async function hubRequest<T>(endpoint: HubEndpoint, action: string, reque
     const hubError = (body as { error?: unknown } | undefined)?.error;
     const reason = typeof hubError === "string" ? hubError : `${hub} answered ${response.status} ${response.statusText}`.trim();
     if (unreachableStatuses.has(response.status)) throw new HubUnreachableError(`Cannot ${action}: ${reason}`);
-    throw new Error(`Cannot ${action}: ${reason}`);
+    throw new HubRefusedError(`Cannot ${action}: ${reason}`, response.status);
   }
   if (body === undefined) throw new Error(`Cannot ${action}: ${hub} sent an answer that is not JSON`);
   return body as T;

@@ -1,7 +1,10 @@
 /**
  * The hub backend of the cloud adapter: documents and objects over the
- * hub's HTTP API, live watches over its WebSocket, and a device cache that
- * answers reads while the hub is out of reach.
+ * hub's HTTP API, live watches over its WebSocket, a device cache that
+ * answers reads while the hub is out of reach, and a queue of the device's
+ * document writes: each is kept on the device first, shown at once by this
+ * store's reads and watches, and sent in order whenever the hub can be
+ * reached.
  */
 import {
   doc,
@@ -11,7 +14,6 @@ import {
   type CollectionSnapshot,
   type DocumentData,
   type DocumentReference,
-  type DocumentSnapshot,
   type ObjectReference,
   type Subscription,
   type UploadOptions,
@@ -22,6 +24,10 @@ import { createDefaultDeviceCache, type CachedDocument, type DeviceCache } from 
 import { encodePath, hubRequest, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
 import { canReportUploadProgress, hubUploadWithProgress } from "./hub_upload.ts";
 import { LiveConnection, type LiveWatchListener, type WebSocketConstructor } from "./hub_live.ts";
+import { WriteQueue } from "./hub_write_queue.ts";
+import { generateDocumentId } from "./hub_write_queue_ids.ts";
+import { createDefaultWriteQueueStorage, type QueuedWrite, type WriteQueueStorage } from "./hub_write_queue_storage.ts";
+import { overlayCollection, overlayDocument, pendingState } from "./hub_write_queue_view.ts";
 
 /** Options of {@link createHubStore}. */
 export interface HubStoreOptions {
@@ -33,13 +39,28 @@ export interface HubStoreOptions {
   deviceCache?: DeviceCache;
   /** How long a document request may take before the hub counts as out of reach (10 seconds when absent). */
   requestTimeoutMs?: number;
+  /** Where writes wait for the hub; IndexedDB in the browser, memory elsewhere, when absent. */
+  writeQueue?: WriteQueueStorage;
+  /**
+   * Told when the hub refuses a write queued by an earlier page, which no
+   * caller waits for any more; reported as an uncaught error when absent.
+   */
+  onWriteRefused?: (error: Error) => void;
 }
 
 /** The hub store, with a way to let go of its live socket. */
 export interface HubStore extends CloudStore {
   readonly backend: "hub";
-  /** Closes the live socket without events to its watches; a later watch opens a new one. */
+  /**
+   * Closes the live socket without events to its watches (a later watch
+   * opens a new one) and stops sending queued writes, which stay on the
+   * device for the next store.
+   */
   close(): void;
+  /** Completes once every write made so far is kept on the device, where a later store finds it. */
+  whenWritesKept(): Promise<void>;
+  /** Completes once no write of this device waits for the hub any more (each is stored or was refused). */
+  whenWritesSent(): Promise<void>;
 }
 
 /** How long an upload may take. */
@@ -97,8 +118,31 @@ function checkData(path: string, data: DocumentData): void {
   }
 }
 
+/** One running watch, as the write queue sees it: shown again when the pending writes change. */
+interface LocalView {
+  /** Delivers the view again if the pending writes changed what it shows. */
+  refresh(): void;
+}
+
+/** Hands an error to the platform's report of uncaught errors. */
+function reportUncaught(error: Error): void {
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (report) report(error);
+  else
+    queueMicrotask(() => {
+      throw error;
+    });
+}
+
+function writeAction(write: Pick<QueuedWrite, "kind" | "path">): string {
+  if (write.kind === "delete") return `delete "${write.path}"`;
+  if (write.kind === "add") return `add a document to "${write.path.slice(0, write.path.lastIndexOf("/"))}"`;
+  return `save "${write.path}"`;
+}
+
 /**
- * Connects to the hub. Nothing is sent until the first operation.
+ * Connects to the hub. Nothing is sent until the first operation, except
+ * writes that an earlier page queued and the hub has not stored yet.
  * @param options the hub's address and, in Node, a WebSocket class
  */
 export async function createHubStore(options: HubStoreOptions): Promise<HubStore> {
@@ -110,21 +154,51 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     options.webSocket ?? (typeof WebSocket === "undefined" ? undefined : (WebSocket as WebSocketConstructor));
   let connection: LiveConnection | undefined;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  const views = new Set<LocalView>();
 
   const remember = (path: string, value: CachedDocument) => {
     // The cache only serves reads while offline; a failure to keep a copy must not fail the operation.
     cache.write(`${cacheScope}|${path}`, value).catch(() => {});
   };
 
-  const readFromServer = async (ref: DocumentReference, timeoutMs?: number): Promise<DocumentSnapshot> => {
+  const queue = await WriteQueue.open({
+    storage: options.writeQueue ?? createDefaultWriteQueueStorage(cacheScope),
+    async send(write) {
+      const action = writeAction(write);
+      await hubRequest(endpoint, action, {
+        method: write.kind === "delete" ? "DELETE" : "PUT",
+        path: `/api/docs/${encodePath(write.path, action)}`,
+        json: write.kind === "delete" ? undefined : { data: write.data },
+        headers: { "X-Write-Id": write.writeId },
+      });
+    },
+    onChange() {
+      for (const view of [...views]) view.refresh();
+    },
+    onStored(write) {
+      remember(write.path, write.kind === "delete" ? { exists: false } : { exists: true, data: write.data });
+    },
+    onRefusedWithoutCaller: options.onWriteRefused ?? reportUncaught,
+  });
+
+  // The browser telling that the network is back is a good moment to send what waits.
+  const online = () => queue.kick();
+  if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
+    window.addEventListener("online", online);
+  }
+
+  const readFromServer = async (ref: DocumentReference, timeoutMs?: number): Promise<CachedDocument> => {
     const action = `read "${ref.path}"`;
     const answer = await hubRequest<{ exists: boolean; data?: DocumentData }>(endpoint, action, {
       method: "GET",
       path: `/api/docs/${encodePath(ref.path, action)}`,
       timeoutMs,
     });
-    remember(ref.path, answer.exists ? { exists: true, data: answer.data } : { exists: false });
-    return makeDocumentSnapshot(ref, answer.exists ? (answer.data ?? {}) : undefined);
+    // The hub answers: writes waiting for a retry can go now.
+    queue.kick();
+    const state: CachedDocument = answer.exists ? { exists: true, data: answer.data ?? {} } : { exists: false };
+    remember(ref.path, state);
+    return state;
   };
 
   const liveConnection = (): LiveConnection => {
@@ -149,22 +223,56 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     (idleTimer as { unref?: () => void }).unref?.();
   };
 
-  const startWatch = (
+  /**
+   * Runs one live watch whose snapshots are the hub's state with the pending
+   * writes laid over it; a snapshot is delivered only when what it shows
+   * differs from the one before.
+   */
+  const startWatch = <B>(
     kind: "doc" | "col",
     path: string,
-    listener: Omit<LiveWatchListener, "onError" | "onEnd">,
+    show: (base: B) => { key: string; deliver(): void },
     handlers: WatchHandlers<unknown>,
+    onBase?: (base: B) => void,
   ): Subscription => {
     let cancelled = false;
-    const fullListener: LiveWatchListener = {
-      ...listener,
-      onError: (error) => {
-        if (!cancelled) handlers.onError?.(error);
-      },
-      onEnd: () => {
-        if (!cancelled) handlers.onEnd?.();
+    let base: { value: B } | undefined;
+    let shownKey: string | undefined;
+    const view: LocalView = {
+      refresh() {
+        if (cancelled || base === undefined) return;
+        const next = show(base.value);
+        if (next.key === shownKey) return;
+        shownKey = next.key;
+        next.deliver();
       },
     };
+    const received = (value: B) => {
+      if (cancelled) return;
+      if (base === undefined) queue.kick();
+      base = { value };
+      onBase?.(value);
+      view.refresh();
+    };
+    const stop = () => {
+      cancelled = true;
+      views.delete(view);
+    };
+    const fullListener: LiveWatchListener = {
+      onDocument: (exists, data) => received({ exists, data } as B),
+      onCollection: (docs) => received(docs as B),
+      onError: (error) => {
+        if (cancelled) return;
+        stop();
+        handlers.onError?.(error);
+      },
+      onEnd: () => {
+        if (cancelled) return;
+        stop();
+        handlers.onEnd?.();
+      },
+    };
+    views.add(view);
     let live: LiveConnection;
     let wid: number;
     try {
@@ -172,63 +280,87 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       wid = live.watch(kind, path, fullListener);
     } catch (error) {
       queueMicrotask(() => fullListener.onError(error instanceof Error ? error : new Error(String(error))));
-      return { cancel: () => void (cancelled = true) };
+      return { cancel: stop };
     }
     return {
       cancel() {
         if (cancelled) return;
-        cancelled = true;
+        stop();
         live.unwatch(wid);
         releaseWhenIdle(live);
       },
     };
   };
 
+  const documentView = (ref: DocumentReference, state: CachedDocument) => {
+    const shown = overlayDocument(ref.path, state, queue.pending);
+    return makeDocumentSnapshot(ref, shown.exists ? (shown.data ?? {}) : undefined);
+  };
+
+  const enqueue = (kind: QueuedWrite["kind"], path: string, data?: DocumentData): Promise<void> => {
+    // Checked now, so a path the hub could never take fails at once instead of in the queue.
+    encodePath(path, writeAction({ kind, path }));
+    // A copy: the caller may change its map after the call, the queue keeps what was written.
+    return queue.enqueue({ kind, path, data: data === undefined ? undefined : (JSON.parse(JSON.stringify(data)) as DocumentData) });
+  };
+
   return {
     backend: "hub",
 
     async getDocument(ref) {
+      let state: CachedDocument | undefined;
       try {
         // With a copy to fall back on, a hub that does not answer is given less time,
         // so a screen that starts with its hub's host down shows its last slideshow soon.
-        return await readFromServer(ref, Math.min(endpoint.timeoutMs, cachedReadTimeoutMs));
+        state = await readFromServer(ref, Math.min(endpoint.timeoutMs, cachedReadTimeoutMs));
       } catch (error) {
         if (!(error instanceof HubUnreachableError)) throw error;
-        const cached = await cache.read(`${cacheScope}|${ref.path}`).catch(() => undefined);
-        if (!cached) {
+        state = await cache.read(`${cacheScope}|${ref.path}`).catch(() => undefined);
+        if (!state && !pendingState(ref.path, queue.pending)) {
           throw new Error(`Cannot read "${ref.path}": the hub is out of reach and this device has no copy of it`, {
             cause: error,
           });
         }
-        return makeDocumentSnapshot(ref, cached.exists ? (cached.data ?? {}) : undefined);
       }
+      return documentView(ref, state ?? { exists: false });
     },
 
-    getDocumentFromServer: (ref) => readFromServer(ref),
+    async getDocumentFromServer(ref) {
+      const state = await readFromServer(ref);
+      return makeDocumentSnapshot(ref, state.exists ? (state.data ?? {}) : undefined);
+    },
 
     watchDocument(ref, handlers) {
-      return startWatch(
+      return startWatch<CachedDocument>(
         "doc",
         ref.path,
-        {
-          onDocument(exists, data) {
-            remember(ref.path, exists ? { exists, data } : { exists });
-            handlers.onData(makeDocumentSnapshot(ref, exists ? (data ?? {}) : undefined));
-          },
+        (base) => {
+          const shown = overlayDocument(ref.path, base, queue.pending);
+          return {
+            key: JSON.stringify(shown),
+            deliver() {
+              handlers.onData(makeDocumentSnapshot(ref, shown.exists ? (shown.data ?? {}) : undefined));
+            },
+          };
         },
         handlers as WatchHandlers<unknown>,
+        (base) => remember(ref.path, base.exists ? { exists: true, data: base.data } : { exists: false }),
       );
     },
 
     watchCollection(ref: CollectionReference, handlers: WatchHandlers<CollectionSnapshot>) {
-      return startWatch(
+      return startWatch<ReadonlyMap<string, DocumentData>>(
         "col",
         ref.path,
-        {
-          onCollection(docs) {
-            const snapshots = [...docs].map(([id, data]) => makeDocumentSnapshot(doc(ref, id), data));
-            handlers.onData({ docs: snapshots });
-          },
+        (base) => {
+          const shown = overlayCollection(ref.path, base, queue.pending);
+          return {
+            key: JSON.stringify([...shown]),
+            deliver() {
+              const snapshots = [...shown].map(([id, data]) => makeDocumentSnapshot(doc(ref, id), data));
+              handlers.onData({ docs: snapshots });
+            },
+          };
         },
         handlers as WatchHandlers<unknown>,
       );
@@ -236,30 +368,19 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
 
     async setDocument(ref, data) {
       checkData(ref.path, data);
-      const action = `save "${ref.path}"`;
-      await hubRequest(endpoint, action, {
-        method: "PUT",
-        path: `/api/docs/${encodePath(ref.path, action)}`,
-        json: { data },
-      });
-      remember(ref.path, { exists: true, data: structuredClone(data) });
+      await enqueue("set", ref.path, data);
     },
 
     async addDocument(ref, data) {
       checkData(ref.path, data);
-      const action = `add a document to "${ref.path}"`;
-      const answer = await hubRequest<{ id: string }>(endpoint, action, {
-        method: "POST",
-        path: `/api/docs/${encodePath(ref.path, action)}`,
-        json: { data },
-      });
-      return doc(ref, answer.id);
+      // The identifier is made here, so the add names the same document however often it is sent.
+      const added = doc(ref, generateDocumentId());
+      await enqueue("add", added.path, data);
+      return added;
     },
 
     async deleteDocument(ref) {
-      const action = `delete "${ref.path}"`;
-      await hubRequest(endpoint, action, { method: "DELETE", path: `/api/docs/${encodePath(ref.path, action)}` });
-      remember(ref.path, { exists: false });
+      await enqueue("delete", ref.path);
     },
 
     async uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions) {
@@ -289,11 +410,18 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       return `${baseUrl}${answer.url}`;
     },
 
+    whenWritesKept: () => queue.whenKept(),
+    whenWritesSent: () => queue.whenSent(),
+
     close() {
       clearTimeout(idleTimer);
       idleTimer = undefined;
       connection?.close();
       connection = undefined;
+      queue.close();
+      if (typeof window !== "undefined" && typeof window.removeEventListener === "function") {
+        window.removeEventListener("online", online);
+      }
     },
   };
 }

@@ -256,11 +256,28 @@ describe("hub store", () => {
   it("names the unreachable hub in its failures", async () => {
     const baseUrl = `http://127.0.0.1:${await freePort()}`;
     const away = await createHubStore({ baseUrl, webSocket: WebSocket, deviceCache: createMemoryDeviceCache() });
-    await expect(away.setDocument(doc(collection("images"), "x"), {})).rejects.toThrow(
-      `Cannot save "images/x": the hub at ${baseUrl} cannot be reached`,
-    );
     await expect(away.uploadBytes(objectRef("x/image_1.jpg"), new Uint8Array(1))).rejects.toThrow(
       `Cannot upload "x/image_1.jpg": the hub at ${baseUrl} cannot be reached`,
     );
+    await expect(away.getDocumentFromServer(doc(collection("images"), "x"))).rejects.toThrow(
+      `Cannot read "images/x": the hub at ${baseUrl} cannot be reached`,
+    );
+    away.close();
+  });
+
+  it("keeps a document write while the hub is away instead of failing it, and fails an upload", async () => {
+    const baseUrl = `http://127.0.0.1:${await freePort()}`;
+    const away = await createHubStore({ baseUrl, webSocket: WebSocket, deviceCache: createMemoryDeviceCache() });
+    const saved = away.setDocument(doc(collection("images"), "x"), { duration: 5 });
+    const outcome = await Promise.race([
+      saved.then(() => "stored", (error: Error) => error.message),
+      away.uploadBytes(objectRef("x/image_1.jpg"), new Uint8Array(1)).then(
+        () => "uploaded",
+        () => "upload failed",
+      ),
+    ]);
+    expect(outcome).toBe("upload failed");
+    expect((await away.getDocument(doc(collection("images"), "x"))).data()).toEqual({ duration: 5 });
+    away.close();
   });
 });

@@ -13,7 +13,7 @@ import type {
   Subscription,
   WatchHandlers,
 } from "../cloud/cloud_store.ts";
-import { createHubStore } from "../cloud/hub_store.ts";
+import { createHubStore, type HubStore } from "../cloud/hub_store.ts";
 import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
 import {
   disposeBrowserTestHub,
@@ -85,6 +85,8 @@ interface StoredDoc {
 
 /** The collection as the hub stores it, ascending by identifier, keys in stored order. */
 async function stored(path: string): Promise<StoredDoc[]> {
+  // The list shows the device's writes at once; the hub has them once the store's queue is empty.
+  await (getCloudStore() as Partial<HubStore>).whenWritesSent?.();
   const response = await fetch(`${hub.baseUrl}/api/collections/${path}`);
   expect(response.ok).toBe(true);
   return ((await response.json()) as { docs: StoredDoc[] }).docs;

@@ -571,7 +571,7 @@ describe("with the hub stopped", () => {
     await restartBrowserTestHub(hub);
   });
 
-  test("a failed save shows the error and keeps the edits", async () => {
+  test("a save with the hub stopped keeps the edits, waits on the device and completes once the hub is back", async () => {
     const tvId = freshTvId();
     await seed(tvId, { images: ["/a.jpg", "/b.jpg"] });
     await showManager(tvId);
@@ -579,7 +579,18 @@ describe("with the hub stopped", () => {
     await userEvent.click(page.getByRole("button", { name: "Remove Image 1" }));
     await stopBrowserTestHub(hub);
     await userEvent.click(page.getByRole("button", { name: "Save Images" }));
-    await expect.element(page.getByText(/^Error saving images: ./)).toBeVisible();
+    // The save is kept on the device and waits for the hub, as Firestore's does: no error.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(document.body.textContent).not.toContain("Error saving images");
+    expect(document.body.textContent).not.toContain("Images saved successfully!");
+    await restartBrowserTestHub(hub);
+    // A read that the hub answers tells the store it is back, so the waiting save goes now.
+    await store.getDocumentFromServer(displayRef(freshTvId()));
+    await expect.element(page.getByText("Images saved successfully!")).toBeVisible();
+    expect(await storedDocument(tvId)).toEqual({
+      exists: true,
+      data: { images: ["/b.jpg"], orientation: "0", fit: "contain", duration: 5, transition: "none" },
+    });
     await expectChips("contain", "0", "5s", "None");
     expect(listedUrls()).toEqual(["/b.jpg"]);
     await expect.element(page.getByRole("button", { name: "Save Images" })).toBeVisible();

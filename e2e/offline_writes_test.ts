@@ -1,0 +1,87 @@
+/**
+ * A controller adds a site while its hub is stopped, in real Chromium
+ * against a real hub serving the built app: the add is kept on the phone
+ * through a reload of the page and reaches the hub once it is back, once,
+ * and the site then shows in the list.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { startTestHub, type TestHub } from "../server/test_hub.ts";
+import { launchChromium } from "./browser.ts";
+
+const step = 60_000;
+
+describe("a controller's writes while the hub is away", () => {
+  let hub: TestHub;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    hub = await startTestHub({ env: { HUB_SERVE_APP: "1" } });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await hub?.stop();
+  });
+
+  async function storedSites(owner: string): Promise<unknown[]> {
+    const response = await fetch(`${hub.baseUrl}/api/collections/owners/${owner}/sites`);
+    return ((await response.json()) as { docs: { data: unknown }[] }).docs.map((site) => site.data);
+  }
+
+  it("keeps a site added with the hub stopped through a reload and stores it once the hub is back", async () => {
+    const owner = "away1";
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript((id) => {
+      localStorage.setItem("id", id);
+      localStorage.setItem("MODE", "CONRTOLLER");
+    }, owner);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    // localhost is a secure context: the service worker serves the app while the hub is stopped.
+    const origin = `http://localhost:${hub.port}`;
+    await page.goto(origin);
+    await page.getByRole("heading", { name: "Controller Page" }).waitFor({ timeout: step });
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+      .toBe(true);
+
+    await hub.stop();
+    await page.getByRole("button", { name: "Add Site" }).click();
+    const dialog = page.getByRole("dialog", { name: "Add Site" });
+    await dialog.getByLabel("Site Name").fill("Lobby");
+    await dialog.getByRole("button", { name: "Add", exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+    // The add waits in the phone's IndexedDB; a reload neither loses nor repeats it.
+    const queued = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const request = indexedDB.open(`hub-write-queue ${location.origin}`);
+            request.onerror = () => reject(request.error);
+            request.onsuccess = () => {
+              const count = request.result.transaction("writes").objectStore("writes").count();
+              count.onsuccess = () => {
+                request.result.close();
+                resolve(count.result);
+              };
+            };
+          }),
+      );
+    await expect.poll(queued, { timeout: 10_000 }).toBe(1);
+    await page.reload();
+    await page.getByRole("heading", { name: "Controller Page" }).waitFor({ timeout: step });
+
+    await hub.start();
+    // The list comes back within its restart pause, and with it the site.
+    await page.getByRole("button", { name: "Lobby", exact: true }).waitFor({ timeout: 45_000 });
+    await expect.poll(() => storedSites(owner), { timeout: 10_000 }).toEqual([{ name: "Lobby" }]);
+    // Nothing more is on its way: the queue is empty and the hub holds the one site.
+    await expect.poll(queued, { timeout: 10_000 }).toBe(0);
+    expect(await storedSites(owner)).toEqual([{ name: "Lobby" }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
