@@ -13,7 +13,7 @@ import type {
   Subscription,
   WatchHandlers,
 } from "../cloud/cloud_store.ts";
-import { createHubStore, type HubStore } from "../cloud/hub_store.ts";
+import type { HubStore } from "../cloud/hub_store.ts";
 import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
 import {
   disposeBrowserTestHub,
@@ -509,18 +509,19 @@ describe("undo, failures and hints", () => {
     await expect.poll(() => again.getByText(/^(m3nu0|d00r0)$/).elements().length).toBe(2);
   });
 
-  test("with the hub out of reach, a failed add says why and offers the typed text again; a failed delete says why", async () => {
+  test("a refused add says why and offers the typed text again; a refused delete says why", async () => {
     const owner = freshOwner();
     await put(`${sites(owner)}/s1`, { name: "Kept" });
-    // Lists stay live through the test hub; writes go to a second hub that has stopped.
-    const gone = await startBrowserTestHub();
-    await stopBrowserTestHub(gone);
+    // Writes made while the hub is away wait on the device and are sent later, so only a hub's
+    // refusal fails an add or a delete. Lists stay live through the test hub; writes are refused.
     const real = getCloudStore();
-    const unreachable = await createHubStore({ baseUrl: gone.baseUrl });
-    let writes: CloudStore = unreachable;
+    const refusal = (what: string) => new Error(`Cannot ${what}: the hub refused the write (403): Writing here is not allowed`);
+    let refuse = true;
     const split: CloudStore = Object.assign(Object.create(real) as CloudStore, {
-      addDocument: (ref: CollectionReference, data: DocumentData) => writes.addDocument(ref, data),
-      deleteDocument: (ref: DocumentReference) => writes.deleteDocument(ref),
+      addDocument: (ref: CollectionReference, data: DocumentData) =>
+        refuse ? Promise.reject(refusal(`add to "${ref.path}"`)) : real.addDocument(ref, data),
+      deleteDocument: (ref: DocumentReference) =>
+        refuse ? Promise.reject(refusal(`delete "${ref.path}"`)) : real.deleteDocument(ref),
     });
     setCloudStore(split);
     try {
@@ -528,21 +529,19 @@ describe("undo, failures and hints", () => {
       await listShown();
       const region = await expand("Kept");
       await region.getByRole("button", { name: "Delete Site" }).click();
-      await expect.element(page.getByText(/^Cannot delete site "Kept": .*cannot be reached/)).toBeVisible();
+      await expect.element(page.getByText(/^Cannot delete site "Kept": .*refused/)).toBeVisible();
       expect(siteTitles()).toEqual(["Kept"]);
 
       await addSite("  Window display ");
-      await expect.element(page.getByText(/^Cannot add site "Window display": .*cannot be reached/)).toBeVisible();
-      writes = real;
+      await expect.element(page.getByText(/^Cannot add site "Window display": .*refused/)).toBeVisible();
+      refuse = false;
       await page.getByRole("button", { name: "Retry" }).click();
       await expect.element(page.getByRole("textbox", { name: "Site Name" })).toHaveValue("  Window display ");
       await page.getByRole("button", { name: "Add", exact: true }).click();
       await expect.poll(() => siteTitles().sort()).toEqual(["Kept", "Window display"]);
-      expect((await stored(sites(owner))).map((d) => d.data)).toContainEqual({ name: "Window display" });
+      await expect.poll(async () => (await stored(sites(owner))).map((d) => d.data)).toContainEqual({ name: "Window display" });
     } finally {
       setCloudStore(real);
-      unreachable.close();
-      await disposeBrowserTestHub(gone);
     }
   });
 
