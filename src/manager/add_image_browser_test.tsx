@@ -273,10 +273,28 @@ describe("editing and saving", () => {
     const tvId = freshTvId();
     await seed(tvId, { images: ["/A.jpg", "/B.jpg", "/C.jpg"] });
     await showManager(tvId);
-    await userEvent.dragAndDrop(
-      page.getByRole("button", { name: "Reorder Image 3" }),
-      page.getByRole("button", { name: "Reorder Image 1" }),
-    );
+    const handle = page.getByRole("button", { name: "Reorder Image 3" }).element() as HTMLElement;
+    const target = page.getByRole("button", { name: "Reorder Image 1" }).element() as HTMLElement;
+    const centre = (element: HTMLElement) => {
+      const box = element.getBoundingClientRect();
+      return { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+    };
+    // A mouse moves over several frames, as a hand does: the list works out the row under the
+    // pointer when it draws, so a release in the same instant as one jump would land nowhere.
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const pointer = (type: string, at: { clientX: number; clientY: number }, on: EventTarget) =>
+      on.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 1, pointerType: "mouse", isPrimary: true, button: 0, buttons: type === "pointerup" ? 0 : 1, ...at }),
+      );
+    const from = centre(handle);
+    const to = centre(target);
+    pointer("pointerdown", from, handle);
+    await frame();
+    for (const step of [0.25, 0.5, 0.75, 1]) {
+      pointer("pointermove", { clientX: from.clientX, clientY: from.clientY + (to.clientY - from.clientY) * step }, document);
+      await frame();
+    }
+    pointer("pointerup", to, document);
     await expect.poll(listedUrls).toEqual(["/C.jpg", "/A.jpg", "/B.jpg"]);
   });
 
