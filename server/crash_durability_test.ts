@@ -78,7 +78,14 @@ describe("a hub killed during writes", () => {
     const rewritten = new Map<string, number>();
     for (const [round, killAfterMs] of [150, 400, 90, 700].entries()) {
       if (round > 0) await testHub.start();
+      const documentsBefore = acknowledged.documents.size;
+      const objectsBefore = acknowledged.objects.size;
       const writing = writeUntilKilled(testHub, round, acknowledged);
+      // The kill comes once the round has got going, however slow the machine is, and then at a
+      // moment that differs per round.
+      while (acknowledged.documents.size - documentsBefore < 20 || acknowledged.objects.size - objectsBefore < 1) {
+        await sleep(5);
+      }
       await sleep(killAfterMs);
       await testHub.kill();
       await writing;
