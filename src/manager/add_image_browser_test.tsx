@@ -448,7 +448,8 @@ describe("upload", () => {
     const thumbnail = () => document.querySelector<HTMLImageElement>("[data-testid='image_1'] img");
     await expect.poll(() => thumbnail()?.complete && thumbnail()!.naturalWidth).toBe(8);
     expect(document.querySelector("[data-testid='image_1'] [data-testid='ErrorIcon']")).toBeNull();
-    expect(document.querySelector("[data-testid='image_0'] [data-testid='ErrorIcon']")).not.toBeNull();
+    // "/first.jpg" does not exist: its thumbnail fails, in its own time.
+    await expect.poll(() => document.querySelector("[data-testid='image_0'] [data-testid='ErrorIcon']")).not.toBeNull();
     // Nothing reaches the document before a save.
     expect((await storedDocument(tvId)).data).toEqual({ images: ["/first.jpg"] });
   });
