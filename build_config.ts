@@ -152,8 +152,9 @@ export function buildSummary(): SummaryPlugin {
       const outDir = relative(config.root, config.build.outDir) || ".";
       if (backend === JSON.stringify("firebase") && typeof options === "string") {
         const { projectId } = JSON.parse(options) as CloudOptions;
-        const env = buildEnvironment();
-        const emulators = env.FIREBASE_EMULATORS ? `, on the emulators ${env.FIREBASE_EMULATORS}` : "";
+        const setting = config.define?.__FIREBASE_EMULATORS__;
+        const emulatorText = typeof setting === "string" ? (JSON.parse(setting) as string) : "";
+        const emulators = emulatorText ? `, on the emulators ${emulatorText}` : "";
         config.logger.info(
           `Firebase build for project "${projectId}"${emulators} into ${outDir}/ (options from ${optionSources().join(", ")})`,
         );

@@ -466,7 +466,7 @@ describe("upload", () => {
     const thumbnail = () => document.querySelector<HTMLImageElement>("[data-testid='image_1'] img");
     await expect.poll(() => thumbnail()?.complete && thumbnail()!.naturalWidth).toBe(8);
     expect(document.querySelector("[data-testid='image_1'] [data-testid='ErrorIcon']")).toBeNull();
-    // The form came back after the upload, so the first row's thumbnail fails again on its own time.
+    // "/first.jpg" does not exist, and the form came back after the upload: its thumbnail fails again, in its own time.
     await expect.poll(() => document.querySelector("[data-testid='image_0'] [data-testid='ErrorIcon']")).not.toBeNull();
     // Nothing reaches the document before a save.
     expect((await storedDocument(tvId)).data).toEqual({ images: ["/first.jpg"] });
