@@ -56,6 +56,16 @@ export interface PreparationPlan {
 }
 
 /**
+ * The eighths (1 to 8) a JPEG decoder that scales while decoding is asked
+ * for: the smallest at or above the scale, so the result is never smaller
+ * than planned.
+ * @param scale the planned scale, 0 to 1
+ */
+export function eighthsFor(scale: number): number {
+  return Math.min(8, Math.max(1, Math.ceil(8 * scale - 1e-9)));
+}
+
+/**
  * The peak bytes of a preparation that decodes `decoded` pixels into an
  * output of `output` pixels: the decoded bitmap and the output canvas, and
  * for angles other than quarter turns the upright copy and its pixel data
@@ -66,8 +76,18 @@ function peakBytes(source: PlanSource, decoded: number, output: number, quarter:
   const full = source.width * source.height;
   const earlyScaled = limits.scaledDecode === true && source.jpeg;
   const fullDecode = decoded < full && !earlyScaled ? full * RGBA : 0;
+  return Math.max(fullDecode, workingBytes(source, decoded, output, quarter, limits));
+}
+
+/** The part of {@link peakBytes} that shrinks with the decode size. */
+function workingBytes(source: PlanSource, decoded: number, output: number, quarter: boolean, limits: PreparationLimits): number {
+  const full = source.width * source.height;
+  const earlyScaled = limits.scaledDecode === true && source.jpeg;
+  // A JPEG scaled while decoding comes at a whole eighth, at or above the planned size, before it is drawn smaller.
+  const eighths = decoded < full && earlyScaled ? eighthsFor(Math.sqrt(decoded / full)) / 8 : 0;
+  const intermediate = full * eighths * eighths * RGBA;
   const working = quarter ? (decoded + output) * RGBA : (3 * decoded + 2 * output) * RGBA;
-  return Math.max(fullDecode, working);
+  return working + intermediate;
 }
 
 /**
@@ -96,11 +116,12 @@ export function planPreparation(source: PlanSource, rotation: number, limits: Pr
 
   let scale = limits.screenSize && cover > 0 ? cover : 1;
   if (limits.maxBytes !== undefined && limits.maxBytes > 0) {
-    const costAt = (s: number) => peakBytes(source, fullPixels * s * s, outW * outH * s * s, quarter, limits);
+    const costAt = (s: number) => workingBytes(source, fullPixels * s * s, outW * outH * s * s, quarter, limits);
     if (costAt(scale) > limits.maxBytes) {
-      // Working memory grows with the square of the scale; a full decode first does not shrink.
-      const working = costAt(1);
-      const fits = Math.sqrt(limits.maxBytes / working);
+      // Working memory grows about with the square of the scale; the intermediate eighths make it a step
+      // function, so the first guess is walked down until it fits (or reaches the screen).
+      let fits = Math.min(scale, Math.sqrt(limits.maxBytes / costAt(1)));
+      for (let i = 0; i < 64 && fits > cover && costAt(fits) > limits.maxBytes; i++) fits *= 0.97;
       scale = Math.min(scale, Math.max(fits, cover));
     }
   }

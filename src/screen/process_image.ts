@@ -8,7 +8,7 @@
  */
 import { insertExifPayload, isJpeg, removeOrientationTag } from "./exif_segment.ts";
 import { normaliseAngle, rotatePixels } from "./rotate_pixels.ts";
-import { planPreparation, type PreparationLimits, type PreparationPlan } from "./preparation_plan.ts";
+import { eighthsFor, planPreparation, type PreparationLimits, type PreparationPlan } from "./preparation_plan.ts";
 import { inspectSource, swapsSides, type InspectedSource } from "./process_image_source.ts";
 import type { HeaderSize } from "./image_header.ts";
 
@@ -86,24 +86,33 @@ export function canScaleWhileDecoding(): boolean {
 /**
  * Decodes a JPEG at a reduced size with WebCodecs, whose JPEG decoder scales
  * by eighths while decoding, so the full-size pixels never exist. It is
- * asked for the smallest eighth at or above the planned size; drawing then
- * brings it to the planned size.
+ * asked for the smallest eighth at or above the planned size, turned into a
+ * bitmap (the file carries no EXIF, so the frame is as stored), and drawing
+ * then brings it to the planned size.
  */
 async function decodeJpegScaled(parts: BlobPart[], header: HeaderSize, plan: PreparationPlan): Promise<DecodedImage> {
-  const eighths = Math.min(8, Math.ceil((8 * plan.decodeWidth) / header.width - 1e-9));
+  const eighths = eighthsFor(plan.decodeWidth / header.width);
   const decoder = new ImageDecoder({
     data: new Blob(parts).stream(),
     type: "image/jpeg",
     desiredWidth: Math.ceil((header.width * eighths) / 8),
     desiredHeight: Math.ceil((header.height * eighths) / 8),
   });
+  let frame: VideoFrame;
   try {
-    const { image } = await decoder.decode();
-    const scales = image.displayWidth !== plan.decodeWidth || image.displayHeight !== plan.decodeHeight;
-    return { source: image, width: plan.decodeWidth, height: plan.decodeHeight, scales, close: () => image.close() };
+    frame = (await decoder.decode()).image;
   } finally {
     decoder.close();
   }
+  let bitmap: ImageBitmap;
+  try {
+    // Drawing a bitmap is much cheaper than drawing the frame's YUV planes.
+    bitmap = await createImageBitmap(frame);
+  } finally {
+    frame.close();
+  }
+  const scales = bitmap.width !== plan.decodeWidth || bitmap.height !== plan.decodeHeight;
+  return { source: bitmap, width: plan.decodeWidth, height: plan.decodeHeight, scales, close: () => bitmap.close() };
 }
 
 /**
@@ -233,7 +242,7 @@ function drawThrough(context: OffscreenCanvasRenderingContext2D, image: DecodedI
   if (image.scales) {
     // A scaled draw resamples: smoothing keeps a reduced photo from aliasing.
     context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = "high";
+    context.imageSmoothingQuality = "medium";
     context.drawImage(image.source, 0, 0, w, h);
     return;
   }
