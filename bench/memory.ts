@@ -11,7 +11,9 @@
  *
  * Usage: `npm run bench:memory` (builds the app first). `MEMORY_DEVICE_GB`
  * sets the memory the device tells (default 1), `MEMORY_EXTRA_MB` the
- * headroom of the cap (default 700).
+ * headroom of the cap (default 700). With `MEMORY_DEVICE_GB=8` the budget
+ * no longer fits the cap and the page crashes, as every TV did before the
+ * budget existed.
  */
 import sharp from "sharp";
 import { startTestHub } from "../server/test_hub.ts";
@@ -94,7 +96,8 @@ async function main(): Promise<void> {
     let peakMb = 0;
     while (!crashed && shown < urls.length && Date.now() - started < timeLimitMs) {
       await new Promise((resolve) => setTimeout(resolve, 250));
-      peakMb = Math.max(peakMb, processMemory(renderer)?.peakRssMb ?? 0);
+      const now = processMemory(renderer)?.peakRssMb;
+      if (now !== undefined && Number.isFinite(now)) peakMb = Math.max(peakMb, now);
       try {
         shown = await tv.page.evaluate(() => (window as unknown as { __memoryBench: { shown(): number } }).__memoryBench.shown());
       } catch {
@@ -104,7 +107,7 @@ async function main(): Promise<void> {
     }
     const end = processMemory(renderer);
     if (!end) crashed = true;
-    peakMb = Math.max(peakMb, end?.peakRssMb ?? 0);
+    if (end && Number.isFinite(end.peakRssMb)) peakMb = Math.max(peakMb, end.peakRssMb);
     console.error(
       `memory bench: device ${deviceGb} GB, cap ${capMb} MB of data, ${shown}/${urls.length} slides shown in ${Math.round((Date.now() - started) / 1000)} s` +
         (tv.errors.length > 0 ? `; page errors: ${tv.errors.join("; ")}` : ""),
@@ -117,7 +120,8 @@ async function main(): Promise<void> {
         slots_filled: shown,
         crashed,
         renderer_peak_mb: Math.round(peakMb),
-        renderer_end_mb: end ? Math.round(end.rssMb) : null,
+        // A renderer that crashed has no end.
+        renderer_end_mb: end && Number.isFinite(end.rssMb) ? Math.round(end.rssMb) : null,
       }),
     );
   } finally {

@@ -27,7 +27,7 @@ describe("planPreparation", () => {
     // Never smaller than the box that covers the screen.
     expect(plan.outputWidth >= screen.width - 1 || plan.outputHeight >= screen.height - 1).toBe(true);
     const atScreen = plan.outputWidth <= screen.width + 1 || plan.outputHeight <= screen.height + 1;
-    if (!atScreen && limits.scaledDecode) expect(plan.bytes).toBeLessThanOrEqual(limits.maxBytes);
+    if (!atScreen && "scaledDecode" in limits) expect(plan.bytes).toBeLessThanOrEqual(limits.maxBytes);
   });
 
   test("an image within every limit is prepared at full size", () => {
