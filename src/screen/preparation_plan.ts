@@ -83,11 +83,12 @@ function peakBytes(source: PlanSource, decoded: number, output: number, quarter:
 function workingBytes(source: PlanSource, decoded: number, output: number, quarter: boolean, limits: PreparationLimits): number {
   const full = source.width * source.height;
   const earlyScaled = limits.scaledDecode === true && source.jpeg;
-  // A JPEG scaled while decoding comes at a whole eighth, at or above the planned size, before it is drawn smaller.
+  // A JPEG scaled while decoding comes at a whole eighth, at or above the planned size, and is drawn
+  // from there: that bitmap is what is held, after its YUV frame (1.5 bytes a pixel) was converted.
   const eighths = decoded < full && earlyScaled ? eighthsFor(Math.sqrt(decoded / full)) / 8 : 0;
-  const intermediate = full * eighths * eighths * RGBA;
-  const working = quarter ? (decoded + output) * RGBA : (3 * decoded + 2 * output) * RGBA;
-  return working + intermediate;
+  const held = eighths > 0 ? full * eighths * eighths : decoded;
+  const working = quarter ? (held + output) * RGBA : (held + 2 * decoded + 2 * output) * RGBA;
+  return Math.max(working, held * (RGBA + 1.5));
 }
 
 /**
@@ -118,7 +119,7 @@ export function planPreparation(source: PlanSource, rotation: number, limits: Pr
   if (limits.maxBytes !== undefined && limits.maxBytes > 0) {
     const costAt = (s: number) => workingBytes(source, fullPixels * s * s, outW * outH * s * s, quarter, limits);
     if (costAt(scale) > limits.maxBytes) {
-      // Working memory grows about with the square of the scale; the intermediate eighths make it a step
+      // Working memory grows about with the square of the scale; whole eighths make it a step
       // function, so the first guess is walked down until it fits (or reaches the screen).
       let fits = Math.min(scale, Math.sqrt(limits.maxBytes / costAt(1)));
       for (let i = 0; i < 64 && fits > cover && costAt(fits) > limits.maxBytes; i++) fits *= 0.97;
