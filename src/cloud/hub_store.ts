@@ -16,6 +16,7 @@ import {
   type Subscription,
   type WatchHandlers,
 } from "./cloud_store.ts";
+import { copyData } from "./copy_data.ts";
 import { createDefaultDeviceCache, type CachedDocument, type DeviceCache } from "./hub_device_cache.ts";
 import { encodePath, hubRequest, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
 import { LiveConnection, type LiveWatchListener, type WebSocketConstructor } from "./hub_live.ts";
@@ -239,7 +240,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
         path: `/api/docs/${encodePath(ref.path, action)}`,
         json: { data },
       });
-      remember(ref.path, { exists: true, data: structuredClone(data) });
+      remember(ref.path, { exists: true, data: copyData(data) });
     },
 
     async addDocument(ref, data) {
