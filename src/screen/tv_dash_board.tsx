@@ -8,7 +8,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { backgroundColor } from "../app/theme.ts";
 import { modeKey, screenRole } from "../app/device_identity.ts";
-import { requestFullscreenOnInput } from "../app/fullscreen.ts";
+import { onBackTakenByFullscreen, requestFullscreenOnInput } from "../app/fullscreen.ts";
 import { createBrowserScreenServices } from "./browser_screen_services.ts";
 import { CodeDialog } from "./code_dialog.tsx";
 import { SelectionDialog } from "./selection_dialog.tsx";
@@ -45,6 +45,16 @@ export function navigatorScreenUi(navigator: AppNavigator): ScreenUi {
   };
 }
 
+/** Closes the topmost dialog when a tap outside or Escape may close it, as the Back key would have. */
+function closeDismissibleDialog(navigator: AppNavigator): void {
+  const entries = navigator.getSnapshot();
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (entries[i].kind !== "dialog") continue;
+    if (entries[i].dismissible) navigator.closeTopmostDialog();
+    return;
+  }
+}
+
 /** The TV screen's view; it makes its state when it mounts and disposes it when it goes. */
 export function TvDashBoard() {
   const navigator = useNavigator();
@@ -57,8 +67,11 @@ export function TvDashBoard() {
     const watchdog = new ScreenWatchdog(created, { timers: services.timers, reload: () => location.reload() });
     watchdog.start();
     const stopFullscreen = requestFullscreenOnInput({ isTv: () => services.store.get(modeKey) === screenRole });
+    // The remote's Back that only left full screen still closes the dialog it was pressed for.
+    const stopBack = onBackTakenByFullscreen({ onBack: () => closeDismissibleDialog(navigator) });
     setState(created);
     return () => {
+      stopBack();
       stopFullscreen();
       watchdog.stop();
       created.dispose();
