@@ -95,15 +95,16 @@ export function onBackTakenByFullscreen(options: BackTakenOptions): () => void {
   const doc = options.doc ?? document;
   const now = options.now ?? (() => performance.now());
   let lastBackAt = -Infinity;
-  let wasFullscreen = doc.fullscreenElement !== null;
+  let fullscreen = doc.fullscreenElement !== null;
   const onKey = (event: Event) => {
     if (isBackKey(event)) lastBackAt = now();
   };
   const onChange = () => {
-    const isFullscreen = doc.fullscreenElement !== null;
-    const left = wasFullscreen && !isFullscreen;
-    wasFullscreen = isFullscreen;
-    if (left && now() - lastBackAt > backKeyWindowMs) options.onBack();
+    // Entering and leaving alternate. A Back pressed just after entering can make both events
+    // arrive after the exit, when the element reads null at both: so the events are counted.
+    const wasFullscreen = fullscreen;
+    fullscreen = doc.fullscreenElement !== null || !fullscreen;
+    if (wasFullscreen && !fullscreen && now() - lastBackAt > backKeyWindowMs) options.onBack();
   };
   // Capture phase: the key is noted even when a dialog's handler stops it.
   target.addEventListener("keydown", onKey, true);

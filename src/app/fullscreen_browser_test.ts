@@ -107,6 +107,16 @@ describe("onBackTakenByFullscreen", () => {
     expect(backs).toBe(expected);
   });
 
+  it("reports one press when entering and leaving are both told after the exit", () => {
+    const { doc } = fullscreenDocument();
+    doc.fullscreenElement = null;
+    let backs = 0;
+    stop = onBackTakenByFullscreen({ onBack: () => backs++, doc });
+    doc.dispatchEvent(new Event("fullscreenchange"));
+    doc.dispatchEvent(new Event("fullscreenchange"));
+    expect(backs).toBe(1);
+  });
+
   it("reports nothing for entering full screen, nor after it stopped listening", () => {
     const { doc, leave } = fullscreenDocument();
     doc.fullscreenElement = null;
