@@ -44,6 +44,7 @@ export function imageWorkerFactory(moduleWorkers = readsWorkerType()): () => Wor
   return () => {
     if (!classic) {
       try {
+        // eslint-disable-next-line no-restricted-syntax -- the classic build follows when this is refused
         return new Worker(new URL("./image_worker.ts", import.meta.url), { type: "module", name: "image-worker" });
       } catch {
         // "Module scripts are not supported on DedicatedWorker": the classic build from now on.
@@ -113,6 +114,7 @@ let chosen: ImagePreparer | undefined;
 /** The application's image preparer for this browser, chosen on first use. */
 export function chooseImagePreparer(): ImagePreparer {
   if (chosen) return chosen;
+  // eslint-disable-next-line no-restricted-globals -- only checked here
   if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") {
     chosen = new MainThreadImagePreparer();
   } else {
