@@ -165,10 +165,15 @@ async function xDisplay(): Promise<string> {
     });
     child.once("exit", (code) => reject(new Error(`Xvfb ended before it gave a display (code ${code})`)));
   });
-  child.unref();
   display = { name: `:${number}`, xvfb: child };
   process.once("exit", () => child.kill());
   return display.name;
+}
+
+/** Stops the Xvfb that {@link openEnginePage} started for WebKitGTK, if any; call it once the file's pages are closed. */
+export function releaseDisplay(): void {
+  display?.xvfb?.kill();
+  display = undefined;
 }
 
 async function waitForDriver(port: number, driver: ChildProcess): Promise<void> {

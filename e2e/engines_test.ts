@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestHub, type TestHub } from "../server/test_hub.ts";
-import { openEnginePage, type EngineName, type EnginePage, type StorageKind } from "./engines.ts";
+import { openEnginePage, releaseDisplay, type EngineName, type EnginePage, type StorageKind } from "./engines.ts";
 import { collectErrorsScript } from "./engine_page_helpers.ts";
 import {
   controllerSetsUpTheTv,
@@ -41,6 +41,7 @@ describe.each(runs)("in %s with %s storage", (engine, storage) => {
   afterAll(async () => {
     for (const page of pages) await page.close().catch(() => undefined);
     await hub?.stop();
+    releaseDisplay();
   });
 
   it("a TV and a controller go through their journeys against a real hub", async () => {
