@@ -49,11 +49,32 @@ const ablations: Array<[string, string, string]> = [
   ["the Wake Lock (Safari < 16.4, Firefox < 126)", "delete Navigator.prototype.wakeLock;", "return typeof navigator.wakeLock"],
 ];
 
-describe.each(ablations)("in Chromium without %s", (_feature, removal, probe) => {
+/**
+ * The app's page as a browser without module scripts sees it: the module
+ * scripts gone and the `nomodule` ones in force, so the legacy bundle runs.
+ */
+function legacyOnlyHtml(html: string): string {
+  return html.replace(/<script type="module"[^>]*>[\s\S]*?<\/script>/g, "").replace(/<script nomodule/g, "<script");
+}
+
+describe.each([
+  ...ablations.map(([feature, removal, probe]) => ({ feature, removal, probe, rewriteHtml: undefined })),
+  {
+    feature: "module scripts: the legacy bundle (Chromium < 105, Safari < 16.4, Chrome 90 controllers)",
+    removal: "",
+    probe: "return typeof System === 'object' && document.querySelector('script[type=\"module\"]') === null ? 'undefined' : 'function'",
+    rewriteHtml: legacyOnlyHtml,
+  },
+])("in Chromium without $feature", ({ removal, probe, rewriteHtml }) => {
   let hub: TestHub;
   const pages: EnginePage[] = [];
   const open = async (viewport: { width: number; height: number }) => {
-    const page = await openEnginePage("chromium", { viewport, storage: "persistent", initScript: `${collectErrorsScript}\n${removal}` });
+    const page = await openEnginePage("chromium", {
+      viewport,
+      storage: "persistent",
+      initScript: `${collectErrorsScript}\n${removal}`,
+      rewriteHtml,
+    });
     pages.push(page);
     return page;
   };

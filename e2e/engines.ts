@@ -26,6 +26,8 @@ export interface EnginePageOptions {
   storage: StorageKind;
   /** A script run in every document before the app's own (Chromium and Firefox only). */
   initScript?: string;
+  /** Rewrites the app's HTML page on its way to the browser (Chromium only). */
+  rewriteHtml?: (html: string) => string;
 }
 
 /** A page in one engine, driven through real input. */
@@ -92,6 +94,17 @@ async function openChromium(options: EnginePageOptions): Promise<EnginePage> {
         viewport: options.viewport,
       });
   if (options.initScript) await context.addInitScript(options.initScript);
+  const rewrite = options.rewriteHtml;
+  if (rewrite) {
+    await context.route(
+      (url) => !url.pathname.includes("."),
+      async (route) => {
+        if (route.request().resourceType() !== "document") return route.continue();
+        const response = await route.fetch();
+        await route.fulfill({ response, body: rewrite(await response.text()) });
+      },
+    );
+  }
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     engine: "chromium",
@@ -113,6 +126,7 @@ async function openChromium(options: EnginePageOptions): Promise<EnginePage> {
 async function openFirefox(options: EnginePageOptions): Promise<EnginePage> {
   const executablePath = onPath("firefox-esr") ?? onPath("firefox");
   if (!executablePath) throw new Error("Cannot find Firefox: install it (apt-get install -y firefox-esr)");
+  if (options.rewriteHtml) throw new Error("The Firefox pages take no rewritten HTML");
   const puppeteer = (await import("puppeteer-core")).default;
   const browser: PuppeteerBrowser = await puppeteer.launch({
     browser: "firefox",
@@ -192,7 +206,7 @@ async function waitForDriver(port: number, driver: ChildProcess): Promise<void> 
 }
 
 async function openWebKit(options: EnginePageOptions): Promise<EnginePage> {
-  if (options.initScript) throw new Error("WebKitWebDriver runs no script before the page's own");
+  if (options.initScript || options.rewriteHtml) throw new Error("WebKitWebDriver runs no script before the page's own");
   if (options.storage === "persistent") throw new Error("WebKitGTK under WebDriver keeps no storage: only non-persistent runs");
   const driverPath = onPath("WebKitWebDriver");
   if (!driverPath) throw new Error("Cannot find WebKitWebDriver: install it (apt-get install -y webkit2gtk-driver)");
