@@ -21,10 +21,13 @@ const locate = `
     return box.width > 0 && box.height > 0 && style.visibility !== "hidden" && style.display !== "none";
   };
   const text = (el) => (el.textContent || "").replace(/\\s+/g, " ").trim();
+  // The centre of the element, or null while something else (a dialog's fading backdrop) would take the click.
   const centre = (el) => {
     el.scrollIntoView({ block: "center", inline: "center" });
     const box = el.getBoundingClientRect();
-    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    const point = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    const hit = document.elementFromPoint(point.x, point.y);
+    return hit && (hit === el || el.contains(hit)) ? point : null;
   };
   const inTopDialog = (elements) => {
     const dialogs = [...document.querySelectorAll('[role="dialog"]')].filter(visible);
@@ -119,7 +122,7 @@ export async function fillField(page: EnginePage, label: string, value: string, 
       `${locate}
       const labels = inTopDialog([...document.querySelectorAll("label")].filter((el) => visible(el) && text(el).replace(/\\s*\\*$/, "") === arg));
       const field = labels.length > 0 ? document.getElementById(labels[0].htmlFor) : null;
-      return field && visible(field) ? centre(field) : null;`,
+      return field && visible(field) ? centre(field.parentElement || field) : null;`,
       label,
     ),
   );
