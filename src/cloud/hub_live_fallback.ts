@@ -121,7 +121,6 @@ export function createLiveFallbackSocket(options: LiveFallbackOptions): WebSocke
         () => {
           // The socket cannot open: poll if the hub answers over HTTP, otherwise report the failure.
           this.real = undefined;
-          this.health.polling = true;
           this.startPolling();
         },
       );
@@ -231,6 +230,8 @@ export function createLiveFallbackSocket(options: LiveFallbackOptions): WebSocke
       hubRequest(this.endpoint, "reach the hub", { method: "GET", path: "/api/health" }).then(
         () => {
           if (this.mode !== "polling") return;
+          // The hub answers while its socket does not open: connections to it start by polling from now on.
+          this.health.polling = true;
           this.readyState = 1;
           // The live connection's silence check expects the hub's heartbeat.
           this.heartbeatTimer = setInterval(() => this.emit({ t: "hb" }), heartbeatSeconds * 1000);
@@ -239,7 +240,12 @@ export function createLiveFallbackSocket(options: LiveFallbackOptions): WebSocke
           this.scheduleSocketTry();
           this.onopen?.({});
         },
-        (error: unknown) => this.finish(closeAbnormal, error instanceof Error ? error.message : String(error)),
+        (error: unknown) => {
+          // The hub itself is away, which says nothing of its socket: the next connection tries the socket first.
+          this.health.polling = false;
+          this.health.failures = 0;
+          this.finish(closeAbnormal, error instanceof Error ? error.message : String(error));
+        },
       );
     }
 
@@ -264,6 +270,8 @@ export function createLiveFallbackSocket(options: LiveFallbackOptions): WebSocke
       } else {
         this.failedPolls++;
         if (this.failedPolls >= settings.failedPollsBeforeLost) {
+          // As when the hub cannot be reached at all: the next connection tries the socket first.
+          this.health.polling = false;
           this.finish(closeAbnormal, "The hub stopped answering");
           return;
         }

@@ -165,7 +165,8 @@ describe("live watches without a working socket", () => {
   });
 
   it("fails the watch when the hub itself is away, so its watcher starts again", async () => {
-    const store = await storeWith({ webSocket: socketClass(() => true).webSocket, failedPollsBeforeLost: 2 });
+    const { webSocket, made } = socketClass(() => true);
+    const store = await storeWith({ webSocket, failedPollsBeforeLost: 2 });
     const ref = doc(collection("images"), fresh("away"));
     const document = watched<DocumentSnapshot>();
     subscriptions.push(store.watchDocument(ref, document.handlers));
@@ -174,11 +175,14 @@ describe("live watches without a working socket", () => {
     try {
       await until(() => document.errors.length === 1, "the lost connection");
       expect(document.errors[0].message).toMatch(/lost/);
-      // A watch started while the hub is away fails too, instead of waiting for ever.
+      // A watch started while the hub is away fails too, instead of waiting for ever; and since
+      // an absent hub says nothing of its socket, it tries the socket first again.
+      const socketsBefore = made.sockets;
       const later = watched<DocumentSnapshot>();
       subscriptions.push(store.watchDocument(ref, later.handlers));
       await until(() => later.errors.length === 1, "the failure to connect");
       expect(later.errors[0].message).toMatch(/Cannot open/);
+      expect(made.sockets).toBe(socketsBefore + 1);
     } finally {
       await hub.start();
     }
