@@ -20,4 +20,35 @@ export default tseslint.config(
     files: ["server/**/*.ts", "bench/**/*.ts", "e2e/**/*.ts", "**/*_test.ts", "**/*_test.tsx"],
     rules: { "no-console": "off" },
   },
+  {
+    // What the app's browsers may lack (see "Supported browsers and TVs" in the README): a use needs a guard or
+    // a fallback. Guarded uses say so with a disable comment; the worker-side files below run only where
+    // src/screen/image_preparer_choice.ts found a worker that can draw.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["**/*_test.{ts,tsx}", "**/*_browser_test.{ts,tsx}", "**/test_*.ts", "**/*_fakes.ts", "**/image_test_helpers.ts", "src/screen/process_image.ts", "src/screen/image_worker.ts",
+      // Its default module worker serves tests and benchmarks; the app hands it the factory of image_preparer_choice.ts.
+      "src/platform/worker_pool.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        { name: "structuredClone", message: "Missing before Chromium 98 and Safari 15.4: use copyData (src/cloud/copy_data.ts)." },
+        { name: "OffscreenCanvas", message: "Missing before Safari 16.4: check for it and fall back to a <canvas>." },
+        { name: "requestIdleCallback", message: "Missing in Safari: use a timer." },
+      ],
+      "no-restricted-properties": [
+        "error",
+        { object: "AbortSignal", property: "timeout", message: "Missing before iOS 16 and Chrome 103: use timeoutSignal (src/cloud/timeout_signal.ts)." },
+        { object: "AbortSignal", property: "any", message: "Missing before Chrome 116 and Safari 17.4." },
+        { object: "Promise", property: "withResolvers", message: "Missing before Chrome 119 and Safari 17.4." },
+        { object: "crypto", property: "randomUUID", message: "Missing before Chrome 92 and Safari 15.4, and outside secure contexts." },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "NewExpression[callee.name='Worker'] Property[key.name='type'][value.value='module']",
+          message: "Module workers are missing before Chromium 80 and Safari 15: fall back to the classic build (see image_preparer_choice.ts).",
+        },
+      ],
+    },
+  },
 );

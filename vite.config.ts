@@ -1,14 +1,19 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import legacy from "@vitejs/plugin-legacy";
 import { VitePWA } from "vite-plugin-pwa";
 import { appDefines, appOutDir, buildSummary } from "./build_config.ts";
 import { appManifest } from "./src/app/app_manifest.ts";
+import { floorTransformTargets } from "./browser_targets.ts";
 
 export default defineConfig({
   plugins: [
     // Says which backend the build is for and where it goes.
     buildSummary(),
     react(),
+    // Browsers of the floor in package.json's browserslist that lack what the modern bundle needs load a
+    // legacy bundle (lowered syntax, the built-ins they miss); current browsers keep the modern one.
+    legacy(),
     VitePWA({
       // A new version is taken as soon as it is found: a TV picks it up on its next start, nobody clears a cache.
       registerType: "autoUpdate",
@@ -34,11 +39,13 @@ export default defineConfig({
     }),
   ],
   define: appDefines(),
-  worker: { format: "es" },
+  // The legacy build does not cover workers: they are lowered to the floor themselves. A worker bundle
+  // without imports is also a classic script, for browsers without module workers.
+  worker: { format: "es", rolldownOptions: { transform: { target: floorTransformTargets() } } },
   build: {
     // dist/ for the hub, dist-firebase/ for Firebase: the two builds never replace each other.
     outDir: appOutDir(),
-    target: "es2022",
+    // The modern bundle's target is the legacy plugin's (browsers with import.meta.resolve).
     sourcemap: true,
   },
   server: {

@@ -8,7 +8,16 @@ import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, sta
 import { join } from "node:path";
 
 /** Files and folders whose change calls for a new build, relative to the project root. */
-export const buildInputs = ["src", "public", "index.html", "vite.config.ts", "build_config.ts", "package.json", ".env"];
+export const buildInputs = [
+  "src",
+  "public",
+  "index.html",
+  "vite.config.ts",
+  "build_config.ts",
+  "browser_targets.ts",
+  "package.json",
+  ".env",
+];
 
 // Tests and their screenshots never reach the build.
 const notBuilt = /(_test\.[cm]?[jt]sx?|^__screenshots__)$/;

@@ -1,7 +1,8 @@
 /**
  * Full screen for TVs: browsers grant it only in answer to a user's input,
  * so the first key press or tap on a TV asks for it, and so does the next
- * one after the TV left full screen.
+ * one after the TV left full screen. Where the browser spends a Back press
+ * on leaving full screen, that press still closes the dialog it was meant for.
  */
 
 /** The part of `Document` the full-screen request uses. */
@@ -40,7 +41,7 @@ export function requestFullscreenOnInput(options: FullscreenOnInputOptions): () 
   let pending = false;
   const onInput = (event: Event) => {
     // Escape and Back leave full screen; they must not bring it straight back.
-    if (event instanceof KeyboardEvent && (event.key === "Escape" || event.key === "GoBack" || event.key === "BrowserBack")) return;
+    if (isBackKey(event)) return;
     if (pending || doc.fullscreenElement || !doc.fullscreenEnabled || displayIsFullscreen() || !options.isTv()) return;
     pending = true;
     doc.documentElement
@@ -58,5 +59,58 @@ export function requestFullscreenOnInput(options: FullscreenOnInputOptions): () 
   return () => {
     target.removeEventListener("keydown", onInput);
     target.removeEventListener("click", onInput);
+  };
+}
+
+/** How soon after a Back key seen by the page an exit from full screen counts as that key's doing. */
+const backKeyWindowMs = 500;
+
+function isBackKey(event: Event): boolean {
+  return event instanceof KeyboardEvent && (event.key === "Escape" || event.key === "GoBack" || event.key === "BrowserBack");
+}
+
+/** Options of {@link onBackTakenByFullscreen}. */
+export interface BackTakenOptions {
+  /** Called for a Back press that the browser spent on leaving full screen. */
+  onBack(): void;
+  /** Where keys are listened to (the window by default). */
+  target?: EventTarget;
+  /** The document whose full screen is watched (the page's by default). */
+  doc?: EventTarget & { readonly fullscreenElement: Element | null };
+  /** The clock, in milliseconds (`performance.now` by default). */
+  now?: () => number;
+}
+
+/**
+ * Firefox and WebKit spend the first Escape (a remote's Back) in full
+ * screen on leaving it, and the page never sees the key, so a dialog open
+ * at that moment would need a second press. This reports such a press:
+ * full screen ended with no Back key seen just before. Where the page does
+ * see the key (Chromium), its own handlers act and nothing is reported.
+ * @param options what to call, and where to listen
+ * @returns the function that stops listening
+ */
+export function onBackTakenByFullscreen(options: BackTakenOptions): () => void {
+  const target = options.target ?? window;
+  const doc = options.doc ?? document;
+  const now = options.now ?? (() => performance.now());
+  let lastBackAt = -Infinity;
+  let fullscreen = doc.fullscreenElement !== null;
+  const onKey = (event: Event) => {
+    if (isBackKey(event)) lastBackAt = now();
+  };
+  const onChange = () => {
+    // Entering and leaving alternate. A Back pressed just after entering can make both events
+    // arrive after the exit, when the element reads null at both: so the events are counted.
+    const wasFullscreen = fullscreen;
+    fullscreen = doc.fullscreenElement !== null || !fullscreen;
+    if (wasFullscreen && !fullscreen && now() - lastBackAt > backKeyWindowMs) options.onBack();
+  };
+  // Capture phase: the key is noted even when a dialog's handler stops it.
+  target.addEventListener("keydown", onKey, true);
+  doc.addEventListener("fullscreenchange", onChange);
+  return () => {
+    target.removeEventListener("keydown", onKey, true);
+    doc.removeEventListener("fullscreenchange", onChange);
   };
 }

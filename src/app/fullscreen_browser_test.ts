@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
-import { requestFullscreenOnInput } from "./fullscreen.ts";
+import { onBackTakenByFullscreen, requestFullscreenOnInput } from "./fullscreen.ts";
 
 let stop: (() => void) | undefined;
 
@@ -80,5 +80,64 @@ describe("requestFullscreenOnInput", () => {
     stop = requestFullscreenOnInput({ isTv: () => true, doc, displayIsFullscreen: () => true });
     await userEvent.keyboard("{Enter}");
     expect(doc.asked).toBe(0);
+  });
+});
+
+describe("onBackTakenByFullscreen", () => {
+  /** A document whose full screen the test ends, with or without the page seeing the key first. */
+  function fullscreenDocument() {
+    const doc = new EventTarget() as EventTarget & { fullscreenElement: Element | null };
+    doc.fullscreenElement = document.documentElement;
+    const leave = () => {
+      doc.fullscreenElement = null;
+      doc.dispatchEvent(new Event("fullscreenchange"));
+    };
+    return { doc, leave };
+  }
+
+  it.each([
+    ["the browser took the Back press (Firefox, WebKit)", false, 1],
+    ["the page saw the Back press itself (Chromium)", true, 0],
+  ])("when %s, reports it %i time(s)", async (_name, pageSeesKey, expected) => {
+    const { doc, leave } = fullscreenDocument();
+    let backs = 0;
+    stop = onBackTakenByFullscreen({ onBack: () => backs++, doc });
+    if (pageSeesKey) await userEvent.keyboard("{Escape}");
+    leave();
+    expect(backs).toBe(expected);
+  });
+
+  it("reports one press when entering and leaving are both told after the exit", () => {
+    const { doc } = fullscreenDocument();
+    doc.fullscreenElement = null;
+    let backs = 0;
+    stop = onBackTakenByFullscreen({ onBack: () => backs++, doc });
+    doc.dispatchEvent(new Event("fullscreenchange"));
+    doc.dispatchEvent(new Event("fullscreenchange"));
+    expect(backs).toBe(1);
+  });
+
+  it("reports nothing for entering full screen, nor after it stopped listening", () => {
+    const { doc, leave } = fullscreenDocument();
+    doc.fullscreenElement = null;
+    let backs = 0;
+    stop = onBackTakenByFullscreen({ onBack: () => backs++, doc });
+    doc.fullscreenElement = document.documentElement;
+    doc.dispatchEvent(new Event("fullscreenchange"));
+    expect(backs).toBe(0);
+    stop();
+    leave();
+    expect(backs).toBe(0);
+  });
+
+  it("counts a Back key seen long before the exit as not the exit's cause", async () => {
+    const { doc, leave } = fullscreenDocument();
+    let clock = 0;
+    let backs = 0;
+    stop = onBackTakenByFullscreen({ onBack: () => backs++, doc, now: () => clock });
+    await userEvent.keyboard("{Escape}");
+    clock += 5_000;
+    leave();
+    expect(backs).toBe(1);
   });
 });

@@ -4,6 +4,7 @@
  * were supplied, the embedded hub otherwise.
  */
 import type { CloudStore } from "./cloud_store.ts";
+import type { WebSocketConstructor } from "./hub_live.ts";
 
 /** Options for {@link initializeCloud}, mostly for tests. */
 export interface CloudInitOptions {
@@ -24,8 +25,13 @@ export async function initializeCloud(options: CloudInitOptions = {}): Promise<C
       uploadRetryMs: __FIREBASE_UPLOAD_RETRY_MS__,
     });
   } else {
-    const { createHubStore } = await import("./hub_store.ts");
-    current = await createHubStore({ baseUrl: options.hubBaseUrl ?? "" });
+    const [{ createHubStore }, { createLiveFallbackSocket }] = await Promise.all([
+      import("./hub_store.ts"),
+      import("./hub_live_fallback.ts"),
+    ]);
+    // Watches poll over HTTP where the live socket cannot open or keeps failing (or the browser has none).
+    const webSocket = typeof WebSocket === "undefined" ? undefined : (WebSocket as WebSocketConstructor);
+    current = await createHubStore({ baseUrl: options.hubBaseUrl ?? "", webSocket: createLiveFallbackSocket({ webSocket }) });
   }
   return current;
 }

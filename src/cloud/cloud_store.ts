@@ -3,6 +3,7 @@
  * every backend (the embedded hub, Firebase) offers. Nothing outside
  * `src/cloud/` knows which backend answers.
  */
+import { copyData } from "./copy_data.ts";
 
 /** A document's fields: texts, numbers, lists and whatever else the store holds. */
 export type DocumentData = Record<string, unknown>;
@@ -164,17 +165,17 @@ export function objectRef(path: string): ObjectReference {
 
 /** Builds a snapshot over a copy of the given data (undefined: the document does not exist). */
 export function makeDocumentSnapshot(ref: DocumentReference, data: DocumentData | undefined): DocumentSnapshot {
-  const frozen = data === undefined ? undefined : structuredClone(data);
+  const frozen = data === undefined ? undefined : copyData(data);
   return {
     id: ref.id,
     ref,
     exists: frozen !== undefined,
-    data: () => (frozen === undefined ? undefined : structuredClone(frozen)),
+    data: () => (frozen === undefined ? undefined : copyData(frozen)),
     get(field: string) {
       if (frozen === undefined || !Object.prototype.hasOwnProperty.call(frozen, field)) {
         throw new Error(`Field "${field}" does not exist in document "${ref.path}"`);
       }
-      return structuredClone(frozen[field]);
+      return copyData(frozen[field]);
     },
   };
 }

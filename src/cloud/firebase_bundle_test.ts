@@ -57,9 +57,13 @@ describe("bundling of the Firebase backend", () => {
       FIREBASE_STORAGE_BUCKET: "demo-bundle.appspot.com",
     });
     const withSdk = [...scripts].filter(([, text]) => hasMarker(text)).map(([name]) => name);
-    expect(withSdk).toHaveLength(1);
-    expect(withSdk[0]).toMatch(/^firebase_store-/);
+    // One chunk in the modern bundle, and its twin in the legacy bundle for older browsers.
+    const [legacy, modern] = [withSdk.filter((name) => name.includes("-legacy-")), withSdk.filter((name) => !name.includes("-legacy-"))];
+    expect(modern).toHaveLength(1);
+    expect(modern[0]).toMatch(/^firebase_store-/);
+    expect(legacy).toHaveLength(1);
+    expect(legacy[0]).toMatch(/^firebase_store-legacy-/);
     // The hub client has no place in a Firebase build.
-    expect([...scripts.keys()].filter((name) => name.startsWith("hub_store-"))).toEqual([]);
+    expect([...scripts.keys()].filter((name) => name.startsWith("hub_store-") || name.startsWith("hub_live_fallback-"))).toEqual([]);
   }, 120_000);
 });

@@ -5,6 +5,7 @@
  */
 import { openDB, type IDBPDatabase } from "idb";
 import type { DocumentData } from "./cloud_store.ts";
+import { copyData } from "./copy_data.ts";
 
 /** The last state of a document that the device saw. */
 export interface CachedDocument {
@@ -26,10 +27,10 @@ export function createMemoryDeviceCache(): DeviceCache {
   return {
     async read(key) {
       const value = entries.get(key);
-      return value === undefined ? undefined : structuredClone(value);
+      return value === undefined ? undefined : copyData(value);
     },
     async write(key, value) {
-      entries.set(key, structuredClone(value));
+      entries.set(key, copyData(value));
     },
   };
 }

@@ -3,6 +3,7 @@
  * message says what failed and why (the hub's own error text when it
  * answered).
  */
+import { timeoutSignal } from "./timeout_signal.ts";
 
 /** Thrown when the hub could not be reached or did not answer in time. */
 export class HubUnreachableError extends Error {
@@ -84,7 +85,8 @@ const unreachableStatuses = new Set([502, 503, 504]);
 export async function hubRequest<T>(endpoint: HubEndpoint, action: string, request: HubRequest): Promise<T> {
   const hub = describeHub(endpoint.baseUrl);
   const timeoutMs = request.timeoutMs ?? endpoint.timeoutMs;
-  const init: RequestInit = { method: request.method, signal: AbortSignal.timeout(timeoutMs) };
+  const timeout = timeoutSignal(timeoutMs);
+  const init: RequestInit = { method: request.method, signal: timeout.signal };
   if (request.json !== undefined) {
     init.headers = { "Content-Type": "application/json" };
     init.body = JSON.stringify(request.json);
@@ -105,6 +107,8 @@ export async function hubRequest<T>(endpoint: HubEndpoint, action: string, reque
     }
     const reason = error instanceof Error ? error.message : String(error);
     throw new HubUnreachableError(`Cannot ${action}: ${hub} cannot be reached (${reason})`, error);
+  } finally {
+    timeout.clear();
   }
   let body: unknown;
   try {

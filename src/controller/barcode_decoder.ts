@@ -44,6 +44,7 @@ export class WorkerBarcodeDecoder implements BarcodeDecoder {
 
   constructor() {
     try {
+      // eslint-disable-next-line no-restricted-syntax -- a refused or failing module worker leaves decoding to this thread (below)
       this.worker = new Worker(new URL("./barcode_worker.ts", import.meta.url), { type: "module" });
     } catch {
       this.onMainThread = true;

@@ -11,10 +11,20 @@ function scaledSize(width: number, height: number, limit: number): { width: numb
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** A canvas off the document where the browser has one (Safari before 16.4 has not), else a detached `<canvas>`. */
+function drawingCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
+  // eslint-disable-next-line no-restricted-globals -- checked on this line
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(width, height);
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
 function drawToImageData(source: CanvasImageSource, width: number, height: number): ImageData {
   const size = scaledSize(width, height, maxReadSide);
-  const canvas = new OffscreenCanvas(size.width, size.height);
-  const context = canvas.getContext("2d", { willReadFrequently: true });
+  const canvas = drawingCanvas(size.width, size.height);
+  const context = canvas.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!context) throw new Error("Cannot read the image: no 2D canvas is available");
   context.drawImage(source, 0, 0, size.width, size.height);
   return context.getImageData(0, 0, size.width, size.height);

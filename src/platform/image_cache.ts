@@ -9,9 +9,21 @@
  * renews it) or downloaded again; when that request fails the call fails,
  * and the outdated copy is never handed out. After each download the least
  * recently used entries are evicted while the cache is above its limits.
+ *
+ * Where IndexedDB refuses to open or to store (private sessions of some
+ * engines), the cache goes on in memory with the same limits, so a screen
+ * still shows its pictures.
  */
-import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import type { ImageCache } from "../screen/screen_services.ts";
+import {
+  createMemoryFileStore,
+  openIndexedDbFileStore,
+  storedFileOf,
+  type ImageCacheEntry,
+  type ImageFileStore,
+} from "./image_file_store.ts";
+
+export type { ImageCacheEntry } from "./image_file_store.ts";
 
 /** Limits and clock of a cache; every field has a default. */
 export interface ImageCacheSettings {
@@ -28,23 +40,6 @@ export interface ImageCacheSettings {
   /** The clock, in milliseconds since the epoch. Default `Date.now`. */
   now?: () => number;
 }
-
-/** One stored file's record. */
-export interface ImageCacheEntry {
-  url: string;
-  storedAt: number;
-  lastUsed: number;
-  size: number;
-  etag?: string;
-  lastModified?: string;
-}
-
-interface ImageCacheSchema extends DBSchema {
-  files: { key: string; value: Blob };
-  entries: { key: string; value: ImageCacheEntry; indexes: { lastUsed: number } };
-}
-
-type Database = IDBPDatabase<ImageCacheSchema>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -65,7 +60,9 @@ function describeFailure(error: unknown): string {
 /** The image download cache; see the module comment. */
 export class IndexedDbImageCache implements ImageCache {
   readonly settings: Required<ImageCacheSettings>;
-  private database: Promise<Database> | undefined;
+  private database: Promise<ImageFileStore> | undefined;
+  private inMemory = false;
+  private memory: ImageFileStore | undefined;
   private readonly inflight = new Map<string, Promise<Blob>>();
   private retained = new Set<string>();
   private pruning: Promise<void> | undefined;
@@ -110,9 +107,7 @@ export class IndexedDbImageCache implements ImageCache {
   async removeFile(url: string): Promise<void> {
     if (this.closed) throw new Error(`Cannot remove "${url}" from the image cache: the cache is closed`);
     await this.inflight.get(url)?.catch(() => undefined);
-    const db = await this.open();
-    const tx = db.transaction(["files", "entries"], "readwrite");
-    await Promise.all([tx.objectStore("files").delete(url), tx.objectStore("entries").delete(url), tx.done]);
+    await (await this.open()).remove([url]);
   }
 
   /**
@@ -124,6 +119,11 @@ export class IndexedDbImageCache implements ImageCache {
     this.retained = new Set(urls);
   }
 
+  /** True once the cache keeps its files in memory, IndexedDB having refused. */
+  get isInMemory(): boolean {
+    return this.inMemory;
+  }
+
   /** True once `close` has been called. */
   get isClosed(): boolean {
     return this.closed;
@@ -131,13 +131,13 @@ export class IndexedDbImageCache implements ImageCache {
 
   /** The number of stored files and their total size in bytes. */
   async usage(): Promise<{ entries: number; bytes: number }> {
-    const all = await (await this.open()).getAll("entries");
+    const all = await (await this.open()).entries();
     return { entries: all.length, bytes: all.reduce((sum, e) => sum + e.size, 0) };
   }
 
   /** The record of a URL, if a file is stored for it. */
   async entry(url: string): Promise<ImageCacheEntry | undefined> {
-    return (await this.open()).get("entries", url);
+    return (await (await this.open()).read(url)).entry;
   }
 
   /**
@@ -171,35 +171,43 @@ export class IndexedDbImageCache implements ImageCache {
     const database = this.database;
     this.database = undefined;
     if (database) (await database.catch(() => undefined))?.close();
+    this.memory?.close();
   }
 
-  private open(): Promise<Database> {
+  private open(): Promise<ImageFileStore> {
     if (this.closed) return Promise.reject(new Error("Cannot use the image cache: the cache is closed"));
-    this.database ??= openDB<ImageCacheSchema>(this.settings.dbName, 1, {
-      upgrade(db) {
-        db.createObjectStore("files");
-        db.createObjectStore("entries", { keyPath: "url" }).createIndex("lastUsed", "lastUsed");
-      },
-      // Another tab wants a newer version: step aside; the next call opens again.
-      blocking: () => this.forgetDatabase(),
-      terminated: () => this.forgetDatabase(),
-    }).catch((error: unknown) => {
-      this.database = undefined;
-      throw new Error(`Cannot open the image cache: ${describeFailure(error)}`, { cause: error });
-    });
+    this.database ??= this.inMemory
+      ? Promise.resolve(this.memoryStore())
+      : openIndexedDbFileStore(this.settings.dbName, {
+          // Another tab wants a newer version, or the browser closed it: the next call opens again.
+          onLost: () => this.forgetDatabase(),
+        }).catch(() => this.useMemory());
     return this.database;
   }
 
+  private memoryStore(): ImageFileStore {
+    this.memory ??= createMemoryFileStore();
+    return this.memory;
+  }
+
+  /** Goes on in memory for the rest of the page's life: IndexedDB refused to open or to store. */
+  private useMemory(): ImageFileStore {
+    const previous = this.database;
+    this.inMemory = true;
+    const memory = this.memoryStore();
+    this.database = Promise.resolve(memory);
+    void previous?.then((store) => store !== memory && store.close(), () => undefined);
+    return memory;
+  }
+
   private forgetDatabase(): void {
-    const database = this.database;
+    if (this.inMemory) return;
     this.database = undefined;
-    void database?.then((db) => db.close(), () => undefined);
   }
 
   private async load(url: string): Promise<Blob> {
     const db = await this.open();
-    const tx = db.transaction(["entries", "files"], "readonly");
-    const [entry, file] = await Promise.all([tx.objectStore("entries").get(url), tx.objectStore("files").get(url)]);
+    const { entry, file } = await db.read(url);
     const now = this.settings.now();
     // A clock that went backwards makes the age negative: ask the server rather than trust the copy.
     const age = entry ? now - entry.storedAt : -1;
@@ -211,8 +219,8 @@ export class IndexedDbImageCache implements ImageCache {
   }
 
   /** Marks a hit as used now; a failed write only makes the entry look older to eviction. */
-  private touch(db: Database, entry: ImageCacheEntry): void {
-    db.put("entries", entry).catch(() => undefined);
+  private touch(db: ImageFileStore, entry: ImageCacheEntry): void {
+    db.writeEntry(entry).catch(() => undefined);
   }
 
   private async download(url: string, stored: { entry: ImageCacheEntry; file: Blob } | undefined): Promise<Blob> {
@@ -252,15 +260,21 @@ export class IndexedDbImageCache implements ImageCache {
     const lastModified = response.headers.get("Last-Modified");
     if (etag) entry.etag = etag;
     if (lastModified) entry.lastModified = lastModified;
+    const file = await storedFileOf(blob);
     const db = await this.open();
-    const tx = db.transaction(["files", "entries"], "readwrite");
-    await Promise.all([tx.objectStore("files").put(blob, url), tx.objectStore("entries").put(entry), tx.done]);
+    try {
+      await db.write(entry, file);
+    } catch (error) {
+      // IndexedDB that opens but refuses to store: memory keeps the file, and the ones after it.
+      if (this.inMemory || this.closed) throw new Error(`Cannot store "${url}" in the image cache: ${describeFailure(error)}`, { cause: error });
+      await this.useMemory().write(entry, file);
+    }
     this.prune().catch((error: unknown) => console.warn("Image cache eviction failed:", error));
     return blob;
   }
 
   private async writeEntry(entry: ImageCacheEntry): Promise<void> {
-    await (await this.open()).put("entries", entry);
+    await (await this.open()).writeEntry(entry);
   }
 
   /** The byte limit in force: the setting, or less when the origin's quota share is smaller. */
@@ -282,7 +296,7 @@ export class IndexedDbImageCache implements ImageCache {
   private async evict(): Promise<void> {
     if (this.closed) return;
     const db = await this.open();
-    const byAge = await db.getAllFromIndex("entries", "lastUsed");
+    const byAge = await db.entries();
     let bytes = byAge.reduce((sum, e) => sum + e.size, 0);
     let count = byAge.length;
     const limit = await this.byteLimit(bytes);
@@ -298,10 +312,7 @@ export class IndexedDbImageCache implements ImageCache {
       count -= 1;
     }
     if (victims.length === 0) return;
-    const tx = db.transaction(["files", "entries"], "readwrite");
-    const files = tx.objectStore("files");
-    const entries = tx.objectStore("entries");
-    await Promise.all([...victims.flatMap((e) => [files.delete(e.url), entries.delete(e.url)]), tx.done]);
+    await db.remove(victims.map((e) => e.url));
   }
 }
 

@@ -252,3 +252,65 @@ describe("IndexedDbImageCache", () => {
     },
   );
 });
+
+describe("IndexedDbImageCache where IndexedDB refuses", () => {
+  /** Replaces a method for the rest of the test. */
+  function patch<T extends object, K extends keyof T>(target: T, key: K, replacement: T[K]): void {
+    const original = target[key];
+    target[key] = replacement;
+    cleanups.push(async () => {
+      target[key] = original;
+    });
+  }
+
+  const refusals = {
+    // WebKit while its storage is not kept: a Blob cannot be stored, other values can.
+    "a Blob value (WebKit, storage not kept)": () => {
+      const put = IDBObjectStore.prototype.put;
+      patch(IDBObjectStore.prototype, "put", function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (value instanceof Blob) throw new DOMException("Error preparing Blob/File data to be stored in object store", "UnknownError");
+        return put.call(this, value, key);
+      });
+      return { inMemory: false };
+    },
+    "every file write": () => {
+      const put = IDBObjectStore.prototype.put;
+      patch(IDBObjectStore.prototype, "put", function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (this.name === "files") throw new DOMException("The operation failed for reasons unrelated to the database itself", "UnknownError");
+        return put.call(this, value, key);
+      });
+      return { inMemory: true };
+    },
+    "opening the database": () => {
+      patch(IDBFactory.prototype, "open", () => {
+        throw new DOMException("A mutation operation was attempted on a database that did not allow mutations.", "InvalidStateError");
+      });
+      return { inMemory: true };
+    },
+  };
+
+  test.each(Object.keys(refusals) as Array<keyof typeof refusals>)(
+    "refusing %s: files are still kept, answered with no network and within the limits",
+    async (refusal) => {
+      const server = await serve({ "/1.jpg": "one", "/2.jpg": "two", "/3.jpg": "three" });
+      const { cache, clock } = makeCache({ maxEntries: 2 });
+      const { inMemory } = refusals[refusal]();
+      const url = (n: string) => `${server.baseUrl}/${n}.jpg`;
+      for (const n of ["1", "2", "3"]) {
+        clock.now += 1000;
+        expect(await text(await cache.getFile(url(n)))).toBe({ 1: "one", 2: "two", 3: "three" }[n]);
+        await cache.prune();
+      }
+      expect(cache.isInMemory).toBe(inMemory);
+      // Within the entry limit, least recently used out first.
+      expect(await cache.usage()).toEqual({ entries: 2, bytes: 8 });
+      expect(await cache.entry(url("1"))).toBeUndefined();
+      clock.now += 1000;
+      const again = await cache.getFile(url("3"));
+      expect(await text(again)).toBe("three");
+      expect(await gets(server, "/3.jpg")).toHaveLength(1);
+      await cache.removeFile(url("3"));
+      expect(await cache.entry(url("3"))).toBeUndefined();
+    },
+  );
+});

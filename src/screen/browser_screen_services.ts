@@ -1,6 +1,6 @@
 /**
  * The TV screen's services in the browser: the app's local store and cloud
- * store, real timers, the wake lock, the disk image cache and the worker pool.
+ * store, real timers, the wake lock, the disk image cache and the image preparer chosen for the browser.
  */
 import { getCloudStore } from "../cloud/cloud.ts";
 import { getLocalStore } from "../platform/local_store.ts";
@@ -8,7 +8,7 @@ import { BrowserKeepAwake } from "../platform/keep_awake.ts";
 import { afterNextFrame, systemTimers } from "../platform/timers.ts";
 import { getVersionInfo } from "../platform/version.ts";
 import { openImageCache } from "../platform/image_cache.ts";
-import { getImagePreparer } from "../platform/worker_pool.ts";
+import { chooseImagePreparer } from "./image_preparer_choice.ts";
 import type { ScreenServices, ScreenUi } from "./screen_services.ts";
 
 /**
@@ -22,7 +22,7 @@ export function createBrowserScreenServices(ui: ScreenUi): ScreenServices {
     timers: systemTimers,
     keepAwake: new BrowserKeepAwake(),
     openImageCache: () => openImageCache(),
-    preparer: getImagePreparer(),
+    preparer: chooseImagePreparer(),
     afterFirstFrame: afterNextFrame,
     version: getVersionInfo,
     ui,

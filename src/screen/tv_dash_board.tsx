@@ -9,7 +9,7 @@ import Typography from "@mui/material/Typography";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { backgroundColor } from "../app/theme.ts";
 import { modeKey, screenRole } from "../app/device_identity.ts";
-import { requestFullscreenOnInput } from "../app/fullscreen.ts";
+import { onBackTakenByFullscreen, requestFullscreenOnInput } from "../app/fullscreen.ts";
 import { isSecondPress, noPressYet } from "./double_press.ts";
 import { createBrowserScreenServices } from "./browser_screen_services.ts";
 import { CodeDialog } from "./code_dialog.tsx";
@@ -48,6 +48,16 @@ export function navigatorScreenUi(navigator: AppNavigator): ScreenUi {
   };
 }
 
+/** Closes the topmost dialog when a tap outside or Escape may close it, as the Back key would have. */
+function closeDismissibleDialog(navigator: AppNavigator): void {
+  const entries = navigator.getSnapshot();
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (entries[i].kind !== "dialog") continue;
+    if (entries[i].dismissible) navigator.closeTopmostDialog();
+    return;
+  }
+}
+
 /** The TV screen's view; it makes its state when it mounts and disposes it when it goes. */
 export function TvDashBoard() {
   const navigator = useNavigator();
@@ -76,8 +86,11 @@ export function TvDashBoard() {
       error === undefined ? status.preparationSucceeded(url) : status.preparationFailed(url, error);
     status.start();
     const stopFullscreen = requestFullscreenOnInput({ isTv: () => services.store.get(modeKey) === screenRole });
+    // The remote's Back that only left full screen still closes the dialog it was pressed for.
+    const stopBack = onBackTakenByFullscreen({ onBack: () => closeDismissibleDialog(navigator) });
     setState(created);
     return () => {
+      stopBack();
       stopFullscreen();
       watchdog.stop();
       status.stop();

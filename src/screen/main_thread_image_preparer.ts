@@ -1,0 +1,150 @@
+/**
+ * Image preparation on the page's own thread, for browsers whose workers
+ * cannot draw (no `OffscreenCanvas`: Safari before 16.4): decode with an
+ * `ImageBitmap` or an `<img>`, rotate on a `<canvas>`, encode JPEG 85 with
+ * `toBlob`, and carry the source's EXIF segment as the worker does. One
+ * image at a time, each started from a fresh task, so the slideshow's
+ * timers and transitions run between them.
+ */
+import { insertExifPayload, isJpeg, readExifPayload, removeOrientationTag } from "./exif_segment.ts";
+import { normaliseAngle, rotatePixels } from "./rotate_pixels.ts";
+import { DECODE_FAILURE, JPEG_QUALITY } from "./process_image.ts";
+import type { ImagePreparer, PrepareMessage } from "./screen_services.ts";
+
+type Drawable = ImageBitmap | HTMLImageElement;
+
+/** Lets the event loop run (timers, frames) before the next image. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function checkMessage(message: unknown): { bytes: Uint8Array; rotation: number } {
+  if (typeof message !== "object" || message === null) {
+    throw new TypeError("Cannot prepare the image: the message must be an object with bytes and rotation");
+  }
+  const { bytes, rotation } = message as Record<string, unknown>;
+  let view: Uint8Array;
+  if (bytes instanceof Uint8Array) view = bytes;
+  else if (bytes instanceof ArrayBuffer) view = new Uint8Array(bytes);
+  else throw new TypeError("Cannot prepare the image: bytes must be a Uint8Array or an ArrayBuffer");
+  if (typeof rotation !== "number" || !Number.isInteger(rotation)) {
+    throw new TypeError("Cannot prepare the image: rotation must be an integer number of degrees");
+  }
+  return { bytes: view, rotation };
+}
+
+async function decode(bytes: Uint8Array): Promise<{ image: Drawable; width: number; height: number; release(): void }> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  if (typeof createImageBitmap === "function") {
+    try {
+      const bitmap = await createImageBitmap(blob);
+      return { image: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
+    } catch (error) {
+      throw new Error(DECODE_FAILURE, { cause: error });
+    }
+  }
+  // Safari before 15 has no createImageBitmap; an <img> decodes and turns a JPEG upright by its EXIF too.
+  const url = URL.createObjectURL(blob);
+  const image = new Image();
+  image.src = url;
+  try {
+    await image.decode();
+  } catch (error) {
+    URL.revokeObjectURL(url);
+    throw new Error(DECODE_FAILURE, { cause: error });
+  }
+  return { image, width: image.naturalWidth, height: image.naturalHeight, release: () => URL.revokeObjectURL(url) };
+}
+
+function canvasOf(width: number, height: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d", { alpha: false });
+  if (!context) throw new Error("Cannot prepare the image: no 2D canvas context is available");
+  context.imageSmoothingEnabled = false;
+  // JPEG has no alpha: everything is laid over black.
+  context.fillStyle = "#000";
+  context.fillRect(0, 0, width, height);
+  return [canvas, context];
+}
+
+function rotate(image: Drawable, w: number, h: number, rotation: number): HTMLCanvasElement {
+  const angle = normaliseAngle(rotation);
+  if (angle % 90 === 0) {
+    const quarter = angle === 90 || angle === 270;
+    const [canvas, context] = canvasOf(quarter ? h : w, quarter ? w : h);
+    // Integer coefficients map every pixel exactly, as in the worker.
+    if (angle === 90) context.setTransform(0, 1, -1, 0, h, 0);
+    else if (angle === 180) context.setTransform(-1, 0, 0, -1, w, h);
+    else if (angle === 270) context.setTransform(0, -1, 1, 0, 0, w);
+    context.drawImage(image, 0, 0, w, h);
+    return canvas;
+  }
+  const [flat, flatContext] = canvasOf(w, h);
+  flatContext.drawImage(image, 0, 0, w, h);
+  const source = flatContext.getImageData(0, 0, w, h).data;
+  flat.width = 0;
+  const rotated = rotatePixels(source, w, h, angle);
+  const [canvas, context] = canvasOf(rotated.width, rotated.height);
+  if (rotated.width > 0 && rotated.height > 0) {
+    context.putImageData(new ImageData(rotated.data, rotated.width, rotated.height), 0, 0);
+  }
+  return canvas;
+}
+
+function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error("Cannot prepare the image: the browser could not encode it as JPEG"))),
+      "image/jpeg",
+      JPEG_QUALITY,
+    );
+  });
+}
+
+/**
+ * Prepares one image on this thread: the same result as the worker's
+ * `processImageInIsolate` (upright by EXIF, rotated clockwise, JPEG 85,
+ * EXIF carried without its orientation tag).
+ * @param message the image file and the rotation in degrees
+ * @throws {TypeError} when bytes is not a byte buffer or rotation is not an integer
+ * @throws {Error} "Failed to decode image" when no decoder accepts the data
+ */
+export async function prepareOnMainThread(message: PrepareMessage): Promise<Uint8Array<ArrayBuffer>> {
+  const { bytes, rotation } = checkMessage(message);
+  const decoded = await decode(bytes);
+  let canvas: HTMLCanvasElement;
+  try {
+    canvas = rotate(decoded.image, decoded.width, decoded.height, rotation);
+  } finally {
+    decoded.release();
+  }
+  let blob: Blob;
+  try {
+    blob = await encodeJpeg(canvas);
+  } finally {
+    // Frees the pixels now rather than whenever the canvas is collected.
+    canvas.width = 0;
+  }
+  const jpeg = new Uint8Array(await blob.arrayBuffer());
+  const exif = isJpeg(bytes) ? readExifPayload(bytes) : null;
+  if (!exif) return jpeg;
+  removeOrientationTag(exif);
+  return insertExifPayload(jpeg, exif);
+}
+
+/** Prepares images on the page's thread, one after another; see the module comment. */
+export class MainThreadImagePreparer implements ImagePreparer {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Queues one preparation behind those already asked for.
+   * @throws {Error} "Failed to decode image" for data no decoder accepts
+   */
+  prepare(message: PrepareMessage): Promise<Uint8Array<ArrayBuffer>> {
+    const run = this.queue.then(nextTask).then(() => prepareOnMainThread(message));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { DECODE_FAILURE } from "./process_image.ts";
+import { MainThreadImagePreparer, prepareOnMainThread } from "./main_thread_image_preparer.ts";
+import { FallbackImagePreparer } from "./image_preparer_choice.ts";
+import { ImageWorkerPool } from "../platform/worker_pool.ts";
+import { BLUE, GREEN, RED, WHITE, decodePixels, encodePixels, exifIfd0, fixtureBytes, near, pixelAt, quadrantPixels, type Pixels, type Rgb } from "./image_test_helpers.ts";
+import exifJpegUrl from "./testdata/exif_orientation_6.jpg?url";
+
+/** Runs a preparation with `createImageBitmap` taken away, as in Safari before 15. */
+async function withoutCreateImageBitmap<T>(run: () => Promise<T>): Promise<T> {
+  const original = globalThis.createImageBitmap;
+  (globalThis as { createImageBitmap?: unknown }).createImageBitmap = undefined;
+  try {
+    return await run();
+  } finally {
+    globalThis.createImageBitmap = original;
+  }
+}
+
+function corners(p: Pixels, inset = 20): Rgb[] {
+  return [
+    pixelAt(p, inset, inset),
+    pixelAt(p, p.width - 1 - inset, inset),
+    pixelAt(p, inset, p.height - 1 - inset),
+    pixelAt(p, p.width - 1 - inset, p.height - 1 - inset),
+  ];
+}
+
+const quadrants = quadrantPixels(400, 300, [RED, GREEN, BLUE, WHITE]);
+
+describe.each([
+  ["with createImageBitmap", <T>(run: () => Promise<T>) => run()],
+  ["with an <img> decoder", withoutCreateImageBitmap],
+])("prepareOnMainThread %s", (_, decoder) => {
+  test.each([
+    [0, 400, 300, [RED, GREEN, BLUE, WHITE]],
+    [90, 300, 400, [BLUE, RED, WHITE, GREEN]],
+    [180, 400, 300, [WHITE, BLUE, GREEN, RED]],
+    [-90, 300, 400, [GREEN, WHITE, RED, BLUE]],
+  ] as const)("rotation %i gives a %ix%i JPEG with the corners moved", async (rotation, width, height, expected) => {
+    const png = await encodePixels(quadrants);
+    const out = await decoder(() => prepareOnMainThread({ bytes: png, rotation }));
+    expect([out[0], out[1]]).toEqual([0xff, 0xd8]);
+    const decoded = await decodePixels(out);
+    expect([decoded.width, decoded.height]).toEqual([width, height]);
+    corners(decoded).forEach((c, i) => expect(near(c, expected[i]), `corner ${i}: ${c}`).toBe(true));
+  });
+
+  test("a free angle gives the larger box with black corners", async () => {
+    const png = await encodePixels(quadrants);
+    const decoded = await decodePixels(await decoder(() => prepareOnMainThread({ bytes: png, rotation: 45 })));
+    expect([decoded.width, decoded.height]).toEqual([494, 494]);
+    expect(near(pixelAt(decoded, 2, 2), [0, 0, 0])).toBe(true);
+  });
+
+  test("a JPEG with orientation 6 is turned upright, keeps its other EXIF tags and loses the orientation tag", async () => {
+    const jpeg = await fixtureBytes(exifJpegUrl);
+    const out = await decoder(() => prepareOnMainThread({ bytes: jpeg, rotation: 0 }));
+    const upright = await decodePixels(out);
+    expect([upright.width, upright.height]).toEqual([32, 48]);
+    expect(near(pixelAt(upright, 4, 4), BLUE)).toBe(true);
+    const exif = exifIfd0(out);
+    expect(exif?.get(0x010f)).toBe("Tavrin Test Camera");
+    expect(exif?.has(0x0112)).toBe(false);
+  });
+
+  test("data that is no image fails with the decode failure", async () => {
+    await expect(decoder(() => prepareOnMainThread({ bytes: new TextEncoder().encode("not an image"), rotation: 0 }))).rejects.toThrow(
+      DECODE_FAILURE,
+    );
+  });
+});
+
+describe("MainThreadImagePreparer", () => {
+  test("runs one image at a time, letting timers run between them", async () => {
+    const preparer = new MainThreadImagePreparer();
+    const png = await encodePixels(quadrants);
+    const order: string[] = [];
+    const calls = [0, 90, 180].map((rotation) => preparer.prepare({ bytes: png.slice(), rotation }).then(() => order.push(`image ${rotation}`)));
+    setTimeout(() => order.push("timer"), 0);
+    await Promise.all(calls);
+    expect(order[0]).toBe("timer");
+    expect(order.slice(1)).toEqual(["image 0", "image 90", "image 180"]);
+  });
+});
+
+describe("FallbackImagePreparer", () => {
+  const pools: ImageWorkerPool[] = [];
+  afterEach(() => {
+    for (const pool of pools.splice(0)) pool.dispose();
+  });
+  function poolOf(createWorker: () => Worker): ImageWorkerPool {
+    const pool = new ImageWorkerPool({ size: 2, createWorker });
+    pools.push(pool);
+    return pool;
+  }
+  const scriptWorker = (source: string) => () => new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+
+  test.each([
+    ["workers that cannot start", () => {
+      throw new Error("Cannot prepare the image: the image worker cannot start (refused)");
+    }],
+    ["workers that fail while loading", scriptWorker("throw new SyntaxError('Cannot use import statement outside a module');")],
+    ["workers without a canvas", scriptWorker(
+      "self.onmessage = (e) => self.postMessage({ id: e.data.id, ok: false, name: 'ReferenceError', message: 'OffscreenCanvas is not defined' });",
+    )],
+  ])("%s: the images are prepared on the page's thread, the failed one too", async (_, createWorker) => {
+    const preparer = new FallbackImagePreparer(poolOf(createWorker as () => Worker));
+    const png = await encodePixels(quadrants);
+    const first = await decodePixels(await preparer.prepare({ bytes: png.slice(), rotation: 90 }));
+    expect([first.width, first.height]).toEqual([300, 400]);
+    expect(preparer.onMainThread).toBe(true);
+    const second = await decodePixels(await preparer.prepare({ bytes: png.slice(), rotation: 0 }));
+    expect([second.width, second.height]).toEqual([400, 300]);
+  });
+
+  test("working workers keep the work, and an image that fails to decode still fails", async () => {
+    const preparer = new FallbackImagePreparer(
+      poolOf(() => new Worker(new URL("./image_worker.ts", import.meta.url), { type: "module" })),
+    );
+    const png = await encodePixels(quadrants);
+    const out = await decodePixels(await preparer.prepare({ bytes: png, rotation: 180 }));
+    expect([out.width, out.height]).toEqual([400, 300]);
+    await expect(preparer.prepare({ bytes: new TextEncoder().encode("nope"), rotation: 0 })).rejects.toThrow(DECODE_FAILURE);
+    expect(preparer.onMainThread).toBe(false);
+  });
+});
