@@ -7,7 +7,7 @@
 import type { WebSocket } from "ws";
 import type { ClientMessage, ServerMessage } from "../src/cloud/hub_protocol.ts";
 import { closeGoingAway, heartbeatSeconds } from "../src/cloud/hub_protocol.ts";
-import type { DocumentChange, DocumentRepository } from "./document_repository.ts";
+import { SnapshotTooLargeError, type DocumentChange, type DocumentRepository } from "./document_repository.ts";
 import { checkPath } from "./paths.ts";
 
 /** Most watches one connection may hold at a time. */
@@ -24,6 +24,8 @@ interface Connection {
   socket: WebSocket;
   watches: Map<number, Watch>;
   alive: boolean;
+  /** The watch whose first snapshot is being built, named in the answer if that fails. */
+  failedWid?: number;
 }
 
 /** Per path, the connections that watch it and how many of their watches do. */
@@ -82,7 +84,7 @@ export class LiveHub {
     });
     socket.on("message", (raw, isBinary) => {
       connection.alive = true;
-      this.receive(connection, isBinary ? "" : raw.toString());
+      this.receiveSafely(connection, isBinary ? "" : raw.toString());
     });
     socket.on("close", () => this.drop(connection));
     socket.on("error", () => socket.terminate());
@@ -111,6 +113,24 @@ export class LiveHub {
     await Promise.race([Promise.all(closed), late]);
     clearTimeout(timer);
     for (const socket of sockets) if (socket.readyState !== socket.CLOSED) socket.terminate();
+  }
+
+  // Whatever one message makes go wrong is answered on its socket; it never reaches the process.
+  private receiveSafely(connection: Connection, text: string): void {
+    try {
+      this.receive(connection, text);
+    } catch (error) {
+      const wid = connection.failedWid;
+      connection.failedWid = undefined;
+      const message =
+        error instanceof SnapshotTooLargeError ? error.message : "The hub failed to answer this message";
+      try {
+        if (wid === undefined) this.sendMessage(connection, { t: "error", error: message });
+        else this.sendMessage(connection, { t: "watchError", wid, error: message });
+      } catch {
+        connection.socket.terminate();
+      }
+    }
   }
 
   private receive(connection: Connection, text: string): void {
@@ -151,22 +171,22 @@ export class LiveHub {
         error: `A connection may hold at most ${maxWatchesPerConnection} watches`,
       });
     }
-    connection.watches.set(wid, { kind, path: check.path });
-    // The first snapshot is read and queued in the same turn as the watch is
-    // registered, so no change can fall between the two.
+    // The first snapshot is read and the watch registered in the same turn,
+    // so no change can fall between the two. A snapshot that cannot be built
+    // leaves no watch behind.
+    connection.failedWid = wid;
     const pathJson = JSON.stringify(check.path);
+    let frame: string;
     if (kind === "doc") {
-      addWatcher(this.docWatchers, check.path, connection);
       const data = this.documents.get(check.path) ?? null;
-      this.send(connection, `{"t":"doc","wid":${wid},"path":${pathJson},${dataPart(data)}}`);
+      frame = `{"t":"doc","wid":${wid},"path":${pathJson},${dataPart(data)}}`;
     } else {
-      addWatcher(this.colWatchers, check.path, connection);
-      const docs = this.documents
-        .list(check.path)
-        .map((stored) => `{"id":${JSON.stringify(stored.id)},"data":${stored.data}}`)
-        .join(",");
-      this.send(connection, `{"t":"col","wid":${wid},"path":${pathJson},"docs":[${docs}]}`);
+      frame = `{"t":"col","wid":${wid},"path":${pathJson},"docs":${this.documents.listJson(check.path)}}`;
     }
+    connection.failedWid = undefined;
+    connection.watches.set(wid, { kind, path: check.path });
+    addWatcher(kind === "doc" ? this.docWatchers : this.colWatchers, check.path, connection);
+    this.send(connection, frame);
   }
 
   private unwatch(connection: Connection, wid: number): void {

@@ -9,6 +9,7 @@
  * Each path segment is percent-encoded on its own.
  */
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { SnapshotTooLargeError } from "../document_repository.ts";
 import { HttpError } from "../http_error.ts";
 import { checkPath, pathAfterPrefix, splitDocumentPath, type PathKind } from "../paths.ts";
 import { documentBodySchema, documentDataSchema, errorResponses, wildcardParams } from "./schemas.ts";
@@ -159,11 +160,15 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request, reply) => {
       const segments = requestPath(request, "/api/collections/", "collection");
-      const docs = fastify.documents
-        .list(segments.join("/"))
-        .map((stored) => `{"id":${JSON.stringify(stored.id)},"data":${stored.data}}`);
+      let docs: string;
+      try {
+        docs = fastify.documents.listJson(segments.join("/"));
+      } catch (error) {
+        if (error instanceof SnapshotTooLargeError) throw new HttpError(413, error.message);
+        throw error;
+      }
       reply.type("application/json; charset=utf-8");
-      return `{"docs":[${docs.join(",")}]}`;
+      return `{"docs":${docs}}`;
     },
   );
 };
