@@ -3,10 +3,13 @@
  * process, and what the hub does about it.
  */
 import { rmSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import { maxSnapshotChars } from "./document_repository.ts";
 import { LiveTestClient } from "./live_test_client.ts";
-import { startTestHub, type TestHub } from "./test_hub.ts";
+import { rawRequest } from "./reliability_helpers.ts";
+import { freePort, startTestHub, type TestHub } from "./test_hub.ts";
 
 const json = { "content-type": "application/json" };
 
@@ -60,5 +63,95 @@ describe("a collection too large to send at once", () => {
     }
     const small = await fetch(`${hub.baseUrl}/api/collections/small`);
     expect(await small.json()).toEqual({ docs: [{ id: "one", data: { name: "a" } }] });
+  });
+});
+
+function httpsRaw(port: number, method: string, path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpsRequest(
+      { host: "127.0.0.1", port, method, path, headers, rejectUnauthorized: false, agent: false },
+      (incoming) => {
+        let body = "";
+        incoming.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        incoming.on("end", () => resolve({ status: incoming.statusCode ?? 0, body }));
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(method === "PUT" ? JSON.stringify({ data: { images: [] } }) : undefined);
+  });
+}
+
+function socketStatus(url: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers: { host, origin: `http://${host}` }, rejectUnauthorized: false });
+    socket.once("open", () => {
+      socket.terminate();
+      resolve(101);
+    });
+    socket.once("unexpected-response", (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once("error", reject);
+  });
+}
+
+describe("a page that rebinds a foreign name to the hub's address", () => {
+  let hub: TestHub;
+  let tlsPort: number;
+
+  beforeAll(async () => {
+    tlsPort = await freePort();
+    hub = await startTestHub({ env: { HUB_TLS_PORT: String(tlsPort), HUB_ALLOWED_HOSTS: "signs.shop.example, Hub-Test.Example." } });
+    await putDocument(hub.baseUrl, "images/ABCDE", { images: ["u"] });
+  });
+
+  afterAll(async () => {
+    await hub?.stop();
+    if (hub) rmSync(hub.dataDir, { recursive: true, force: true });
+  });
+
+  const refusedMessage =
+    'This hub does not answer to the name "attacker.example"; open it by its address, or add the name to HUB_ALLOWED_HOSTS';
+
+  it.each([
+    ["GET", "/api/collections/images"],
+    ["PUT", "/api/docs/images/ABCDE"],
+    ["GET", "/api/health"],
+    ["GET", "/"],
+  ])("is refused on %s %s over HTTP and HTTPS, and changes nothing", async (method, path) => {
+    const headers = { host: "attacker.example:8080", origin: "http://attacker.example:8080", "content-type": "application/json" };
+    const body = method === "PUT" ? JSON.stringify({ data: { images: [] } }) : undefined;
+    const plain = await rawRequest(hub.baseUrl, method, path, { headers, body });
+    expect(plain.status).toBe(421);
+    expect(JSON.parse(plain.body.toString())).toEqual({ error: refusedMessage });
+    const secure = await httpsRaw(tlsPort, method, path, headers);
+    expect(secure.status).toBe(421);
+    expect(JSON.parse(secure.body)).toEqual({ error: refusedMessage });
+    const stored = await fetch(`${hub.baseUrl}/api/docs/images/ABCDE`);
+    expect(await stored.json()).toEqual({ exists: true, data: { images: ["u"] } });
+  });
+
+  it("is refused in absolute form too, whatever the Host header says", async () => {
+    const answer = await rawRequest(hub.baseUrl, "GET", "http://attacker.example/api/docs/images/ABCDE", {
+      headers: { host: "127.0.0.1" },
+    });
+    expect(answer.status).toBe(421);
+  });
+
+  it.each([
+    ["attacker.example", 421],
+    ["attacker.example.", 421],
+    ["127.0.0.1.attacker.example", 421],
+    ["localhost", 101],
+    ["127.0.0.1", 101],
+    ["[::1]", 101],
+    ["192.168.1.20", 101],
+    ["signs.shop.example", 101],
+    ["HUB-TEST.example", 101],
+  ])("opens the live socket for the name %s with %i", async (name, status) => {
+    const host = `${name}:${hub.port}`;
+    expect(await socketStatus(`${hub.baseUrl.replace("http", "ws")}/api/ws`, host)).toBe(status);
+    expect(await socketStatus(`wss://127.0.0.1:${tlsPort}/api/ws`, `${name}:${tlsPort}`)).toBe(status);
   });
 });

@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Server as HttpsServer } from "node:https";
 import cors from "./plugins/cors.ts";
 import database from "./plugins/database.ts";
+import hostCheck from "./plugins/host_check.ts";
 import liveSockets from "./plugins/live_sockets.ts";
 import repositories from "./plugins/repositories.ts";
 import appRoutes, { isAppPagePath } from "./routes/app.ts";
@@ -80,6 +81,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
     if (request.url.startsWith("/api/") && !reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
   });
 
+  await fastify.register(hostCheck, { allowedHosts: settings.allowedHosts, listenHost: settings.host });
   await fastify.register(cors, { origins: settings.corsOrigins });
   await fastify.register(database, { dataDir: settings.dataDir });
   await fastify.register(repositories, { dataDir: settings.dataDir });

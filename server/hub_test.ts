@@ -134,7 +134,7 @@ describe("cross-origin requests", () => {
   });
 
   it("lets a live socket open from its own origin or an allowed one only", async () => {
-    const hub = await hubWith({ HUB_CORS_ORIGINS: "http://other.test:5173" });
+    const hub = await hubWith({ HUB_CORS_ORIGINS: "http://other.test:5173", HUB_ALLOWED_HOSTS: "hub.test" });
     const open = async (origin: string | undefined) => {
       const headers: Record<string, string> = { host: "hub.test:8080" };
       if (origin) headers.origin = origin;

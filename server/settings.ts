@@ -23,6 +23,8 @@ export interface HubSettings {
   serveApp: boolean;
   /** Origins allowed to call the API from another origin; "*" for any (`HUB_CORS_ORIGINS`). */
   corsOrigins: readonly string[];
+  /** Host names the hub answers to besides its own names and addresses; "*" for any (`HUB_ALLOWED_HOSTS`). */
+  allowedHosts: readonly string[];
   /** No address list at start (`HUB_QUIET`). */
   quiet: boolean;
 }
@@ -66,6 +68,10 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
     .split(",")
     .map((origin) => origin.trim().replace(/\/+$/, ""))
     .filter((origin) => origin !== "");
+  const allowedHosts = (env.HUB_ALLOWED_HOSTS ?? "")
+    .split(",")
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== "");
   return {
     host: env.HUB_HOST?.trim() || "0.0.0.0",
     port: readPort(env, "HUB_PORT", 8080, false),
@@ -76,6 +82,7 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
     maxUploadBytes: Math.floor(uploadMb * 1024 * 1024),
     serveApp: readFlag(env, "HUB_SERVE_APP", true),
     corsOrigins,
+    allowedHosts,
     quiet: readFlag(env, "HUB_QUIET", false),
   };
 }
