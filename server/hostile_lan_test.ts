@@ -2,13 +2,13 @@
  * What a hostile device on the shop's network tries against a real hub
  * process, and what the hub does about it.
  */
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { maxSnapshotChars } from "./document_repository.ts";
 import { LiveTestClient } from "./live_test_client.ts";
-import { rawRequest } from "./reliability_helpers.ts";
+import { rawRequest, sleep } from "./reliability_helpers.ts";
 import { freePort, startTestHub, type TestHub } from "./test_hub.ts";
 
 const json = { "content-type": "application/json" };
@@ -153,5 +153,125 @@ describe("a page that rebinds a foreign name to the hub's address", () => {
     const host = `${name}:${hub.port}`;
     expect(await socketStatus(`${hub.baseUrl.replace("http", "ws")}/api/ws`, host)).toBe(status);
     expect(await socketStatus(`wss://127.0.0.1:${tlsPort}/api/ws`, `${name}:${tlsPort}`)).toBe(status);
+  });
+});
+
+/** The resident memory of a process from /proc, in MB. */
+function residentMb(pid: number | undefined): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1]) / 1024;
+}
+
+async function seedSites(baseUrl: string, count: number): Promise<void> {
+  for (let start = 0; start < count; start += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, count - start) }, (_, i) =>
+        putDocument(baseUrl, `owners/own01/sites/site${String(start + i).padStart(4, "0")}`, { name: `Site number ${start + i}` }),
+      ),
+    );
+  }
+}
+
+describe("bursts of watches and readers that do not read", () => {
+  let hub: TestHub;
+  const sites = "owners/own01/sites";
+
+  beforeAll(async () => {
+    hub = await startTestHub({ env: { HUB_MAX_QUEUED_MB: "24" } });
+    await seedSites(hub.baseUrl, 1000);
+  }, 120_000);
+
+  afterAll(async () => {
+    await hub?.stop();
+    if (hub) rmSync(hub.dataDir, { recursive: true, force: true });
+  });
+
+  it("keeps answering other requests while a burst of 2,000 collection watches is served", async () => {
+    const client = await LiveTestClient.open(hub.baseUrl);
+    for (let wid = 1; wid <= 2000; wid++) client.send({ op: "watchCol", wid, path: sites });
+    let slowest = 0;
+    let asked = 0;
+    // The burst ends when every snapshot has arrived, or when the hub drops a client that lags 16 MB behind.
+    while (client.frames.length < 2000 && client.socket.readyState === WebSocket.OPEN) {
+      const started = performance.now();
+      const health = await fetch(`${hub.baseUrl}/api/health`);
+      expect(health.status).toBe(200);
+      slowest = Math.max(slowest, performance.now() - started);
+      asked++;
+      await sleep(5);
+    }
+    // Before, the hub built all the snapshots in one turn and answered nothing else for many seconds.
+    expect(asked).toBeGreaterThan(0);
+    expect(slowest).toBeLessThan(1000);
+    expect(client.frames[0]).toMatchObject({ t: "col", wid: 1 });
+    expect(client.frames[0].docs).toHaveLength(1000);
+    client.close();
+  });
+
+  it("drops the work of a socket that ended with watches still waiting", async () => {
+    const client = await LiveTestClient.open(hub.baseUrl);
+    client.socket.pause();
+    for (let wid = 1; wid <= 2000; wid++) client.send({ op: "watchCol", wid, path: sites });
+    await sleep(50);
+    client.socket.terminate();
+    const started = performance.now();
+    const health = await fetch(`${hub.baseUrl}/api/health`);
+    expect(health.status).toBe(200);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it("holds its memory within the budget of queued bytes when many readers stop reading, dropping those furthest behind", async () => {
+    const watcher = await LiveTestClient.open(hub.baseUrl);
+    watcher.send({ op: "watchDoc", wid: 1, path: "images/keep1" });
+    await vi.waitFor(() => expect(watcher.frames).toHaveLength(1));
+    const before = residentMb(hub.process?.pid);
+    const readers = await Promise.all(Array.from({ length: 40 }, () => LiveTestClient.open(hub.baseUrl)));
+    for (const reader of readers) {
+      reader.socket.pause();
+      for (let wid = 1; wid <= 300; wid++) reader.send({ op: "watchCol", wid, path: sites });
+    }
+    let peak = before;
+    let queued = 0;
+    // The hub's queues fill as fast as it can build snapshots; it holds them within the budget.
+    for (let i = 0; i < 60; i++) {
+      peak = Math.max(peak, residentMb(hub.process?.pid));
+      await sleep(50);
+    }
+    for (const reader of readers) reader.socket.resume();
+    await vi.waitFor(
+      () => {
+        queued = readers.filter((reader) => reader.socket.readyState === WebSocket.CLOSED).length;
+        expect(queued).toBeGreaterThanOrEqual(30);
+      },
+      { timeout: 20_000 },
+    );
+    // 40 readers asking for 300 snapshots of 60 KB each would queue 720 MB; the budget is 24 MB.
+    expect(peak - before).toBeLessThan(300);
+    // A watcher that reads is not among those dropped, and still gets its changes.
+    await putDocument(hub.baseUrl, "images/keep1", { images: ["a"] });
+    await vi.waitFor(() => expect(watcher.frames).toHaveLength(2));
+    expect(watcher.socket.readyState).toBe(WebSocket.OPEN);
+    for (const reader of readers) reader.socket.terminate();
+    watcher.close();
+  }, 60_000);
+});
+
+describe("the limit of live connections", () => {
+  it("refuses a socket past the limit with 503 until one closes", async () => {
+    const hub = await startTestHub({ env: { HUB_MAX_CONNECTIONS: "3" } });
+    try {
+      const open = await Promise.all([1, 2, 3].map(() => LiveTestClient.open(hub.baseUrl)));
+      await expect(LiveTestClient.open(hub.baseUrl)).rejects.toThrow("The hub refused the socket with 503");
+      open[0].close();
+      await open[0].closed;
+      await vi.waitFor(async () => {
+        const fourth = await LiveTestClient.open(hub.baseUrl);
+        fourth.close();
+      });
+      for (const client of open) client.close();
+    } finally {
+      await hub.stop();
+      rmSync(hub.dataDir, { recursive: true, force: true });
+    }
   });
 });

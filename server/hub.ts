@@ -14,6 +14,7 @@ import healthRoutes from "./routes/health.ts";
 import liveRoutes from "./routes/live.ts";
 import objectRoutes from "./routes/objects.ts";
 import { errorResponses } from "./routes/schemas.ts";
+import { HttpError } from "./http_error.ts";
 import type { HubSettings } from "./settings.ts";
 
 /** What the hub is built with besides its settings. */
@@ -69,7 +70,8 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status < 500) {
+    // The hub's own refusals say what happened, 5xx ones (a full disk, too many connections) too.
+    if (status < 500 || error instanceof HttpError) {
       return reply.code(status).send({ error: clientMessage(error) });
     }
     console.error(`The hub failed on ${request.method} ${request.url.split("?")[0]}:`, error);
@@ -85,7 +87,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   await fastify.register(cors, { origins: settings.corsOrigins });
   await fastify.register(database, { dataDir: settings.dataDir });
   await fastify.register(repositories, { dataDir: settings.dataDir });
-  await fastify.register(liveSockets);
+  await fastify.register(liveSockets, { maxConnections: settings.maxConnections, maxQueuedBytes: settings.maxQueuedBytes });
 
   const secureServer = options.secureServer;
   if (secureServer) {

@@ -14,6 +14,24 @@ import { checkPath } from "./paths.ts";
 export const maxWatchesPerConnection = 10_000;
 /** A client that lets this much queue up unsent is dropped rather than let the hub's memory grow. */
 export const maxBufferedBytes = 16 * 1024 * 1024;
+/** Messages read from one socket but not yet handled; past this the hub stops reading that socket. */
+export const maxInboxMessages = 256;
+/** Longest stretch of message handling before the hub turns to its other work, in milliseconds. */
+export const handlingSliceMs = 8;
+
+/** Most characters of collection snapshots kept for reuse. */
+export const maxCachedSnapshotChars = 32 * 1024 * 1024;
+
+/** Limits of all live connections together. */
+export interface LiveHubLimits {
+  /** Most live connections at a time. */
+  maxConnections: number;
+  /** Most bytes queued unsent over all connections; past it the connections with the most queued are dropped. */
+  maxQueuedBytes: number;
+}
+
+/** The defaults of {@link LiveHubLimits}. */
+export const defaultLiveHubLimits: LiveHubLimits = { maxConnections: 20_000, maxQueuedBytes: 256 * 1024 * 1024 };
 
 interface Watch {
   kind: "doc" | "col";
@@ -26,6 +44,10 @@ interface Connection {
   alive: boolean;
   /** The watch whose first snapshot is being built, named in the answer if that fails. */
   failedWid?: number;
+  /** Messages read and waiting for their turn. */
+  inbox: string[];
+  /** Whether reading from the socket is paused until the inbox empties. */
+  paused: boolean;
 }
 
 /** Per path, the connections that watch it and how many of their watches do. */
@@ -58,10 +80,28 @@ export class LiveHub {
   private readonly documents: DocumentRepository;
   private readonly stopListening: () => void;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly limits: LiveHubLimits;
+  /** Connections with messages waiting, in the order they get their turns. */
+  private readonly ready: Connection[] = [];
+  /**
+   * Collection snapshots (the JSON list of their documents) built since the
+   * collection last changed, oldest first: a burst of watches of one
+   * collection is served without reading it again each time.
+   */
+  private readonly snapshots = new Map<string, string>();
+  private snapshotChars = 0;
+  private handlingScheduled = false;
+  private budgetCheckScheduled = false;
+  /** Bytes handed to sockets since the budget was last checked. */
+  private sentSinceCheck = 0;
 
-  /** @param documents the repository whose changes are pushed to watchers */
-  constructor(documents: DocumentRepository) {
+  /**
+   * @param documents the repository whose changes are pushed to watchers
+   * @param limits limits of all connections together
+   */
+  constructor(documents: DocumentRepository, limits: LiveHubLimits = defaultLiveHubLimits) {
     this.documents = documents;
+    this.limits = limits;
     this.stopListening = documents.onChange((change) => this.publish(change));
     this.heartbeat = setInterval(() => this.beat(), heartbeatSeconds * 1000);
     this.heartbeat.unref();
@@ -72,19 +112,31 @@ export class LiveHub {
     return this.connections.size;
   }
 
+  /** Whether the hub holds as many connections as it may. */
+  get full(): boolean {
+    return this.connections.size >= this.limits.maxConnections;
+  }
+
+  /** Bytes queued unsent over all connections. */
+  get queuedBytes(): number {
+    let total = 0;
+    for (const connection of this.connections) total += connection.socket.bufferedAmount;
+    return total;
+  }
+
   /**
    * Takes over a freshly opened socket.
    * @param socket the server side of the client's WebSocket
    */
   accept(socket: WebSocket): void {
-    const connection: Connection = { socket, watches: new Map(), alive: true };
+    const connection: Connection = { socket, watches: new Map(), alive: true, inbox: [], paused: false };
     this.connections.add(connection);
     socket.on("pong", () => {
       connection.alive = true;
     });
     socket.on("message", (raw, isBinary) => {
       connection.alive = true;
-      this.receiveSafely(connection, isBinary ? "" : raw.toString());
+      this.enqueue(connection, isBinary ? "" : raw.toString());
     });
     socket.on("close", () => this.drop(connection));
     socket.on("error", () => socket.terminate());
@@ -113,6 +165,50 @@ export class LiveHub {
     await Promise.race([Promise.all(closed), late]);
     clearTimeout(timer);
     for (const socket of sockets) if (socket.readyState !== socket.CLOSED) socket.terminate();
+  }
+
+  // Messages are handled in turns, one per connection and turn, in slices of
+  // a few milliseconds: a burst from one socket neither blocks the hub's
+  // other work nor delays other sockets for long, and a socket that sends
+  // faster than it is served is no longer read until it has caught up.
+  private enqueue(connection: Connection, text: string): void {
+    if (!this.connections.has(connection)) return;
+    connection.inbox.push(text);
+    if (connection.inbox.length === 1) this.ready.push(connection);
+    if (connection.inbox.length >= maxInboxMessages && !connection.paused) {
+      connection.paused = true;
+      connection.socket.pause();
+    }
+    this.scheduleHandling();
+  }
+
+  private scheduleHandling(): void {
+    if (this.handlingScheduled) return;
+    this.handlingScheduled = true;
+    setImmediate(() => this.handleSlice());
+  }
+
+  private handleSlice(): void {
+    this.handlingScheduled = false;
+    const started = performance.now();
+    while (this.ready.length > 0 && performance.now() - started < handlingSliceMs) {
+      const connection = this.ready.shift() as Connection;
+      const text = connection.inbox.shift();
+      // Work of a socket that has ended is dropped.
+      if (text === undefined || !this.connections.has(connection)) continue;
+      if (connection.socket.readyState !== connection.socket.OPEN) {
+        connection.inbox.length = 0;
+        continue;
+      }
+      this.receiveSafely(connection, text);
+      if (connection.inbox.length > 0) this.ready.push(connection);
+      else if (connection.paused) {
+        connection.paused = false;
+        connection.socket.resume();
+      }
+    }
+    if (this.ready.length > 0) this.scheduleHandling();
+    this.scheduleBudgetCheck();
   }
 
   // Whatever one message makes go wrong is answered on its socket; it never reaches the process.
@@ -181,12 +277,32 @@ export class LiveHub {
       const data = this.documents.get(check.path) ?? null;
       frame = `{"t":"doc","wid":${wid},"path":${pathJson},${dataPart(data)}}`;
     } else {
-      frame = `{"t":"col","wid":${wid},"path":${pathJson},"docs":${this.documents.listJson(check.path)}}`;
+      frame = `{"t":"col","wid":${wid},"path":${pathJson},"docs":${this.collectionSnapshot(check.path)}}`;
     }
     connection.failedWid = undefined;
     connection.watches.set(wid, { kind, path: check.path });
     addWatcher(kind === "doc" ? this.docWatchers : this.colWatchers, check.path, connection);
     this.send(connection, frame);
+  }
+
+  private collectionSnapshot(path: string): string {
+    const cached = this.snapshots.get(path);
+    if (cached !== undefined) return cached;
+    const docs = this.documents.listJson(path);
+    if (docs.length <= maxCachedSnapshotChars / 4) {
+      this.snapshots.set(path, docs);
+      this.snapshotChars += docs.length;
+      for (const [oldest, text] of this.snapshots) {
+        if (this.snapshotChars <= maxCachedSnapshotChars) break;
+        this.forgetSnapshot(oldest, text);
+      }
+    }
+    return docs;
+  }
+
+  private forgetSnapshot(path: string, text: string): void {
+    this.snapshots.delete(path);
+    this.snapshotChars -= text.length;
   }
 
   private unwatch(connection: Connection, wid: number): void {
@@ -198,10 +314,13 @@ export class LiveHub {
 
   private drop(connection: Connection): void {
     if (!this.connections.delete(connection)) return;
+    connection.inbox.length = 0;
     for (const wid of [...connection.watches.keys()]) this.unwatch(connection, wid);
   }
 
   private publish(change: DocumentChange): void {
+    const cached = this.snapshots.get(change.parent);
+    if (cached !== undefined) this.forgetSnapshot(change.parent, cached);
     const docWatchers = this.docWatchers.get(change.path);
     if (docWatchers) {
       const frame = Buffer.from(`{"t":"docChange","path":${JSON.stringify(change.path)},${dataPart(change.data)}}`);
@@ -214,6 +333,37 @@ export class LiveHub {
       );
       for (const connection of colWatchers.keys()) this.send(connection, frame);
     }
+    if (docWatchers || colWatchers) this.scheduleBudgetCheck();
+  }
+
+  private scheduleBudgetCheck(): void {
+    if (this.budgetCheckScheduled) return;
+    this.budgetCheckScheduled = true;
+    setImmediate(() => {
+      this.budgetCheckScheduled = false;
+      this.enforceBudget();
+    });
+  }
+
+  // Over the budget of queued bytes, the connections that lag furthest behind are dropped first.
+  private enforceBudget(): void {
+    this.sentSinceCheck = 0;
+    let total = 0;
+    const lagging: { connection: Connection; queued: number }[] = [];
+    for (const connection of this.connections) {
+      const queued = connection.socket.bufferedAmount;
+      if (queued === 0) continue;
+      total += queued;
+      lagging.push({ connection, queued });
+    }
+    if (total <= this.limits.maxQueuedBytes) return;
+    lagging.sort((a, b) => b.queued - a.queued);
+    for (const { connection, queued } of lagging) {
+      if (total <= this.limits.maxQueuedBytes) break;
+      total -= queued;
+      connection.socket.terminate();
+      this.drop(connection);
+    }
   }
 
   private sendMessage(connection: Connection, message: ServerMessage): void {
@@ -225,9 +375,13 @@ export class LiveHub {
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > maxBufferedBytes) {
       socket.terminate();
+      this.drop(connection);
       return;
     }
     socket.send(frame, { binary: false });
+    // A burst can queue much in one turn: the budget is checked before it grows past an eighth of itself.
+    this.sentSinceCheck += frame.length;
+    if (this.sentSinceCheck > this.limits.maxQueuedBytes / 8) this.enforceBudget();
   }
 
   private beat(): void {
@@ -241,5 +395,6 @@ export class LiveHub {
       connection.socket.ping();
       this.send(connection, frame);
     }
+    this.scheduleBudgetCheck();
   }
 }

@@ -25,6 +25,10 @@ export interface HubSettings {
   corsOrigins: readonly string[];
   /** Host names the hub answers to besides its own names and addresses; "*" for any (`HUB_ALLOWED_HOSTS`). */
   allowedHosts: readonly string[];
+  /** Most live sockets at a time (`HUB_MAX_CONNECTIONS`). */
+  maxConnections: number;
+  /** Most bytes waiting unsent over all live sockets (`HUB_MAX_QUEUED_MB`, in mebibytes). */
+  maxQueuedBytes: number;
   /** No address list at start (`HUB_QUIET`). */
   quiet: boolean;
 }
@@ -45,6 +49,16 @@ function readFlag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): bool
   if (["1", "true", "yes", "on"].includes(text)) return true;
   if (["0", "false", "no", "off"].includes(text)) return false;
   throw new RangeError(`${name} must be 1 or 0, not "${env[name]}"`);
+}
+
+function readPositive(env: NodeJS.ProcessEnv, name: string, fallback: number, what: string, integer: boolean): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
+    throw new RangeError(`${name} must be a positive ${integer ? "whole number" : "number"} of ${what}, not "${text}"`);
+  }
+  return value;
 }
 
 /**
@@ -83,6 +97,8 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
     serveApp: readFlag(env, "HUB_SERVE_APP", true),
     corsOrigins,
     allowedHosts,
+    maxConnections: readPositive(env, "HUB_MAX_CONNECTIONS", 20_000, "connections", true),
+    maxQueuedBytes: Math.floor(readPositive(env, "HUB_MAX_QUEUED_MB", 256, "megabytes", false) * 1024 * 1024),
     quiet: readFlag(env, "HUB_QUIET", false),
   };
 }

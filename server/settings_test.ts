@@ -13,6 +13,9 @@ describe("readHubSettings", () => {
       maxUploadBytes: 50 * 1024 * 1024,
       serveApp: true,
       corsOrigins: [],
+      allowedHosts: [],
+      maxConnections: 20_000,
+      maxQueuedBytes: 256 * 1024 * 1024,
       quiet: false,
     });
   });
@@ -29,6 +32,9 @@ describe("readHubSettings", () => {
         HUB_MAX_UPLOAD_MB: "2.5",
         HUB_SERVE_APP: "0",
         HUB_CORS_ORIGINS: "http://a.test:5173/, http://b.test",
+        HUB_ALLOWED_HOSTS: "Signs.Example, hub.lan",
+        HUB_MAX_CONNECTIONS: "500",
+        HUB_MAX_QUEUED_MB: "64",
         HUB_QUIET: "1",
       },
       "/srv/hub",
@@ -43,6 +49,9 @@ describe("readHubSettings", () => {
       maxUploadBytes: 2.5 * 1024 * 1024,
       serveApp: false,
       corsOrigins: ["http://a.test:5173", "http://b.test"],
+      allowedHosts: ["signs.example", "hub.lan"],
+      maxConnections: 500,
+      maxQueuedBytes: 64 * 1024 * 1024,
       quiet: true,
     });
   });
@@ -53,6 +62,8 @@ describe("readHubSettings", () => {
     [{ HUB_TLS_PORT: "70000" }, "HUB_TLS_PORT must be a port number from 0 to 65535"],
     [{ HUB_MAX_UPLOAD_MB: "-1" }, "HUB_MAX_UPLOAD_MB must be a positive number"],
     [{ HUB_SERVE_APP: "maybe" }, "HUB_SERVE_APP must be 1 or 0"],
+    [{ HUB_MAX_CONNECTIONS: "2.5" }, "HUB_MAX_CONNECTIONS must be a positive whole number of connections"],
+    [{ HUB_MAX_QUEUED_MB: "none" }, "HUB_MAX_QUEUED_MB must be a positive number of megabytes"],
     [{ HUB_TLS_CERT: "cert.pem" }, "HUB_TLS_CERT and HUB_TLS_KEY must be given together"],
   ])("refuses %j", (env, message) => {
     expect(() => readHubSettings(env, "/")).toThrow(message);
