@@ -1,7 +1,7 @@
 /**
  * Assembles the hub: its plugins, routes, error and not-found handling.
  */
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import type { Server as HttpsServer } from "node:https";
 import cors from "./plugins/cors.ts";
 import database from "./plugins/database.ts";
@@ -15,6 +15,7 @@ import liveRoutes from "./routes/live.ts";
 import objectRoutes from "./routes/objects.ts";
 import { errorResponses } from "./routes/schemas.ts";
 import { HttpError } from "./http_error.ts";
+import { logRequests, loggedPath, noteRefusal, readableLog, type LogDestination } from "./log.ts";
 import type { HubSettings } from "./settings.ts";
 
 /** What the hub is built with besides its settings. */
@@ -23,6 +24,8 @@ export interface BuildHubOptions {
   appDir?: string;
   /** An HTTPS server that hands its requests to this hub; closed along with it. */
   secureServer?: HttpsServer;
+  /** Where the log's lines go; standard output by default. */
+  logDestination?: LogDestination;
 }
 
 /** How long a closing hub waits for requests on its HTTPS server to finish. */
@@ -63,7 +66,8 @@ function closeSecureServer(server: HttpsServer): Promise<void> {
  */
 export async function buildHub(settings: HubSettings, options: BuildHubOptions = {}): Promise<FastifyInstance> {
   const fastify = Fastify({
-    logger: false,
+    logger: { level: settings.logLevel, stream: readableLog(options.logDestination) },
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: "idle",
     routerOptions: { maxParamLength: 16_384 },
   });
@@ -72,11 +76,15 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
     const status = error.statusCode ?? 500;
     // The hub's own refusals say what happened, 5xx ones (a full disk, too many connections) too.
     if (status < 500 || error instanceof HttpError) {
-      return reply.code(status).send({ error: clientMessage(error) });
+      const message = clientMessage(error);
+      noteRefusal(request, message);
+      return reply.code(status).send({ error: message });
     }
-    console.error(`The hub failed on ${request.method} ${request.url.split("?")[0]}:`, error);
+    request.log.error({ err: error }, `The hub failed on ${request.method} ${loggedPath(request.url)}`);
     return reply.code(500).send({ error: "The hub failed to handle the request" });
   });
+
+  logRequests(fastify);
 
   // Documents change under their URLs: no browser, proxy or service worker may keep an API answer.
   fastify.addHook("onSend", async (request, reply) => {
@@ -116,7 +124,9 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
       return reply.header("Cache-Control", "no-cache").sendFile("index.html");
     }
     const shown = pathname.length > 200 ? `${pathname.slice(0, 200)}…` : pathname;
-    return reply.code(404).send({ error: `No such route: ${request.method} ${shown}` });
+    const message = `No such route: ${request.method} ${shown}`;
+    noteRefusal(request, message);
+    return reply.code(404).send({ error: message });
   });
 
   return fastify;

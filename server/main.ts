@@ -49,28 +49,28 @@ async function main(): Promise<void> {
 
   if (!settings.quiet) {
     const urls = hubUrls(settings.host, settings.port, settings.tlsPort);
-    console.info(`The hub is running with its data in ${settings.dataDir}. Open on each device:`);
-    for (const url of urls) console.info(`  ${url}`);
+    hub.log.info(`The hub is running with its data in ${settings.dataDir}. Open on each device:`);
+    for (const url of urls) hub.log.info(`  ${url}`);
     if (selfSigned) {
-      console.info("The HTTPS certificate is self-signed: each browser asks once to accept it.");
+      hub.log.info("The HTTPS certificate is self-signed: each browser asks once to accept it.");
     }
   }
 
   let closing = false;
   const close = (signal: NodeJS.Signals) => {
     if (closing) {
-      console.error(`Second ${signal}: stopping without waiting`);
+      hub.log.error(`Second ${signal}: stopping without waiting`);
       process.exit(1);
     }
     closing = true;
     setTimeout(() => {
-      console.error("The hub did not close in time: stopping without waiting");
+      hub.log.error("The hub did not close in time: stopping without waiting");
       process.exit(1);
     }, closeTimeoutMs).unref();
     hub.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error("The hub failed while closing:", error);
+        hub.log.error({ err: error }, "The hub failed while closing");
         process.exit(1);
       },
     );

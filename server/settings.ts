@@ -2,6 +2,7 @@
  * The hub's settings, read from environment variables.
  */
 import { resolve } from "node:path";
+import { logLevels, type LogLevel } from "./log.ts";
 
 /** Everything the hub can be configured with. */
 export interface HubSettings {
@@ -29,6 +30,8 @@ export interface HubSettings {
   maxConnections: number;
   /** Most bytes waiting unsent over all live sockets (`HUB_MAX_QUEUED_MB`, in mebibytes). */
   maxQueuedBytes: number;
+  /** The quietest kind of log line written (`HUB_LOG_LEVEL`). */
+  logLevel: LogLevel;
   /** No address list at start (`HUB_QUIET`). */
   quiet: boolean;
 }
@@ -82,6 +85,10 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
     .split(",")
     .map((origin) => origin.trim().replace(/\/+$/, ""))
     .filter((origin) => origin !== "");
+  const logLevel = (env.HUB_LOG_LEVEL?.trim().toLowerCase() || "info") as LogLevel;
+  if (!logLevels.includes(logLevel)) {
+    throw new RangeError(`HUB_LOG_LEVEL must be one of ${logLevels.join(", ")}, not "${env.HUB_LOG_LEVEL}"`);
+  }
   const allowedHosts = (env.HUB_ALLOWED_HOSTS ?? "")
     .split(",")
     .map((name) => name.trim().toLowerCase())
@@ -99,6 +106,7 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
     allowedHosts,
     maxConnections: readPositive(env, "HUB_MAX_CONNECTIONS", 20_000, "connections", true),
     maxQueuedBytes: Math.floor(readPositive(env, "HUB_MAX_QUEUED_MB", 256, "megabytes", false) * 1024 * 1024),
+    logLevel,
     quiet: readFlag(env, "HUB_QUIET", false),
   };
 }

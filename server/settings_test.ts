@@ -16,6 +16,7 @@ describe("readHubSettings", () => {
       allowedHosts: [],
       maxConnections: 20_000,
       maxQueuedBytes: 256 * 1024 * 1024,
+      logLevel: "info",
       quiet: false,
     });
   });
@@ -35,6 +36,7 @@ describe("readHubSettings", () => {
         HUB_ALLOWED_HOSTS: "Signs.Example, hub.lan",
         HUB_MAX_CONNECTIONS: "500",
         HUB_MAX_QUEUED_MB: "64",
+        HUB_LOG_LEVEL: "Debug",
         HUB_QUIET: "1",
       },
       "/srv/hub",
@@ -52,6 +54,7 @@ describe("readHubSettings", () => {
       allowedHosts: ["signs.example", "hub.lan"],
       maxConnections: 500,
       maxQueuedBytes: 64 * 1024 * 1024,
+      logLevel: "debug",
       quiet: true,
     });
   });
@@ -64,6 +67,7 @@ describe("readHubSettings", () => {
     [{ HUB_SERVE_APP: "maybe" }, "HUB_SERVE_APP must be 1 or 0"],
     [{ HUB_MAX_CONNECTIONS: "2.5" }, "HUB_MAX_CONNECTIONS must be a positive whole number of connections"],
     [{ HUB_MAX_QUEUED_MB: "none" }, "HUB_MAX_QUEUED_MB must be a positive number of megabytes"],
+    [{ HUB_LOG_LEVEL: "loud" }, "HUB_LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent"],
     [{ HUB_TLS_CERT: "cert.pem" }, "HUB_TLS_CERT and HUB_TLS_KEY must be given together"],
   ])("refuses %j", (env, message) => {
     expect(() => readHubSettings(env, "/")).toThrow(message);
