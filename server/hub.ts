@@ -17,6 +17,7 @@ import { errorResponses } from "./routes/schemas.ts";
 import { HttpError } from "./http_error.ts";
 import { logRequests, loggedPath, noteRefusal, readableLog, type LogDestination } from "./log.ts";
 import type { HubSettings } from "./settings.ts";
+import { StorageError, storageErrorAnswer } from "./storage_errors.ts";
 
 /** What the hub is built with besides its settings. */
 export interface BuildHubOptions {
@@ -78,7 +79,15 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
     if (status < 500 || error instanceof HttpError) {
       const message = clientMessage(error);
       noteRefusal(request, message);
+      if (error instanceof StorageError && error.retryAfter !== undefined) reply.header("Retry-After", String(error.retryAfter));
       return reply.code(status).send({ error: message });
+    }
+    const storage = storageErrorAnswer(error);
+    if (storage) {
+      request.log.error({ err: error }, `The hub's storage failed on ${request.method} ${loggedPath(request.url)}`);
+      noteRefusal(request, storage.message);
+      if (storage.retryAfter !== undefined) reply.header("Retry-After", String(storage.retryAfter));
+      return reply.code(storage.statusCode).send({ error: storage.message });
     }
     request.log.error({ err: error }, `The hub failed on ${request.method} ${loggedPath(request.url)}`);
     return reply.code(500).send({ error: "The hub failed to handle the request" });

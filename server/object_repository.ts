@@ -79,6 +79,15 @@ export class ObjectRepository {
     this.removeUnrecordedFiles();
   }
 
+  /** How many objects are stored and how many bytes they take. */
+  usage(): { count: number; bytes: number } {
+    const row = this.db.prepare("SELECT count(*) AS count, coalesce(sum(size), 0) AS bytes FROM objects").get() as {
+      count: number;
+      bytes: number;
+    };
+    return row;
+  }
+
   /** A fresh file name in the temporary folder for one upload. */
   newTempFile(): string {
     return join(this.tempDir, `${randomBytes(12).toString("hex")}.part`);

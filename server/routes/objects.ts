@@ -17,6 +17,7 @@ import { HttpError } from "../http_error.ts";
 import type { StoredObject } from "../object_repository.ts";
 import { checkPath, pathAfterPrefix } from "../paths.ts";
 import { sniffContentType, sniffLength } from "../sniff.ts";
+import { storageErrorAnswer } from "../storage_errors.ts";
 import { errorResponses, wildcardParams } from "./schemas.ts";
 
 /** Options of the object routes. */
@@ -108,6 +109,12 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
           if (error.statusCode === 413) reply.header("Connection", "close");
           throw error;
         }
+        // The disk failing is told as such; anything else on the way in is the upload breaking off.
+        const storage = storageErrorAnswer(error);
+        if (storage) {
+          reply.header("Connection", "close");
+          throw storage;
+        }
         throw new HttpError(400, "The upload was cut off before all its bytes arrived");
       }
       const stored = store.commit(path, {
@@ -167,7 +174,10 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       let handle;
       try {
         handle = await open(stored.file, "r");
-      } catch {
+      } catch (error) {
+        // Out of file handles, or a disk that fails, is not a wrong token: the client is told to try again.
+        const storage = storageErrorAnswer(error);
+        if (storage) throw storage;
         // Replaced by a new upload between the lookup and the open: this token no longer holds.
         throw forbidden;
       }
