@@ -23,6 +23,8 @@ async function loggedHub(level: string): Promise<{ hub: FastifyInstance; lines: 
   const hub = await buildHub(settings, { logDestination: { write: (line) => lines.push(line) } });
   hubs.push(hub);
   await hub.ready();
+  // The start-up report of the disk comes first.
+  expect(lines.splice(0)).toEqual(level === "silent" ? [] : [expect.stringMatching(/ (INFO |WARN ) (Data folder|The disk of the data folder) /)]);
   return { hub, lines };
 }
 
