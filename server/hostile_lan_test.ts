@@ -2,7 +2,9 @@
  * What a hostile device on the shop's network tries against a real hub
  * process, and what the hub does about it.
  */
-import { readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { join } from "node:path";
 import { request as httpsRequest } from "node:https";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
@@ -273,5 +275,69 @@ describe("the limit of live connections", () => {
       await hub.stop();
       rmSync(hub.dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("connections that stand still", () => {
+  let hub: TestHub;
+
+  beforeAll(async () => {
+    hub = await startTestHub({ env: { HUB_IDLE_TIMEOUT_S: "2" } });
+  });
+
+  afterAll(async () => {
+    await hub?.stop();
+    if (hub) rmSync(hub.dataDir, { recursive: true, force: true });
+  });
+
+  async function rawSocket(): Promise<{ socket: Socket; closed: Promise<number> }> {
+    const socket = connect(hub.port, "127.0.0.1");
+    const openedAt = performance.now();
+    const closed = new Promise<number>((resolve) => socket.once("close", () => resolve(performance.now() - openedAt)));
+    socket.on("error", () => {});
+    socket.on("data", () => {});
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    return { socket, closed };
+  }
+
+  const uploadHead = (length: number) =>
+    `PUT /api/objects/slow/image_1.jpg HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/octet-stream\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it("closes a stalled upload after the idle time and keeps nothing of it", async () => {
+    const { socket, closed } = await rawSocket();
+    socket.write(uploadHead(500_000));
+    socket.write(Buffer.alloc(100_000, 5));
+    await vi.waitFor(() => expect(readdirSync(join(hub.dataDir, "tmp"))).toHaveLength(1), { timeout: 5000 });
+    const lasted = await closed;
+    expect(lasted).toBeGreaterThan(1500);
+    await vi.waitFor(() => expect(readdirSync(join(hub.dataDir, "tmp"))).toEqual([]), { timeout: 5000 });
+  });
+
+  it("lets a slow upload that keeps moving finish, however long it takes", async () => {
+    const { socket } = await rawSocket();
+    const answer = new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\r\n\r\n{")) resolve(text);
+      });
+    });
+    const chunks = 16;
+    socket.write(uploadHead(chunks * 10_000));
+    // 4 seconds in all, twice the idle time, with a pause of a quarter second between chunks.
+    for (let i = 0; i < chunks; i++) {
+      socket.write(Buffer.alloc(10_000, i));
+      await sleep(250);
+    }
+    expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+    socket.destroy();
+  });
+
+  it("closes a connection that never sends a request, and an idle kept-alive one", async () => {
+    const silent = await rawSocket();
+    expect(await silent.closed).toBeGreaterThan(1500);
+    const kept = await rawSocket();
+    kept.socket.write("GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    expect(await kept.closed).toBeLessThan(10_000);
   });
 });

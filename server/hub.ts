@@ -3,6 +3,7 @@
  */
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import type { Server as HttpsServer } from "node:https";
+import { applyConnectionLimits } from "./connection_limits.ts";
 import cors from "./plugins/cors.ts";
 import database from "./plugins/database.ts";
 import hostCheck from "./plugins/host_check.ts";
@@ -72,6 +73,9 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
     forceCloseConnections: "idle",
     routerOptions: { maxParamLength: 16_384 },
   });
+
+  applyConnectionLimits(fastify.server, settings.idleTimeoutMs);
+  if (options.secureServer) applyConnectionLimits(options.secureServer, settings.idleTimeoutMs);
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

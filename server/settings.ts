@@ -30,6 +30,8 @@ export interface HubSettings {
   maxConnections: number;
   /** Most bytes waiting unsent over all live sockets (`HUB_MAX_QUEUED_MB`, in mebibytes). */
   maxQueuedBytes: number;
+  /** How long a connection may stand idle before it is closed, in milliseconds (`HUB_IDLE_TIMEOUT_S`, in seconds). */
+  idleTimeoutMs: number;
   /** The quietest kind of log line written (`HUB_LOG_LEVEL`). */
   logLevel: LogLevel;
   /** No address list at start (`HUB_QUIET`). */
@@ -106,6 +108,7 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
     allowedHosts,
     maxConnections: readPositive(env, "HUB_MAX_CONNECTIONS", 20_000, "connections", true),
     maxQueuedBytes: Math.floor(readPositive(env, "HUB_MAX_QUEUED_MB", 256, "megabytes", false) * 1024 * 1024),
+    idleTimeoutMs: Math.round(readPositive(env, "HUB_IDLE_TIMEOUT_S", 30, "seconds", false) * 1000),
     logLevel,
     quiet: readFlag(env, "HUB_QUIET", false),
   };

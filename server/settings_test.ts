@@ -16,6 +16,7 @@ describe("readHubSettings", () => {
       allowedHosts: [],
       maxConnections: 20_000,
       maxQueuedBytes: 256 * 1024 * 1024,
+      idleTimeoutMs: 30_000,
       logLevel: "info",
       quiet: false,
     });
@@ -36,6 +37,7 @@ describe("readHubSettings", () => {
         HUB_ALLOWED_HOSTS: "Signs.Example, hub.lan",
         HUB_MAX_CONNECTIONS: "500",
         HUB_MAX_QUEUED_MB: "64",
+        HUB_IDLE_TIMEOUT_S: "2.5",
         HUB_LOG_LEVEL: "Debug",
         HUB_QUIET: "1",
       },
@@ -54,6 +56,7 @@ describe("readHubSettings", () => {
       allowedHosts: ["signs.example", "hub.lan"],
       maxConnections: 500,
       maxQueuedBytes: 64 * 1024 * 1024,
+      idleTimeoutMs: 2500,
       logLevel: "debug",
       quiet: true,
     });
