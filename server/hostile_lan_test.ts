@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
 import { request as httpsRequest } from "node:https";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
@@ -339,5 +340,111 @@ describe("connections that stand still", () => {
     const kept = await rawSocket();
     kept.socket.write("GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
     expect(await kept.closed).toBeLessThan(10_000);
+  });
+});
+
+/** Sends bytes as they are and reads the whole answer until the hub closes. */
+async function rawExchange(port: number, request: string | Buffer): Promise<{ status: number; headers: string; body: string }> {
+  const socket = connect(port, "127.0.0.1");
+  const chunks: Buffer[] = [];
+  socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  socket.write(request);
+  await new Promise<void>((resolve) => {
+    socket.once("close", () => resolve());
+    socket.once("error", () => resolve());
+  });
+  const text = Buffer.concat(chunks).toString();
+  const split = text.indexOf("\r\n\r\n");
+  return { status: Number(text.slice(9, 12)), headers: text.slice(0, split), body: text.slice(split + 4) };
+}
+
+describe("refusals, validators and framing", () => {
+  let hub: TestHub;
+  let tlsPort: number;
+  let url: string;
+  let file: string;
+
+  beforeAll(async () => {
+    tlsPort = await freePort();
+    hub = await startTestHub({ env: { HUB_TLS_PORT: String(tlsPort) } });
+    const upload = await fetch(`${hub.baseUrl}/api/objects/ab12c/image_1.jpg`, {
+      method: "PUT",
+      headers: { "content-type": "application/octet-stream" },
+      body: Buffer.alloc(300_000, 3),
+    });
+    url = ((await upload.json()) as { url: string }).url;
+    file = readdirSync(join(hub.dataDir, "objects"))[0];
+  });
+
+  afterAll(async () => {
+    await hub?.stop();
+    if (hub) rmSync(hub.dataDir, { recursive: true, force: true });
+  });
+
+  const close = "Host: 127.0.0.1\r\nConnection: close\r\n";
+  it.each([
+    ["a URL that does not decode", `GET /% HTTP/1.1\r\n${close}\r\n`, 400, "The URL is not valid percent-encoded UTF-8"],
+    ["a path that does not decode", `GET /api/docs/%zz HTTP/1.1\r\n${close}\r\n`, 400, "The URL is not valid percent-encoded UTF-8"],
+    ["an unknown method", `FOO /api/health HTTP/1.1\r\n${close}\r\n`, 400, "The request's method is not one the hub knows"],
+    ["a control character in the target", `GET /api/docs/\u0001 HTTP/1.1\r\n${close}\r\n`, 400, "The request is not valid HTTP"],
+    ["an unknown HTTP version", `GET /api/health HTTP/9.9\r\n${close}\r\n`, 400, "The request's HTTP version is not one the hub speaks"],
+    ["headers too large", `GET /api/health HTTP/1.1\r\n${close}X: ${"a".repeat(20_000)}\r\n\r\n`, 431, "The request's headers are too large"],
+    ["a known method on no route", `PATCH /api/health HTTP/1.1\r\n${close}\r\n`, 404, "No such route: PATCH /api/health"],
+  ])("answers %s with %s and one error shape", async (_label, request, status, error) => {
+    const answer = await rawExchange(hub.port, request);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ error });
+  });
+
+  it("serves a target in absolute form by its path", async () => {
+    const answer = await rawExchange(hub.port, `GET http://127.0.0.1:${hub.port}/api/docs/images/nothere HTTP/1.1\r\n${close}\r\n`);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ exists: false });
+  });
+
+  it("answers HEAD from the record, without opening the file", async () => {
+    // The file is gone from under the record: a HEAD that opened it would fail.
+    rmSync(join(hub.dataDir, "objects", file));
+    const head = await fetch(new URL(url, hub.baseUrl), { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.headers.get("content-length")).toBe("300000");
+    expect(head.headers.get("etag")).toMatch(/^".+"$/);
+    expect(head.headers.get("content-type")).toBe("application/octet-stream");
+  });
+
+  it.each([
+    ["the ETag itself", (etag: string) => etag, 304],
+    ["the ETag marked weak", (etag: string) => `W/${etag}`, 304],
+    ["the ETag among others", (etag: string) => `"zzz", W/${etag} , "yyy"`, 304],
+    ["*", () => "*", 304],
+    ["another ETag", () => '"other"', 200],
+  ])("answers If-None-Match with %s by %s", async (_label, header, status) => {
+    const head = await fetch(new URL(url, hub.baseUrl), { method: "HEAD" });
+    const etag = head.headers.get("etag") as string;
+    const answer = await fetch(new URL(url, hub.baseUrl), { method: "HEAD", headers: { "if-none-match": header(etag) } });
+    expect(answer.status).toBe(status);
+  });
+
+  it("forbids framing on every answer, over HTTPS too", async () => {
+    const plain = await fetch(`${hub.baseUrl}/api/health`);
+    expect(plain.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    expect(plain.headers.get("x-frame-options")).toBe("DENY");
+    const secure = await httpsRaw(tlsPort, "GET", "/api/health", {});
+    expect(secure.status).toBe(200);
+  });
+
+  it("answers bad HTTP on the HTTPS port in the same shape", async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = tlsConnect({ host: "127.0.0.1", port: tlsPort, rejectUnauthorized: false }, () => {
+        socket.write(`FOO /api/health HTTP/1.1\r\n${close}\r\n`);
+      });
+      let text = "";
+      socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({ error: "The request's method is not one the hub knows" });
   });
 });

@@ -16,6 +16,7 @@ import liveRoutes from "./routes/live.ts";
 import objectRoutes from "./routes/objects.ts";
 import { errorResponses } from "./routes/schemas.ts";
 import { HttpError } from "./http_error.ts";
+import { answerClientError, answerFrameworkError, originForm } from "./protocol_refusals.ts";
 import { logRequests, loggedPath, noteRefusal, readableLog, type LogDestination } from "./log.ts";
 import type { HubSettings } from "./settings.ts";
 import { StorageError, storageErrorAnswer } from "./storage_errors.ts";
@@ -72,10 +73,16 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: "idle",
     routerOptions: { maxParamLength: 16_384 },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+    rewriteUrl: (request) => originForm(request.url ?? "/"),
   });
 
   applyConnectionLimits(fastify.server, settings.idleTimeoutMs);
-  if (options.secureServer) applyConnectionLimits(options.secureServer, settings.idleTimeoutMs);
+  if (options.secureServer) {
+    applyConnectionLimits(options.secureServer, settings.idleTimeoutMs);
+    options.secureServer.on("clientError", answerClientError);
+  }
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -98,6 +105,12 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   });
 
   logRequests(fastify);
+
+  // No other site may show the hub's pages inside its own.
+  fastify.addHook("onSend", async (_request, reply) => {
+    reply.header("Content-Security-Policy", "frame-ancestors 'none'");
+    reply.header("X-Frame-Options", "DENY");
+  });
 
   // Documents change under their URLs: no browser, proxy or service worker may keep an API answer.
   fastify.addHook("onSend", async (request, reply) => {

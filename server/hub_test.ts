@@ -51,6 +51,9 @@ describe("the served app", () => {
       const page = await hub.inject({ url });
       expect(page.statusCode, url).toBe(200);
       expect(page.headers["cache-control"], url).toBe("no-cache");
+      // No other site may frame the app's pages.
+      expect(page.headers["content-security-policy"], url).toBe("frame-ancestors 'none'");
+      expect(page.headers["x-frame-options"], url).toBe("DENY");
     }
   });
 

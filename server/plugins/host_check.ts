@@ -61,7 +61,7 @@ function refusedName(request: FastifyRequest, allowed: ReadonlySet<string>): str
   const host = request.headers.host;
   if (host !== undefined) names.push(hostName(host));
   // A request target in absolute form ("GET http://name/..."): its authority is the host asked for.
-  const target = request.raw.url ?? "";
+  const target = request.originalUrl;
   const absolute = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(target);
   if (absolute) names.push(hostName(absolute[1].slice(absolute[1].lastIndexOf("@") + 1)));
   return names.find((name) => !hostAllowed(name, allowed));

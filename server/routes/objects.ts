@@ -48,6 +48,19 @@ function objectPath(request: FastifyRequest, prefix: string): string {
   return check.path;
 }
 
+/**
+ * Whether an If-None-Match header holds the current ETag, compared weakly
+ * (a `W/` prefix on either side does not matter), or is "*".
+ * @param header the request's If-None-Match header
+ * @param etag the object's current ETag
+ */
+export function matchesNoneOf(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
+  const current = opaque(etag);
+  return header.split(",").some((tag) => tag.trim() === "*" || opaque(tag) === current);
+}
+
 function describeSize(bytes: number): string {
   const mb = bytes / (1024 * 1024);
   return Number.isInteger(mb) ? `${mb} MB` : `${bytes} bytes`;
@@ -146,19 +159,19 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
     },
   );
 
-  fastify.get(
-    "/objects/*",
-    {
-      schema: {
-        params: wildcardParams,
-        querystring: {
-          type: "object",
-          properties: { token: { type: "string", maxLength: 256 } },
-        },
-        response: errorResponses,
+  // HEAD is routed here too rather than to a generated HEAD route, which would drop the Content-Length.
+  fastify.route({
+    method: ["GET", "HEAD"],
+    url: "/objects/*",
+    schema: {
+      params: wildcardParams,
+      querystring: {
+        type: "object",
+        properties: { token: { type: "string", maxLength: 256 } },
       },
+      response: errorResponses,
     },
-    async (request, reply) => {
+    handler: async (request, reply) => {
       const path = objectPath(request, "/objects/");
       const token = (request.query as { token?: string }).token;
       const forbidden = new HttpError(403, "The download token is missing or does not match the object");
@@ -167,10 +180,11 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       reply.header("ETag", stored.etag);
       reply.header("Cache-Control", downloadCacheControl);
       reply.header("X-Content-Type-Options", "nosniff");
-      const ifNoneMatch = request.headers["if-none-match"];
-      if (ifNoneMatch !== undefined && ifNoneMatch.split(",").some((tag) => tag.trim() === stored.etag)) {
-        return reply.code(304).send();
-      }
+      if (matchesNoneOf(request.headers["if-none-match"], stored.etag)) return reply.code(304).send();
+      reply.header("Content-Type", stored.contentType);
+      reply.header("Content-Length", String(stored.size));
+      // A HEAD is answered from the record alone; the file is not opened.
+      if (request.method === "HEAD") return reply.send();
       let handle;
       try {
         handle = await open(stored.file, "r");
@@ -181,11 +195,9 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
         // Replaced by a new upload between the lookup and the open: this token no longer holds.
         throw forbidden;
       }
-      reply.header("Content-Type", stored.contentType);
-      reply.header("Content-Length", String(stored.size));
       return reply.send(handle.createReadStream());
     },
-  );
+  });
 };
 
 export default objectRoutes;
