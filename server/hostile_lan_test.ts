@@ -193,18 +193,16 @@ describe("bursts of watches and readers that do not read", () => {
     const client = await LiveTestClient.open(hub.baseUrl);
     for (let wid = 1; wid <= 2000; wid++) client.send({ op: "watchCol", wid, path: sites });
     let slowest = 0;
-    let asked = 0;
-    // The burst ends when every snapshot has arrived, or when the hub drops a client that lags 16 MB behind.
-    while (client.frames.length < 2000 && client.socket.readyState === WebSocket.OPEN) {
+    // The first health request goes out with the burst; more follow until it ends, when every
+    // snapshot has arrived or the hub has dropped a client that lagged 16 MB behind.
+    do {
       const started = performance.now();
       const health = await fetch(`${hub.baseUrl}/api/health`);
       expect(health.status).toBe(200);
       slowest = Math.max(slowest, performance.now() - started);
-      asked++;
       await sleep(5);
-    }
+    } while (client.frames.length < 2000 && client.socket.readyState === WebSocket.OPEN);
     // Before, the hub built all the snapshots in one turn and answered nothing else for many seconds.
-    expect(asked).toBeGreaterThan(0);
     expect(slowest).toBeLessThan(1000);
     expect(client.frames[0]).toMatchObject({ t: "col", wid: 1 });
     expect(client.frames[0].docs).toHaveLength(1000);
