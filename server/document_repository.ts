@@ -119,7 +119,7 @@ export class DocumentRepository {
         this.insert.run(path, parent, id, data, Date.now());
       } catch (error) {
         // A clash of two random 20-character identifiers: draw again.
-        if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") continue;
+        if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") continue;
         throw error;
       }
       this.emit({ path, parent, id, data });
