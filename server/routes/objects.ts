@@ -130,7 +130,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
         }
         throw new HttpError(400, "The upload was cut off before all its bytes arrived");
       }
-      const stored = store.commit(path, {
+      const stored = await store.commit(path, {
         tempFile,
         size,
         etag: `"${hash.digest("base64url")}"`,
