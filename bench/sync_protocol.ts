@@ -16,6 +16,8 @@ export type WatcherCommand =
       config: Record<string, string>;
     }
   | { type: "collect" }
+  /** Forget the samples so far; the watchers stay open. */
+  | { type: "reset" }
   | { type: "close" };
 
 /** What a watcher process answers. */
