@@ -120,7 +120,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   await fastify.register(hostCheck, { allowedHosts: settings.allowedHosts, listenHost: settings.host });
   await fastify.register(cors, { origins: settings.corsOrigins });
   await fastify.register(database, { dataDir: settings.dataDir });
-  await fastify.register(repositories, { dataDir: settings.dataDir });
+  await fastify.register(repositories, { dataDir: settings.dataDir, unusedImageDays: settings.unusedImageDays });
   await fastify.register(liveSockets, { maxConnections: settings.maxConnections, maxQueuedBytes: settings.maxQueuedBytes });
 
   const secureServer = options.secureServer;

@@ -58,6 +58,7 @@ export class ObjectRepository {
   private readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string], ObjectRow>;
   private readonly upsert: Database.Statement<[string, string, string, string, string, number, number]>;
+  private readonly removeUnused: Database.Statement<[string, number], { file: string }>;
 
   /**
    * Opens the object folders, dropping leftovers of uploads that a stopped
@@ -74,6 +75,9 @@ export class ObjectRepository {
       `INSERT INTO objects (path, file, token, etag, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET file = excluded.file, token = excluded.token, etag = excluded.etag,
          content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
+    );
+    this.removeUnused = db.prepare(
+      "DELETE FROM objects WHERE path = ? AND max(coalesce(referenced_at, 0), updated_at) < ? RETURNING file",
     );
     rmSync(this.tempDir, { recursive: true, force: true });
     mkdirSync(this.tempDir, { recursive: true });
@@ -146,6 +150,20 @@ export class ObjectRepository {
     const stored = this.find(path) as StoredObject;
     if (previous) await rm(previous.file, { force: true });
     return stored;
+  }
+
+  /**
+   * Removes an object that was neither uploaded nor named by a display
+   * document since a time: its record first, so its URL stops working, then its file.
+   * @param path the object's path
+   * @param since the time in milliseconds since the epoch
+   * @returns whether it was removed
+   */
+  async removeUnusedSince(path: string, since: number): Promise<boolean> {
+    const row = this.removeUnused.get(path, since);
+    if (!row) return false;
+    await rm(join(this.objectsDir, row.file), { force: true });
+    return true;
   }
 
   // A hub stopped between moving a file into place and recording it (or

@@ -32,6 +32,8 @@ export interface HubSettings {
   maxQueuedBytes: number;
   /** How long a connection may stand idle before it is closed, in milliseconds (`HUB_IDLE_TIMEOUT_S`, in seconds). */
   idleTimeoutMs: number;
+  /** Days after which an image no display document names is removed; 0 keeps every image (`HUB_UNUSED_IMAGE_DAYS`). */
+  unusedImageDays: number;
   /** The quietest kind of log line written (`HUB_LOG_LEVEL`). */
   logLevel: LogLevel;
   /** No address list at start (`HUB_QUIET`). */
@@ -109,6 +111,7 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
     maxConnections: readPositive(env, "HUB_MAX_CONNECTIONS", 20_000, "connections", true),
     maxQueuedBytes: Math.floor(readPositive(env, "HUB_MAX_QUEUED_MB", 256, "megabytes", false) * 1024 * 1024),
     idleTimeoutMs: Math.round(readPositive(env, "HUB_IDLE_TIMEOUT_S", 30, "seconds", false) * 1000),
+    unusedImageDays: env.HUB_UNUSED_IMAGE_DAYS?.trim() === "0" ? 0 : readPositive(env, "HUB_UNUSED_IMAGE_DAYS", 0, "days", false),
     logLevel,
     quiet: readFlag(env, "HUB_QUIET", false),
   };

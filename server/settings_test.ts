@@ -17,6 +17,7 @@ describe("readHubSettings", () => {
       maxConnections: 20_000,
       maxQueuedBytes: 256 * 1024 * 1024,
       idleTimeoutMs: 30_000,
+      unusedImageDays: 0,
       logLevel: "info",
       quiet: false,
     });
@@ -38,6 +39,7 @@ describe("readHubSettings", () => {
         HUB_MAX_CONNECTIONS: "500",
         HUB_MAX_QUEUED_MB: "64",
         HUB_IDLE_TIMEOUT_S: "2.5",
+        HUB_UNUSED_IMAGE_DAYS: "30",
         HUB_LOG_LEVEL: "Debug",
         HUB_QUIET: "1",
       },
@@ -57,6 +59,7 @@ describe("readHubSettings", () => {
       maxConnections: 500,
       maxQueuedBytes: 64 * 1024 * 1024,
       idleTimeoutMs: 2500,
+      unusedImageDays: 30,
       logLevel: "debug",
       quiet: true,
     });
@@ -71,6 +74,7 @@ describe("readHubSettings", () => {
     [{ HUB_MAX_CONNECTIONS: "2.5" }, "HUB_MAX_CONNECTIONS must be a positive whole number of connections"],
     [{ HUB_MAX_QUEUED_MB: "none" }, "HUB_MAX_QUEUED_MB must be a positive number of megabytes"],
     [{ HUB_LOG_LEVEL: "loud" }, "HUB_LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent"],
+    [{ HUB_UNUSED_IMAGE_DAYS: "-3" }, "HUB_UNUSED_IMAGE_DAYS must be a positive number of days"],
     [{ HUB_TLS_CERT: "cert.pem" }, "HUB_TLS_CERT and HUB_TLS_KEY must be given together"],
   ])("refuses %j", (env, message) => {
     expect(() => readHubSettings(env, "/")).toThrow(message);
