@@ -9,6 +9,7 @@ import type { ClientMessage, ServerMessage } from "../src/cloud/hub_protocol.ts"
 import { closeGoingAway, heartbeatSeconds } from "../src/cloud/hub_protocol.ts";
 import { SnapshotTooLargeError, type DocumentChange, type DocumentRepository } from "./document_repository.ts";
 import { checkPath } from "./paths.ts";
+import { sendFramed, textFrame } from "./ws_frames.ts";
 
 /** Most watches one connection may hold at a time. */
 export const maxWatchesPerConnection = 10_000;
@@ -19,6 +20,8 @@ export const maxInboxMessages = 256;
 /** Longest stretch of message handling before the hub turns to its other work, in milliseconds. */
 export const handlingSliceMs = 8;
 
+/** Longest wait before the queues are looked at after a send, in milliseconds. */
+const budgetCheckMs = 50;
 /** Most characters of collection snapshots kept for reuse. */
 export const maxCachedSnapshotChars = 32 * 1024 * 1024;
 
@@ -323,26 +326,30 @@ export class LiveHub {
     if (cached !== undefined) this.forgetSnapshot(change.parent, cached);
     const docWatchers = this.docWatchers.get(change.path);
     if (docWatchers) {
-      const frame = Buffer.from(`{"t":"docChange","path":${JSON.stringify(change.path)},${dataPart(change.data)}}`);
-      for (const connection of docWatchers.keys()) this.send(connection, frame);
+      const payload = Buffer.from(`{"t":"docChange","path":${JSON.stringify(change.path)},${dataPart(change.data)}}`);
+      const framed = textFrame(payload);
+      for (const connection of docWatchers.keys()) this.send(connection, payload, framed);
     }
     const colWatchers = this.colWatchers.get(change.parent);
     if (colWatchers) {
-      const frame = Buffer.from(
+      const payload = Buffer.from(
         `{"t":"colChange","path":${JSON.stringify(change.parent)},"id":${JSON.stringify(change.id)},${dataPart(change.data)}}`,
       );
-      for (const connection of colWatchers.keys()) this.send(connection, frame);
+      const framed = textFrame(payload);
+      for (const connection of colWatchers.keys()) this.send(connection, payload, framed);
     }
     if (docWatchers || colWatchers) this.scheduleBudgetCheck();
   }
 
+  // Looking at every connection's queue is not free with thousands of them:
+  // at most every few milliseconds, and at once when much was sent (see send).
   private scheduleBudgetCheck(): void {
     if (this.budgetCheckScheduled) return;
     this.budgetCheckScheduled = true;
-    setImmediate(() => {
+    setTimeout(() => {
       this.budgetCheckScheduled = false;
       this.enforceBudget();
-    });
+    }, budgetCheckMs).unref();
   }
 
   // Over the budget of queued bytes, the connections that lag furthest behind are dropped first.
@@ -370,7 +377,12 @@ export class LiveHub {
     this.send(connection, JSON.stringify(message));
   }
 
-  private send(connection: Connection, frame: string | Buffer): void {
+  /**
+   * Sends one message, unless the connection is gone or lags too far behind.
+   * @param frame the message
+   * @param framed the same message framed once for many sockets, if it was
+   */
+  private send(connection: Connection, frame: string | Buffer, framed?: Buffer): void {
     const socket = connection.socket;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > maxBufferedBytes) {
@@ -378,7 +390,8 @@ export class LiveHub {
       this.drop(connection);
       return;
     }
-    socket.send(frame, { binary: false });
+    if (framed && typeof frame !== "string") sendFramed(socket, framed, frame);
+    else socket.send(frame, { binary: false });
     // A burst can queue much in one turn: the budget is checked before it grows past an eighth of itself.
     this.sentSinceCheck += frame.length;
     if (this.sentSinceCheck > this.limits.maxQueuedBytes / 8) this.enforceBudget();
@@ -386,6 +399,7 @@ export class LiveHub {
 
   private beat(): void {
     const frame = Buffer.from(`{"t":"hb"}`);
+    const framed = textFrame(frame);
     for (const connection of this.connections) {
       if (!connection.alive) {
         connection.socket.terminate();
@@ -393,7 +407,7 @@ export class LiveHub {
       }
       connection.alive = false;
       connection.socket.ping();
-      this.send(connection, frame);
+      this.send(connection, frame, framed);
     }
     this.scheduleBudgetCheck();
   }
