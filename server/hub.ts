@@ -4,6 +4,7 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import type { Server as HttpsServer } from "node:https";
 import { applyConnectionLimits } from "./connection_limits.ts";
+import access from "./plugins/access.ts";
 import cors from "./plugins/cors.ts";
 import database from "./plugins/database.ts";
 import hostCheck from "./plugins/host_check.ts";
@@ -121,6 +122,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   await fastify.register(cors, { origins: settings.corsOrigins });
   await fastify.register(database, { dataDir: settings.dataDir });
   await fastify.register(repositories, { dataDir: settings.dataDir, unusedImageDays: settings.unusedImageDays });
+  await fastify.register(access, { mode: settings.access });
   await fastify.register(liveSockets, { maxConnections: settings.maxConnections, maxQueuedBytes: settings.maxQueuedBytes });
 
   const secureServer = options.secureServer;

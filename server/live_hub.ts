@@ -33,6 +33,9 @@ export interface LiveHubLimits {
   maxQueuedBytes: number;
 }
 
+/** Why a watch is refused by the access model, or undefined when it is allowed. */
+export type WatchAccess = (operation: "get" | "list", segments: readonly string[]) => string | undefined;
+
 /** The defaults of {@link LiveHubLimits}. */
 export const defaultLiveHubLimits: LiveHubLimits = { maxConnections: 20_000, maxQueuedBytes: 256 * 1024 * 1024 };
 
@@ -84,6 +87,7 @@ export class LiveHub {
   private readonly stopListening: () => void;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly limits: LiveHubLimits;
+  private readonly access: WatchAccess;
   /** Connections with messages waiting, in the order they get their turns. */
   private readonly ready: Connection[] = [];
   /**
@@ -101,10 +105,12 @@ export class LiveHub {
   /**
    * @param documents the repository whose changes are pushed to watchers
    * @param limits limits of all connections together
+   * @param access the access model's answer for each watch
    */
-  constructor(documents: DocumentRepository, limits: LiveHubLimits = defaultLiveHubLimits) {
+  constructor(documents: DocumentRepository, limits: LiveHubLimits = defaultLiveHubLimits, access: WatchAccess = () => undefined) {
     this.documents = documents;
     this.limits = limits;
+    this.access = access;
     this.stopListening = documents.onChange((change) => this.publish(change));
     this.heartbeat = setInterval(() => this.beat(), heartbeatSeconds * 1000);
     this.heartbeat.unref();
@@ -260,6 +266,8 @@ export class LiveHub {
   private watch(connection: Connection, kind: "doc" | "col", wid: number, path: unknown): void {
     const check = checkPath(path, kind === "doc" ? "document" : "collection");
     if (!check.ok) return this.sendMessage(connection, { t: "watchError", wid, error: check.error });
+    const refused = this.access(kind === "doc" ? "get" : "list", check.segments);
+    if (refused !== undefined) return this.sendMessage(connection, { t: "watchError", wid, error: refused });
     if (connection.watches.has(wid)) {
       return this.sendMessage(connection, { t: "watchError", wid, error: `Watch number ${wid} is already in use` });
     }

@@ -3,6 +3,7 @@
  */
 import { resolve } from "node:path";
 import { logLevels, type LogLevel } from "./log.ts";
+import type { AccessMode } from "./plugins/access.ts";
 
 /** Everything the hub can be configured with. */
 export interface HubSettings {
@@ -36,6 +37,8 @@ export interface HubSettings {
   unusedImageDays: number;
   /** The quietest kind of log line written (`HUB_LOG_LEVEL`). */
   logLevel: LogLevel;
+  /** Whether documents are guarded by the access model or open to any use (`HUB_ACCESS`). */
+  access: AccessMode;
   /** No address list at start (`HUB_QUIET`). */
   quiet: boolean;
 }
@@ -93,6 +96,10 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
   if (!logLevels.includes(logLevel)) {
     throw new RangeError(`HUB_LOG_LEVEL must be one of ${logLevels.join(", ")}, not "${env.HUB_LOG_LEVEL}"`);
   }
+  const access = (env.HUB_ACCESS?.trim().toLowerCase() || "rules") as AccessMode;
+  if (access !== "rules" && access !== "open") {
+    throw new RangeError(`HUB_ACCESS must be "rules" or "open", not "${env.HUB_ACCESS}"`);
+  }
   const allowedHosts = (env.HUB_ALLOWED_HOSTS ?? "")
     .split(",")
     .map((name) => name.trim().toLowerCase())
@@ -113,6 +120,7 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
     idleTimeoutMs: Math.round(readPositive(env, "HUB_IDLE_TIMEOUT_S", 30, "seconds", false) * 1000),
     unusedImageDays: env.HUB_UNUSED_IMAGE_DAYS?.trim() === "0" ? 0 : readPositive(env, "HUB_UNUSED_IMAGE_DAYS", 0, "days", false),
     logLevel,
+    access,
     quiet: readFlag(env, "HUB_QUIET", false),
   };
 }

@@ -19,6 +19,7 @@ describe("readHubSettings", () => {
       idleTimeoutMs: 30_000,
       unusedImageDays: 0,
       logLevel: "info",
+      access: "rules",
       quiet: false,
     });
   });
@@ -41,6 +42,7 @@ describe("readHubSettings", () => {
         HUB_IDLE_TIMEOUT_S: "2.5",
         HUB_UNUSED_IMAGE_DAYS: "30",
         HUB_LOG_LEVEL: "Debug",
+        HUB_ACCESS: "open",
         HUB_QUIET: "1",
       },
       "/srv/hub",
@@ -61,6 +63,7 @@ describe("readHubSettings", () => {
       idleTimeoutMs: 2500,
       unusedImageDays: 30,
       logLevel: "debug",
+      access: "open",
       quiet: true,
     });
   });
@@ -75,6 +78,7 @@ describe("readHubSettings", () => {
     [{ HUB_MAX_QUEUED_MB: "none" }, "HUB_MAX_QUEUED_MB must be a positive number of megabytes"],
     [{ HUB_LOG_LEVEL: "loud" }, "HUB_LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent"],
     [{ HUB_UNUSED_IMAGE_DAYS: "-3" }, "HUB_UNUSED_IMAGE_DAYS must be a positive number of days"],
+    [{ HUB_ACCESS: "none" }, 'HUB_ACCESS must be "rules" or "open"'],
     [{ HUB_TLS_CERT: "cert.pem" }, "HUB_TLS_CERT and HUB_TLS_KEY must be given together"],
   ])("refuses %j", (env, message) => {
     expect(() => readHubSettings(env, "/")).toThrow(message);

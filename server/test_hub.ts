@@ -91,6 +91,8 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
           HUB_DATA_DIR: dataDir,
           HUB_SERVE_APP: "0",
           HUB_CORS_ORIGINS: "*",
+          // Tests of the generic store use collections of their own; tests of the access model set "rules".
+          HUB_ACCESS: "open",
           HUB_QUIET: "1",
           ...options.env,
         },

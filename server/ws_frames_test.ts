@@ -1,11 +1,19 @@
 import { describe, expect, it } from "vitest";
+// The library's frame parser has no declared type; the test names the two members it uses.
+// @ts-expect-error -- exported by the library at run time
 import { Receiver } from "ws";
 import { textFrame } from "./ws_frames.ts";
+
+interface FrameParser {
+  on(event: "message", listener: (data: Buffer) => void): void;
+  write(chunk: Buffer): void;
+}
 
 /** Reads frames back with the WebSocket library's own parser. */
 function parse(frame: Buffer): string[] {
   const messages: string[] = [];
-  const receiver = new Receiver({ isServer: false });
+  const Parser = Receiver as unknown as new (options: { isServer: boolean }) => FrameParser;
+  const receiver = new Parser({ isServer: false });
   receiver.on("message", (data: Buffer) => messages.push(data.toString()));
   receiver.write(frame);
   return messages;

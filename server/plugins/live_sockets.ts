@@ -18,7 +18,11 @@ declare module "fastify" {
 /** Decorates the hub with `live`. */
 export default fp<LiveHubLimits>(
   async (fastify, limits) => {
-    const live = new LiveHub(fastify.documents, { maxConnections: limits.maxConnections, maxQueuedBytes: limits.maxQueuedBytes });
+    const live = new LiveHub(
+      fastify.documents,
+      { maxConnections: limits.maxConnections, maxQueuedBytes: limits.maxQueuedBytes },
+      (operation, segments) => fastify.accessCheck(operation, segments),
+    );
     fastify.decorate("live", live);
     await fastify.register(websocket, {
       options: { maxPayload: maxClientMessageBytes, perMessageDeflate: false, clientTracking: false },
@@ -27,5 +31,5 @@ export default fp<LiveHubLimits>(
       },
     });
   },
-  { name: "live-sockets", dependencies: ["repositories"] },
+  { name: "live-sockets", dependencies: ["repositories", "access"] },
 );

@@ -74,6 +74,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request, reply) => {
       const segments = requestPath(request, "/api/docs/", "document");
+      fastify.requireAccess("get", segments);
       const data = fastify.documents.get(segments.join("/"));
       // The stored JSON text goes out as it is, without a parse and a new serialization.
       reply.type("application/json; charset=utf-8");
@@ -90,6 +91,8 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const segments = requestPath(request, "/api/docs/", "document");
       const json = serializeData((request.body as { data: unknown }).data);
+      const exists = fastify.documents.get(segments.join("/")) !== undefined;
+      fastify.requireAccess(exists ? "update" : "create", segments, (request.body as { data: Record<string, unknown> }).data);
       const { parent, id } = splitDocumentPath(segments);
       fastify.documents.set(segments.join("/"), parent, id, json);
       return { ok: true };
@@ -101,6 +104,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     { schema: { params: wildcardParams, response: { 200: okResponse, ...errorResponses } } },
     async (request) => {
       const segments = requestPath(request, "/api/docs/", "document");
+      fastify.requireAccess("delete", segments);
       const { parent, id } = splitDocumentPath(segments);
       fastify.documents.delete(segments.join("/"), parent, id);
       return { ok: true };
@@ -127,6 +131,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     async (request, reply) => {
       const segments = requestPath(request, "/api/docs/", "collection");
       const json = serializeData((request.body as { data: unknown }).data);
+      fastify.requireAccess("create", segments, (request.body as { data: Record<string, unknown> }).data);
       const parent = segments.join("/");
       const id = fastify.documents.add(parent, json);
       reply.code(201);
@@ -160,6 +165,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request, reply) => {
       const segments = requestPath(request, "/api/collections/", "collection");
+      fastify.requireAccess("list", segments);
       let docs: string;
       try {
         docs = fastify.documents.listJson(segments.join("/"));
