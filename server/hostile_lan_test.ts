@@ -2,6 +2,7 @@
  * What a hostile device on the shop's network tries against a real hub
  * process, and what the hub does about it.
  */
+import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
@@ -444,5 +445,58 @@ describe("refusals, validators and framing", () => {
     });
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
     expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({ error: "The request's method is not one the hub knows" });
+  });
+});
+
+describe("a hub out of file handles", () => {
+  it("answers a download it cannot open with 503, never as a wrong token", async () => {
+    const hub = await startTestHub();
+    const pid = hub.process?.pid as number;
+    try {
+      const upload = await fetch(`${hub.baseUrl}/api/objects/ab12c/image_1.jpg`, {
+        method: "PUT",
+        headers: { "content-type": "application/octet-stream" },
+        body: Buffer.alloc(1000, 1),
+      });
+      const { url } = (await upload.json()) as { url: string };
+      // A connection opened while handles were free, kept alive for the requests that follow.
+      const socket = connect(hub.port, "127.0.0.1");
+      await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+      const ask = (path: string) =>
+        new Promise<string>((resolve) => {
+          let text = "";
+          const onData = (chunk: Buffer) => {
+            text += chunk.toString();
+            const head = text.indexOf("\r\n\r\n");
+            const length = Number(/content-length: (\d+)/i.exec(text)?.[1] ?? -1);
+            if (head !== -1 && length >= 0 && text.length >= head + 4 + length) {
+              socket.off("data", onData);
+              resolve(text);
+            }
+          };
+          socket.on("data", onData);
+          socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+        });
+      expect(await ask("/api/health")).toMatch(/^HTTP\/1\.1 200 /);
+      // A new handle takes the lowest free number; with the limit there, none can be opened.
+      const used = new Set(readdirSync(`/proc/${pid}/fd`).map(Number));
+      let lowestFree = 0;
+      while (used.has(lowestFree)) lowestFree++;
+      const limit = Number(/^Max open files\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/limits`, "utf8"))?.[1]);
+      execFileSync("prlimit", [`--pid=${pid}`, `--nofile=${lowestFree}:`]);
+      try {
+        const answer = await ask(url);
+        expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+        expect(answer).toMatch(/\r\nretry-after: 10\r\n/i);
+        expect(answer).toContain('{"error":"The hub has too many files open; try again shortly"}');
+      } finally {
+        execFileSync("prlimit", [`--pid=${pid}`, `--nofile=${limit}:`]);
+      }
+      expect(await ask(url)).toMatch(/^HTTP\/1\.1 200 /);
+      socket.destroy();
+    } finally {
+      await hub.stop();
+      rmSync(hub.dataDir, { recursive: true, force: true });
+    }
   });
 });
