@@ -40,16 +40,19 @@ async function main(): Promise<void> {
       health.push(performance.now() - started);
     };
 
-    const client = await LiveTestClient.open(hub.baseUrl);
+    // The burst's socket only counts what arrives: parsing 100 MB of snapshots here would delay the probes.
+    const burst = new WebSocket(`${hub.baseUrl.replace(/^http/, "ws")}/api/ws`);
+    let delivered = 0;
+    burst.on("message", () => delivered++);
+    await new Promise((resolve) => burst.once("open", resolve));
     const burstStarted = performance.now();
-    for (let wid = 1; wid <= 2000; wid++) client.send({ op: "watchCol", wid, path: sites });
+    for (let wid = 1; wid <= 2000; wid++) burst.send(JSON.stringify({ op: "watchCol", wid, path: sites }));
     do {
       await probe();
       await sleep(5);
-    } while (client.frames.length < 2000 && client.socket.readyState === WebSocket.OPEN);
+    } while (delivered < 2000 && burst.readyState === WebSocket.OPEN);
     const burstMs = performance.now() - burstStarted;
-    const delivered = client.frames.length;
-    client.close();
+    burst.close();
 
     const before = rssOfProcessMb(hub.process?.pid) ?? 0;
     let peak = before;

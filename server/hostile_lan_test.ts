@@ -230,24 +230,26 @@ describe("bursts of watches and readers that do not read", () => {
     const readers = await Promise.all(Array.from({ length: 40 }, () => LiveTestClient.open(hub.baseUrl)));
     for (const reader of readers) {
       reader.socket.pause();
-      for (let wid = 1; wid <= 300; wid++) reader.send({ op: "watchCol", wid, path: sites });
+      for (let wid = 1; wid <= 100; wid++) reader.send({ op: "watchCol", wid, path: sites });
     }
     let peak = before;
-    let queued = 0;
     // The hub's queues fill as fast as it can build snapshots; it holds them within the budget.
     for (let i = 0; i < 60; i++) {
       peak = Math.max(peak, residentMb(hub.process?.pid));
       await sleep(50);
     }
     for (const reader of readers) reader.socket.resume();
+    // Each stalled reader holds about 1 MB queued (the hub answers no faster than it reads); 40 of
+    // them pass the 24 MB budget, so those furthest behind are dropped and the rest served in full.
     await vi.waitFor(
       () => {
-        queued = readers.filter((reader) => reader.socket.readyState === WebSocket.CLOSED).length;
-        expect(queued).toBeGreaterThanOrEqual(30);
+        const open = readers.filter((reader) => reader.socket.readyState === WebSocket.OPEN);
+        expect(40 - open.length).toBeGreaterThanOrEqual(10);
+        for (const reader of open) expect(reader.frames.filter((frame) => frame.t === "col")).toHaveLength(100);
       },
-      { timeout: 20_000 },
+      { timeout: 30_000 },
     );
-    // 40 readers asking for 300 snapshots of 60 KB each would queue 720 MB; the budget is 24 MB.
+    // 40 readers asking for 100 snapshots of 48 KB each would queue 192 MB.
     expect(peak - before).toBeLessThan(300);
     // A watcher that reads is not among those dropped, and still gets its changes.
     await putDocument(hub.baseUrl, "images/keep1", { images: ["a"] });

@@ -9,7 +9,7 @@ import type { ClientMessage, ServerMessage } from "../src/cloud/hub_protocol.ts"
 import { closeGoingAway, heartbeatSeconds } from "../src/cloud/hub_protocol.ts";
 import { SnapshotTooLargeError, type DocumentChange, type DocumentRepository } from "./document_repository.ts";
 import { checkPath } from "./paths.ts";
-import { sendFramed, textFrame } from "./ws_frames.ts";
+import { sendFrameParts, sendFramed, textFrame } from "./ws_frames.ts";
 
 /** Most watches one connection may hold at a time. */
 export const maxWatchesPerConnection = 10_000;
@@ -20,10 +20,16 @@ export const maxInboxMessages = 256;
 /** Longest stretch of message handling before the hub turns to its other work, in milliseconds. */
 export const handlingSliceMs = 8;
 
+/** Bytes waiting unsent to a client past which its next message waits until it has read more. */
+export const maxBufferedBeforeHandling = 1024 * 1024;
+/** How often a client that is not reading is looked at again, in milliseconds. */
+const stallRetryMs = 10;
 /** Longest wait before the queues are looked at after a send, in milliseconds. */
 const budgetCheckMs = 50;
-/** Most characters of collection snapshots kept for reuse. */
-export const maxCachedSnapshotChars = 32 * 1024 * 1024;
+/** Most bytes of collection snapshots kept for reuse. */
+export const maxCachedSnapshotBytes = 32 * 1024 * 1024;
+
+const closingBrace = Buffer.from("}");
 
 /** Limits of all live connections together. */
 export interface LiveHubLimits {
@@ -95,8 +101,8 @@ export class LiveHub {
    * collection last changed, oldest first: a burst of watches of one
    * collection is served without reading it again each time.
    */
-  private readonly snapshots = new Map<string, string>();
-  private snapshotChars = 0;
+  private readonly snapshots = new Map<string, Buffer>();
+  private snapshotBytes = 0;
   private handlingScheduled = false;
   private budgetCheckScheduled = false;
   /** Bytes handed to sockets since the budget was last checked. */
@@ -202,14 +208,18 @@ export class LiveHub {
     const started = performance.now();
     while (this.ready.length > 0 && performance.now() - started < handlingSliceMs) {
       const connection = this.ready.shift() as Connection;
-      const text = connection.inbox.shift();
       // Work of a socket that has ended is dropped.
-      if (text === undefined || !this.connections.has(connection)) continue;
+      if (connection.inbox.length === 0 || !this.connections.has(connection)) continue;
       if (connection.socket.readyState !== connection.socket.OPEN) {
         connection.inbox.length = 0;
         continue;
       }
-      this.receiveSafely(connection, text);
+      // A client is answered no faster than it reads: while much waits unsent to it, its next message waits.
+      if (connection.socket.bufferedAmount > maxBufferedBeforeHandling) {
+        this.stall(connection);
+        continue;
+      }
+      this.receiveSafely(connection, connection.inbox.shift() as string);
       if (connection.inbox.length > 0) this.ready.push(connection);
       else if (connection.paused) {
         connection.paused = false;
@@ -218,6 +228,14 @@ export class LiveHub {
     }
     if (this.ready.length > 0) this.scheduleHandling();
     this.scheduleBudgetCheck();
+  }
+
+  private stall(connection: Connection): void {
+    setTimeout(() => {
+      if (!this.connections.has(connection) || connection.inbox.length === 0) return;
+      this.ready.push(connection);
+      this.scheduleHandling();
+    }, stallRetryMs).unref();
   }
 
   // Whatever one message makes go wrong is answered on its socket; it never reaches the process.
@@ -283,37 +301,40 @@ export class LiveHub {
     // leaves no watch behind.
     connection.failedWid = wid;
     const pathJson = JSON.stringify(check.path);
-    let frame: string;
+    let frame: string | Buffer[];
     if (kind === "doc") {
       const data = this.documents.get(check.path) ?? null;
       frame = `{"t":"doc","wid":${wid},"path":${pathJson},${dataPart(data)}}`;
     } else {
-      frame = `{"t":"col","wid":${wid},"path":${pathJson},"docs":${this.collectionSnapshot(check.path)}}`;
+      // The snapshot's bytes are shared by every watch of the collection until it changes.
+      const docs = this.collectionSnapshot(check.path);
+      frame = [Buffer.from(`{"t":"col","wid":${wid},"path":${pathJson},"docs":`), docs, closingBrace];
     }
     connection.failedWid = undefined;
     connection.watches.set(wid, { kind, path: check.path });
     addWatcher(kind === "doc" ? this.docWatchers : this.colWatchers, check.path, connection);
-    this.send(connection, frame);
+    if (typeof frame === "string") this.send(connection, frame);
+    else this.sendParts(connection, frame);
   }
 
-  private collectionSnapshot(path: string): string {
+  private collectionSnapshot(path: string): Buffer {
     const cached = this.snapshots.get(path);
     if (cached !== undefined) return cached;
-    const docs = this.documents.listJson(path);
-    if (docs.length <= maxCachedSnapshotChars / 4) {
+    const docs = Buffer.from(this.documents.listJson(path));
+    if (docs.length <= maxCachedSnapshotBytes / 4) {
       this.snapshots.set(path, docs);
-      this.snapshotChars += docs.length;
-      for (const [oldest, text] of this.snapshots) {
-        if (this.snapshotChars <= maxCachedSnapshotChars) break;
-        this.forgetSnapshot(oldest, text);
+      this.snapshotBytes += docs.length;
+      for (const [oldest, bytes] of this.snapshots) {
+        if (this.snapshotBytes <= maxCachedSnapshotBytes) break;
+        this.forgetSnapshot(oldest, bytes);
       }
     }
     return docs;
   }
 
-  private forgetSnapshot(path: string, text: string): void {
+  private forgetSnapshot(path: string, bytes: Buffer): void {
     this.snapshots.delete(path);
-    this.snapshotChars -= text.length;
+    this.snapshotBytes -= bytes.length;
   }
 
   private unwatch(connection: Connection, wid: number): void {
@@ -402,6 +423,20 @@ export class LiveHub {
     else socket.send(frame, { binary: false });
     // A burst can queue much in one turn: the budget is checked before it grows past an eighth of itself.
     this.sentSinceCheck += frame.length;
+    if (this.sentSinceCheck > this.limits.maxQueuedBytes / 8) this.enforceBudget();
+  }
+
+  /** Sends one message made of parts (see {@link sendFrameParts}), with the checks of {@link send}. */
+  private sendParts(connection: Connection, parts: readonly Buffer[]): void {
+    const socket = connection.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > maxBufferedBytes) {
+      socket.terminate();
+      this.drop(connection);
+      return;
+    }
+    sendFrameParts(socket, parts);
+    for (const part of parts) this.sentSinceCheck += part.length;
     if (this.sentSinceCheck > this.limits.maxQueuedBytes / 8) this.enforceBudget();
   }
 

@@ -8,24 +8,55 @@ import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 
 /**
+ * The header of a final, unmasked text frame, as a server sends it.
+ * @param length the payload's length in bytes
+ */
+export function frameHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, length]);
+  if (length < 65_536) {
+    const header = Buffer.from([0x81, 126, 0, 0]);
+    header.writeUInt16BE(length, 2);
+    return header;
+  }
+  const header = Buffer.alloc(10);
+  header[0] = 0x81;
+  header[1] = 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return header;
+}
+
+/**
  * A final, unmasked text frame holding a payload, as a server sends it.
  * @param payload the UTF-8 bytes of the message
  */
 export function textFrame(payload: Buffer): Buffer {
-  const length = payload.length;
-  const headerLength = length < 126 ? 2 : length < 65_536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(headerLength + length);
-  frame[0] = 0x81;
-  if (length < 126) frame[1] = length;
-  else if (length < 65_536) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(length), 2);
+  return Buffer.concat([frameHeader(payload.length), payload]);
+}
+
+function rawSocket(socket: WebSocket): Socket | undefined {
+  const raw = (socket as unknown as { _socket?: Socket })._socket;
+  return raw === undefined || raw.destroyed || socket.extensions !== "" ? undefined : raw;
+}
+
+/**
+ * Sends one text message made of parts. The parts are written as they are,
+ * not copied, so a part many messages share (a collection snapshot sent to
+ * many watches) is held in memory once however many sockets it waits in.
+ * @param socket an open WebSocket
+ * @param parts the message's UTF-8 bytes, in order
+ */
+export function sendFrameParts(socket: WebSocket, parts: readonly Buffer[]): void {
+  const raw = rawSocket(socket);
+  if (raw === undefined) {
+    socket.send(Buffer.concat(parts), { binary: false });
+    return;
   }
-  payload.copy(frame, headerLength);
-  return frame;
+  let length = 0;
+  for (const part of parts) length += part.length;
+  raw.cork();
+  raw.write(frameHeader(length));
+  for (const part of parts) raw.write(part);
+  raw.uncork();
 }
 
 /**
@@ -39,8 +70,8 @@ export function textFrame(payload: Buffer): Buffer {
  * @param payload the same message unframed
  */
 export function sendFramed(socket: WebSocket, framed: Buffer, payload: Buffer): void {
-  const raw = (socket as unknown as { _socket?: Socket })._socket;
-  if (raw === undefined || raw.destroyed || socket.extensions !== "") {
+  const raw = rawSocket(socket);
+  if (raw === undefined) {
     socket.send(payload, { binary: false });
     return;
   }
