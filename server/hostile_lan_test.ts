@@ -398,6 +398,20 @@ describe("refusals, validators and framing", () => {
     expect(JSON.parse(answer.body)).toEqual({ error });
   });
 
+  it("answers bad HTTP after a good request on the same connection in the same shape", async () => {
+    const socket = connect(hub.port, "127.0.0.1");
+    let text = "";
+    socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    socket.write("GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    await vi.waitFor(() => expect(text).toContain('{"ok":true}'));
+    socket.write(`FOO /api/health HTTP/1.1\r\n${close}\r\n`);
+    await closed;
+    expect(text).toMatch(/^HTTP\/1\.1 200 [\s\S]*\{"ok":true\}HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(text.endsWith('{"error":"The request\'s method is not one the hub knows"}')).toBe(true);
+  });
+
   it("serves a target in absolute form by its path", async () => {
     const answer = await rawExchange(hub.port, `GET http://127.0.0.1:${hub.port}/api/docs/images/nothere HTTP/1.1\r\n${close}\r\n`);
     expect(answer.status).toBe(200);

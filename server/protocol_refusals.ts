@@ -31,7 +31,9 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   const [status, reason, message] = clientErrorAnswer(error.code);
   const body = JSON.stringify({ error: message });
-  if (socket.writable && socket.bytesWritten === 0) {
+  // As Node itself does: no answer in the middle of one already being sent on this connection.
+  const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
+  if (socket.writable && !current?.headersSent) {
     socket.write(
       `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
     );
