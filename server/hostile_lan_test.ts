@@ -516,3 +516,25 @@ describe("a hub out of file handles", () => {
     }
   });
 });
+
+describe("heartbeats", () => {
+  it("reach every socket once a period, spread over it, as a message and a ping", async () => {
+    const hub = await startTestHub();
+    try {
+      const clients = await Promise.all([1, 2, 3].map(() => LiveTestClient.open(hub.baseUrl)));
+      const pinged = clients.map((client) => new Promise<number>((resolve) => client.socket.once("ping", () => resolve(performance.now()))));
+      const started = performance.now();
+      await vi.waitFor(() => {
+        for (const client of clients) expect(client.frames.some((frame) => frame.t === "hb")).toBe(true);
+      }, { timeout: 20_000, interval: 100 });
+      const times = await Promise.all(pinged);
+      for (const time of times) expect(time - started).toBeLessThan(16_000);
+      // Connections opened one after another fall in different seconds of the period.
+      expect(new Set(times.map((time) => Math.floor((time - started) / 1000))).size).toBeGreaterThan(1);
+      for (const client of clients) client.close();
+    } finally {
+      await hub.stop();
+      rmSync(hub.dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

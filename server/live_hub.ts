@@ -9,7 +9,7 @@ import type { ClientMessage, ServerMessage } from "../src/cloud/hub_protocol.ts"
 import { closeGoingAway, heartbeatSeconds } from "../src/cloud/hub_protocol.ts";
 import { SnapshotTooLargeError, type DocumentChange, type DocumentRepository } from "./document_repository.ts";
 import { checkPath } from "./paths.ts";
-import { sendFrameParts, sendFramed, textFrame } from "./ws_frames.ts";
+import { pingFrame, sendFrameParts, sendFramed, textFrame } from "./ws_frames.ts";
 
 /** Most watches one connection may hold at a time. */
 export const maxWatchesPerConnection = 10_000;
@@ -30,6 +30,9 @@ const budgetCheckMs = 50;
 export const maxCachedSnapshotBytes = 32 * 1024 * 1024;
 
 const closingBrace = Buffer.from("}");
+const heartbeatMessage = `{"t":"hb"}`;
+/** A heartbeat message and an empty ping, framed once for every connection. */
+const heartbeatFramed = Buffer.concat([textFrame(Buffer.from(heartbeatMessage)), pingFrame]);
 
 /** Limits of all live connections together. */
 export interface LiveHubLimits {
@@ -60,6 +63,8 @@ interface Connection {
   inbox: string[];
   /** Whether reading from the socket is paused until the inbox empties. */
   paused: boolean;
+  /** Which second of the heartbeat period this connection's beat falls in. */
+  beatSlot: number;
 }
 
 /** Per path, the connections that watch it and how many of their watches do. */
@@ -104,6 +109,8 @@ export class LiveHub {
   private readonly snapshots = new Map<string, Buffer>();
   private snapshotBytes = 0;
   private handlingScheduled = false;
+  private beatTick = 0;
+  private nextBeatSlot = 0;
   private budgetCheckScheduled = false;
   /** Bytes handed to sockets since the budget was last checked. */
   private sentSinceCheck = 0;
@@ -118,7 +125,7 @@ export class LiveHub {
     this.limits = limits;
     this.access = access;
     this.stopListening = documents.onChange((change) => this.publish(change));
-    this.heartbeat = setInterval(() => this.beat(), heartbeatSeconds * 1000);
+    this.heartbeat = setInterval(() => this.beat(), 1000);
     this.heartbeat.unref();
   }
 
@@ -144,7 +151,8 @@ export class LiveHub {
    * @param socket the server side of the client's WebSocket
    */
   accept(socket: WebSocket): void {
-    const connection: Connection = { socket, watches: new Map(), alive: true, inbox: [], paused: false };
+    const beatSlot = this.nextBeatSlot++ % heartbeatSeconds;
+    const connection: Connection = { socket, watches: new Map(), alive: true, inbox: [], paused: false, beatSlot };
     this.connections.add(connection);
     socket.on("pong", () => {
       connection.alive = true;
@@ -419,8 +427,7 @@ export class LiveHub {
       this.drop(connection);
       return;
     }
-    if (framed && typeof frame !== "string") sendFramed(socket, framed, frame);
-    else socket.send(frame, { binary: false });
+    if (!framed || !sendFramed(socket, framed)) socket.send(frame, { binary: false });
     // A burst can queue much in one turn: the budget is checked before it grows past an eighth of itself.
     this.sentSinceCheck += frame.length;
     if (this.sentSinceCheck > this.limits.maxQueuedBytes / 8) this.enforceBudget();
@@ -440,17 +447,31 @@ export class LiveHub {
     if (this.sentSinceCheck > this.limits.maxQueuedBytes / 8) this.enforceBudget();
   }
 
+  // Each second one share of the connections gets its beat, so every
+  // connection has one every heartbeat period without all of them at once:
+  // with thousands of screens a beat for all would hold up changes for a
+  // noticeable moment. The beat is a heartbeat message and a ping, written
+  // together.
   private beat(): void {
-    const frame = Buffer.from(`{"t":"hb"}`);
-    const framed = textFrame(frame);
+    const slot = this.beatTick++ % heartbeatSeconds;
     for (const connection of this.connections) {
+      if (connection.beatSlot !== slot) continue;
       if (!connection.alive) {
         connection.socket.terminate();
         continue;
       }
       connection.alive = false;
-      connection.socket.ping();
-      this.send(connection, frame, framed);
+      const socket = connection.socket;
+      if (socket.readyState !== socket.OPEN) continue;
+      if (socket.bufferedAmount > maxBufferedBytes) {
+        socket.terminate();
+        this.drop(connection);
+        continue;
+      }
+      if (!sendFramed(socket, heartbeatFramed)) {
+        socket.ping();
+        this.send(connection, heartbeatMessage);
+      }
     }
     this.scheduleBudgetCheck();
   }

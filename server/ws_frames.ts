@@ -59,21 +59,21 @@ export function sendFrameParts(socket: WebSocket, parts: readonly Buffer[]): voi
   raw.uncork();
 }
 
+/** An empty ping frame, as a server sends it. */
+export const pingFrame = Buffer.from([0x89, 0x00]);
+
 /**
- * Sends a message framed by {@link textFrame} over an open WebSocket.
- * Writing to the underlying socket keeps the order of everything the
- * library itself writes there, since without compression (the hub
- * negotiates none) the library queues nothing of its own; where that does
- * not hold, the library sends the payload instead.
+ * Writes ready frames (from {@link textFrame}, {@link pingFrame}) to an open
+ * WebSocket's connection. Writing to the underlying socket keeps the order
+ * of everything the library itself writes there, since without compression
+ * (the hub negotiates none) the library queues nothing of its own.
  * @param socket an open WebSocket
- * @param framed the frame
- * @param payload the same message unframed
+ * @param framed one or more whole frames
+ * @returns false when the socket cannot be written to directly; the caller then sends through the library
  */
-export function sendFramed(socket: WebSocket, framed: Buffer, payload: Buffer): void {
+export function sendFramed(socket: WebSocket, framed: Buffer): boolean {
   const raw = rawSocket(socket);
-  if (raw === undefined) {
-    socket.send(payload, { binary: false });
-    return;
-  }
+  if (raw === undefined) return false;
   raw.write(framed);
+  return true;
 }
