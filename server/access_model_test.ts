@@ -97,7 +97,10 @@ describe("the hub's access model", () => {
   it("guards live watches the same way", async () => {
     const socket = await hub.injectWS("/api/ws");
     const frames: { t: string; wid: number; error?: string }[] = [];
-    socket.on("message", (data: Buffer) => frames.push(JSON.parse(data.toString())));
+    socket.on("message", (data: Buffer) => {
+      const frame = JSON.parse(data.toString()) as { t: string; wid: number; error?: string };
+      if (frame.t !== "hb") frames.push(frame);
+    });
     socket.send(JSON.stringify({ op: "watchCol", wid: 1, path: "images" }));
     socket.send(JSON.stringify({ op: "watchDoc", wid: 2, path: "images/tv001" }));
     socket.send(JSON.stringify({ op: "watchDoc", wid: 3, path: "other/doc1" }));

@@ -525,7 +525,7 @@ describe("heartbeats", () => {
       const pinged = clients.map((client) => new Promise<number>((resolve) => client.socket.once("ping", () => resolve(performance.now()))));
       const started = performance.now();
       await vi.waitFor(() => {
-        for (const client of clients) expect(client.frames.some((frame) => frame.t === "hb")).toBe(true);
+        for (const client of clients) expect(client.heartbeats).toBeGreaterThan(0);
       }, { timeout: 20_000, interval: 100 });
       const times = await Promise.all(pinged);
       for (const time of times) expect(time - started).toBeLessThan(16_000);

@@ -151,7 +151,10 @@ export class LiveHub {
    * @param socket the server side of the client's WebSocket
    */
   accept(socket: WebSocket): void {
-    const beatSlot = this.nextBeatSlot++ % heartbeatSeconds;
+    // The first beat comes half a period to a period after the socket opened; sockets opened
+    // together (screens reconnecting after a restart) are spread over half the period.
+    const half = Math.ceil(heartbeatSeconds / 2);
+    const beatSlot = (this.beatTick + half + (this.nextBeatSlot++ % (heartbeatSeconds - half))) % heartbeatSeconds;
     const connection: Connection = { socket, watches: new Map(), alive: true, inbox: [], paused: false, beatSlot };
     this.connections.add(connection);
     socket.on("pong", () => {

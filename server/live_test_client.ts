@@ -16,13 +16,20 @@ export interface HubFrame {
 /** A socket to a hub's `/api/ws` and the messages it received. */
 export class LiveTestClient {
   readonly socket: WebSocket;
+  /** Every message but heartbeats. */
   readonly frames: HubFrame[] = [];
+  /** How many heartbeats arrived. */
+  heartbeats = 0;
   /** Resolves with the close code once the socket has closed. */
   readonly closed: Promise<number>;
 
   private constructor(socket: WebSocket) {
     this.socket = socket;
-    socket.on("message", (data) => this.frames.push(JSON.parse(data.toString()) as HubFrame));
+    socket.on("message", (data) => {
+      const frame = JSON.parse(data.toString()) as HubFrame;
+      if (frame.t === "hb") this.heartbeats++;
+      else this.frames.push(frame);
+    });
     this.closed = new Promise((resolve) => socket.once("close", (code) => resolve(code)));
   }
 
