@@ -504,6 +504,7 @@ describe("a hub out of file handles", () => {
         const answer = await ask(url);
         expect(answer).toMatch(/^HTTP\/1\.1 503 /);
         expect(answer).toMatch(/\r\nretry-after: 10\r\n/i);
+        expect(answer).toMatch(/\r\ncontent-type: application\/json/i);
         expect(answer).toContain('{"error":"The hub has too many files open; try again shortly"}');
       } finally {
         execFileSync("prlimit", [`--pid=${pid}`, `--nofile=${limit}:`]);

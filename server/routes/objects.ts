@@ -49,12 +49,12 @@ function objectPath(request: FastifyRequest, prefix: string): string {
 }
 
 /**
- * Whether an If-None-Match header holds the current ETag, compared weakly
+ * Whether an If-None-Match header names the current ETag, compared weakly
  * (a `W/` prefix on either side does not matter), or is "*".
  * @param header the request's If-None-Match header
  * @param etag the object's current ETag
  */
-export function matchesNoneOf(header: string | undefined, etag: string): boolean {
+export function etagMatches(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
   const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
   const current = opaque(etag);
@@ -180,11 +180,16 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       reply.header("ETag", stored.etag);
       reply.header("Cache-Control", downloadCacheControl);
       reply.header("X-Content-Type-Options", "nosniff");
-      if (matchesNoneOf(request.headers["if-none-match"], stored.etag)) return reply.code(304).send();
-      reply.header("Content-Type", stored.contentType);
-      reply.header("Content-Length", String(stored.size));
+      if (etagMatches(request.headers["if-none-match"], stored.etag)) return reply.code(304).send();
+      const describeBytes = () => {
+        reply.header("Content-Type", stored.contentType);
+        reply.header("Content-Length", String(stored.size));
+      };
       // A HEAD is answered from the record alone; the file is not opened.
-      if (request.method === "HEAD") return reply.send();
+      if (request.method === "HEAD") {
+        describeBytes();
+        return reply.send();
+      }
       let handle;
       try {
         handle = await open(stored.file, "r");
@@ -195,6 +200,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
         // Replaced by a new upload between the lookup and the open: this token no longer holds.
         throw forbidden;
       }
+      describeBytes();
       return reply.send(handle.createReadStream());
     },
   });
