@@ -1,18 +1,28 @@
 /**
  * Sync latency: how long a saved display document takes to reach the
- * screens that watch it, for 1, 100 and 1,000 watchers, each with its own
- * connection, spread over a few child processes. A writer saves the
+ * screens that watch it, for 1, 100, 1,000 and 10,000 watchers, each with
+ * its own connection, spread over child processes. A writer saves the
  * document 200 times, paced, stamping each save with the time it started;
- * every delivery is measured against that stamp.
+ * every delivery is measured against that stamp. At 10,000 watchers the
+ * saves come every 100 ms (100 of them), ten a second to ten thousand
+ * screens. The hub's resident memory is read once the saves of each size
+ * are delivered.
  *
- * On the hub the same rows are measured again while every watching screen
- * also writes its status record, as TV screens do beside their watch,
- * every `status_period_ms` (5 s: the fastest a screen's status ever
- * changes, far above its 10-minute heartbeat).
+ * At 1,000 watchers the saves are measured a second time while another
+ * process uploads 50 MB images to the hub one after another: the upload's
+ * disk work must not hold up the saves.
+ *
+ * The 1, 100 and 1,000 rows are measured again while every watching screen
+ * also writes its status record, as TV screens do beside their watch, every
+ * `status_period_ms` (5 s: the fastest a screen's status ever changes, far
+ * above its 10-minute heartbeat).
  *
  * Prints one JSON line:
  * {"bench":"sync","backend":"hub","watchers":{"1":{"p50_ms":…,"p99_ms":…,"max_ms":…},…},
- *  "watchers_with_status":{…},"status_period_ms":5000,"status_writes_per_s":{…},"hub_peak_rss_mb":…}
+ *  "watchers_with_status":{"1":{…},"100":{…},"1000":{…}},"status_period_ms":5000,"status_writes_per_s":{…},
+ *  "hub_peak_rss_mb":…,
+ *  "hub_rss_mb":{"1":…,…,"10000":…},"pacing":{…},
+ *  "upload_in_flight":{"watchers":1000,"upload_mb":50,"uploads":…,"p99_ms":…,"p99_without_ms":…,"p99_delay_ms":…}}
  *
  * With `--backend firebase` it measures the hub and then Cloud Firestore (on
  * the Firestore emulator) and prints both side by side:
@@ -44,6 +54,10 @@ export interface SyncBackend {
   write(data: DocumentData): Promise<void>;
   /** The backend server's peak resident memory so far, in MB, if it can be known. */
   peakRssMb(): number | undefined;
+  /** The backend server's resident memory now, in MB, if it can be known. */
+  rssMb?(): number | undefined;
+  /** The hub's address, for an upload running beside the saves. */
+  readonly uploadUrl?: string;
   /** Releases the backend. */
   close(): Promise<void>;
 }
@@ -66,24 +80,53 @@ export interface SyncRunOptions {
   intervalMs: number;
   /** The watched document, "collection/id". */
   docPath: string;
-  /** When set, every watcher also writes its status record this often. */
+  /** Other pacing for some watcher counts. */
+  pacing?: Readonly<Record<string, { writes: number; intervalMs: number }>>;
+  /** The watcher count at which the saves are measured again with 50 MB uploads in flight. */
+  uploadInFlightAt?: number;
+  /** When set, every watcher also writes its own screen's status record this often. */
   statusPeriodMs?: number;
 }
 
-/** The defaults: 1, 100, 1,000 watchers; 200 saves every 20 ms. */
+/** The defaults: 1, 100, 1,000 and 10,000 watchers; 200 saves every 20 ms, at 10,000 100 saves every 100 ms. */
 export const defaultSyncRun: SyncRunOptions = {
-  watcherCounts: [1, 100, 1000],
+  watcherCounts: [1, 100, 1000, 10_000],
   writes: 200,
   warmupWrites: 10,
   intervalMs: 20,
   docPath: "images/bench",
+  pacing: { "10000": { writes: 100, intervalMs: 100 } },
+  uploadInFlightAt: 1000,
 };
 
-/** How often each screen writes its status in the rows with status: the reporter's shortest gap. */
+/** How often each screen writes its status in the rows with status: the status reporter's shortest gap. */
 const statusPeriodMs = statusMinGapMs;
+/** The rows measured again with status writes. */
+const statusWatcherCounts = [1, 100, 1000];
 
 /** Most watchers per child process, so client-side work does not queue up in one event loop. */
 const watchersPerProcess = 125;
+/** Most watcher processes: past this, each process holds more watchers. */
+const maxWatcherProcesses = 16;
+/** Size of each upload in flight, in MB. */
+const uploadMb = 50;
+
+/** What the run measured besides the latency per watcher count. */
+export interface SyncRunExtras {
+  /** The hub's resident memory once the saves of each watcher count were delivered, in MB. */
+  rssMb: Record<string, number>;
+  /** Status writes acknowledged per second during the saves, per watcher count, when screens wrote their status. */
+  statusWritesPerS?: Record<string, number>;
+  /** The saves at one watcher count measured again with uploads in flight. */
+  uploadInFlight?: {
+    watchers: number;
+    upload_mb: number;
+    uploads: number;
+    p99_ms: number;
+    p99_without_ms: number;
+    p99_delay_ms: number;
+  };
+}
 
 function percentile(sorted: readonly number[], fraction: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
@@ -141,22 +184,111 @@ class WatcherProcess {
   }
 }
 
+/** Runs uploads of 50 MB to the hub one after another in a child process, until stopped. */
+class UploadLoop {
+  private readonly child: ChildProcess;
+  private readonly firstStarted: Promise<void>;
+  private readonly done: Promise<number>;
+
+  constructor(baseUrl: string) {
+    this.child = fork(join(here, "upload_loop.ts"), [baseUrl, String(uploadMb)], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const messages = (want: "started" | "uploads") =>
+      new Promise<{ uploads?: number }>((resolve, reject) => {
+        const listener = (message: { started?: boolean; uploads?: number }) => {
+          if (want in message) {
+            this.child.off("message", listener);
+            resolve(message);
+          }
+        };
+        this.child.on("message", listener);
+        this.child.once("exit", (code) => reject(new Error(`The upload process exited with ${code}`)));
+      });
+    this.firstStarted = messages("started").then(() => undefined);
+    this.done = messages("uploads").then((message) => message.uploads ?? 0);
+  }
+
+  /** Waits until the first upload is under way. */
+  async started(): Promise<void> {
+    await this.firstStarted;
+  }
+
+  /** Stops after the upload in flight; resolves with the number of finished uploads. */
+  async stop(): Promise<number> {
+    this.child.send("stop");
+    return await this.done;
+  }
+}
+
+async function runWrites(
+  backend: SyncBackend,
+  processes: WatcherProcess[],
+  count: number,
+  writes: number,
+  warmupWrites: number,
+  intervalMs: number,
+  firstSeq: number,
+): Promise<number[]> {
+  let seq = firstSeq;
+  // Warm-up saves carry a negative sequence number, which watchers do not measure.
+  for (let i = 0; i < warmupWrites + writes; i++) {
+    const started = monotonicMs();
+    const measured = i >= warmupWrites;
+    await backend.write({
+      seq: measured ? ++seq : -1 - i,
+      sentAt: started,
+      images: ["https://hub.invalid/objects/tv/image_1.jpg?token=x"],
+      duration: 5,
+    });
+    const wait = intervalMs - (monotonicMs() - started);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  // Let the last deliveries arrive.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+
+  const reports = await Promise.all(processes.map((child) => child.request({ type: "collect" })));
+  const samples: number[] = [];
+  let deliveries = 0;
+  let failures = 0;
+  let statusWrites = 0;
+  for (const report of reports) {
+    if (report.type !== "samples") throw new Error("A watcher process did not send its samples");
+    for (const sample of report.samples) samples.push(sample);
+    deliveries += report.deliveries;
+    failures += report.failures;
+    statusWrites += report.statusWrites;
+  }
+  lastStatusWrites = statusWrites;
+  const expected = count * writes;
+  if (failures > 0 || deliveries !== expected) {
+    throw new Error(`With ${count} watchers: ${deliveries} of ${expected} deliveries arrived, ${failures} watches failed`);
+  }
+  return samples;
+}
+
+/** Status writes the watcher processes acknowledged during the last measured saves. */
+let lastStatusWrites = 0;
+
 /**
  * Measures delivery latency of one backend for each watcher count.
  * @param backend the backend to measure
  * @param options the run's pacing
+ * @param extras filled with what was measured besides latency
  * @throws {Error} when a watcher fails or a delivery goes missing
  */
 export async function measureSyncLatency(
   backend: SyncBackend,
   options: SyncRunOptions = defaultSyncRun,
-  statusRates: Record<string, number> = {},
+  extras: SyncRunExtras = { rssMb: {} },
 ): Promise<Record<string, LatencySummary>> {
   const results: Record<string, LatencySummary> = {};
   let seq = 0;
   await backend.write({ seq: 0, sentAt: monotonicMs() });
   for (const count of options.watcherCounts) {
-    const processCount = Math.ceil(count / watchersPerProcess);
+    const pacing = options.pacing?.[String(count)] ?? { writes: options.writes, intervalMs: options.intervalMs };
+    const processCount = Math.min(Math.ceil(count / watchersPerProcess), maxWatcherProcesses);
     const processes = Array.from({ length: processCount }, () => new WatcherProcess());
     try {
       const opened = await Promise.all(
@@ -174,47 +306,56 @@ export async function measureSyncLatency(
       const failed = opened.find((report) => report.type === "failed");
       if (failed) throw new Error(`Watchers could not open: ${(failed as { error: string }).error}`);
 
-      // Warm-up saves carry a negative sequence number, which watchers do not measure.
-      const measuredFrom = monotonicMs();
-      for (let i = 0; i < options.warmupWrites + options.writes; i++) {
-        const started = monotonicMs();
-        const measured = i >= options.warmupWrites;
-        await backend.write({
-          seq: measured ? ++seq : -1 - i,
-          sentAt: started,
-          images: ["https://hub.invalid/objects/tv/image_1.jpg?token=x"],
-          duration: 5,
-        });
-        const wait = options.intervalMs - (monotonicMs() - started);
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      }
-      // Let the last deliveries arrive.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-
-      const reports = await Promise.all(processes.map((child) => child.request({ type: "collect" })));
-      const elapsedS = (monotonicMs() - measuredFrom) / 1000;
-      const samples: number[] = [];
-      let deliveries = 0;
-      let failures = 0;
-      let statusWrites = 0;
-      for (const report of reports) {
-        if (report.type !== "samples") throw new Error("A watcher process did not send its samples");
-        for (const sample of report.samples) samples.push(sample);
-        deliveries += report.deliveries;
-        failures += report.failures;
-        statusWrites += report.statusWrites;
-      }
-      if (options.statusPeriodMs !== undefined) statusRates[String(count)] = Math.round(statusWrites / elapsedS);
-      const expected = count * options.writes;
-      if (failures > 0 || deliveries !== expected) {
-        throw new Error(`With ${count} watchers: ${deliveries} of ${expected} deliveries arrived, ${failures} watches failed`);
+      const writesFrom = monotonicMs();
+      const samples = await runWrites(backend, processes, count, pacing.writes, options.warmupWrites, pacing.intervalMs, seq);
+      seq += pacing.writes;
+      if (options.statusPeriodMs !== undefined) {
+        extras.statusWritesPerS ??= {};
+        extras.statusWritesPerS[String(count)] = Math.round(lastStatusWrites / ((monotonicMs() - writesFrom) / 1000));
       }
       results[String(count)] = summarize(samples);
+      const rss = backend.rssMb?.();
+      if (rss !== undefined) extras.rssMb[String(count)] = rss;
+
+      if (options.uploadInFlightAt === count && backend.uploadUrl !== undefined) {
+        await Promise.all(processes.map((child) => child.request({ type: "reset" })));
+        const uploads = new UploadLoop(backend.uploadUrl);
+        await uploads.started();
+        let loaded: number[];
+        try {
+          loaded = await runWrites(backend, processes, count, pacing.writes, options.warmupWrites, pacing.intervalMs, seq);
+        } finally {
+          seq += pacing.writes;
+        }
+        const finished = await uploads.stop();
+        const p99 = summarize(loaded).p99_ms;
+        const without = results[String(count)].p99_ms;
+        extras.uploadInFlight = {
+          watchers: count,
+          upload_mb: uploadMb,
+          uploads: finished,
+          p99_ms: p99,
+          p99_without_ms: without,
+          p99_delay_ms: Math.round((p99 - without) * 100) / 100,
+        };
+      }
     } finally {
       await Promise.all(processes.map((child) => child.close()));
     }
   }
   return results;
+}
+
+/** Resident memory of a process from /proc, in MB; undefined where /proc is absent. */
+export function rssOfProcessMb(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1];
+    return kb === undefined ? undefined : Math.round((Number(kb) / 1024) * 10) / 10;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Peak resident memory of a process from /proc, in MB; undefined where /proc is absent. */
@@ -239,6 +380,8 @@ export async function startHubBackend(): Promise<SyncBackend> {
     watcherConfig: { baseUrl: hub.baseUrl },
     write: (data) => store.setDocument(ref, data),
     peakRssMb: () => peakRssOfProcessMb(hub.process?.pid),
+    rssMb: () => rssOfProcessMb(hub.process?.pid),
+    uploadUrl: hub.baseUrl,
     async close() {
       store.close();
       await hub.stop();
@@ -255,13 +398,16 @@ async function mainBoth(): Promise<void> {
   const hub = await startHubBackend();
   let hubFigures: Record<string, unknown>;
   try {
-    hubFigures = { watchers: await measureSyncLatency(hub), hub_peak_rss_mb: hub.peakRssMb() ?? null };
+    const extras: SyncRunExtras = { rssMb: {} };
+    const watchers = await measureSyncLatency(hub, defaultSyncRun, extras);
+    hubFigures = { watchers, hub_peak_rss_mb: hub.peakRssMb() ?? null, hub_rss_mb: extras.rssMb };
   } finally {
     await hub.close();
   }
   const firebase = await startFirebaseBackend(defaultSyncRun.docPath);
   try {
-    const watchers = await measureSyncLatency(firebase);
+    // The emulator is measured to 1,000 watchers, as before; 10,000 Firestore clients do not fit on one machine.
+    const watchers = await measureSyncLatency(firebase, { ...defaultSyncRun, watcherCounts: [1, 100, 1000], uploadInFlightAt: undefined });
     console.log(JSON.stringify({ bench: "sync", backends: { hub: hubFigures, firebase: { watchers, emulator: "firestore" } } }));
   } finally {
     await firebase.close();
@@ -275,10 +421,19 @@ async function main(): Promise<void> {
   if (backendName !== "hub") throw new Error(`Unknown backend "${backendName}": this benchmark knows "hub" and "firebase"`);
   const backend = await startHubBackend();
   try {
-    const watchers = await measureSyncLatency(backend);
-    const statusRates: Record<string, number> = {};
-    const withStatus = await measureSyncLatency(backend, { ...defaultSyncRun, statusPeriodMs }, statusRates);
+    const extras: SyncRunExtras = { rssMb: {} };
+    const watchers = await measureSyncLatency(backend, defaultSyncRun, extras);
+    // The same rows while every watching screen also writes its status, as TV screens do beside their watch.
+    const statusExtras: SyncRunExtras = { rssMb: {} };
+    const withStatus = await measureSyncLatency(
+      backend,
+      { ...defaultSyncRun, watcherCounts: statusWatcherCounts, uploadInFlightAt: undefined, statusPeriodMs },
+      statusExtras,
+    );
     const peak = backend.peakRssMb();
+    const pacing = Object.fromEntries(
+      Object.entries(defaultSyncRun.pacing ?? {}).map(([count, pace]) => [count, { writes: pace.writes, interval_ms: pace.intervalMs }]),
+    );
     console.log(
       JSON.stringify({
         bench: "sync",
@@ -286,8 +441,11 @@ async function main(): Promise<void> {
         watchers,
         watchers_with_status: withStatus,
         status_period_ms: statusPeriodMs,
-        status_writes_per_s: statusRates,
+        status_writes_per_s: statusExtras.statusWritesPerS ?? {},
         hub_peak_rss_mb: peak ?? null,
+        hub_rss_mb: extras.rssMb,
+        pacing,
+        upload_in_flight: extras.uploadInFlight ?? null,
       }),
     );
   } finally {

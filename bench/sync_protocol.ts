@@ -22,6 +22,8 @@ export type WatcherCommand =
       statusPeriodMs?: number;
     }
   | { type: "collect" }
+  /** Forget the samples so far; the watchers stay open. */
+  | { type: "reset" }
   | { type: "close" };
 
 /** What a watcher process answers. */

@@ -27,6 +27,7 @@ async function makeStore(backend: string, config: Record<string, string>): Promi
 const stores: (CloudStore & { close?(): void })[] = [];
 const subscriptions: Subscription[] = [];
 const samples: number[] = [];
+// Deliveries seen, per watcher and save; cleared with the samples.
 const seen = new Set<string>();
 let failures = 0;
 let statusWrites = 0;
@@ -113,6 +114,10 @@ process.on("message", (command: WatcherCommand) => {
       () => report({ type: "ready" }),
       (error: unknown) => report({ type: "failed", error: String(error) }),
     );
+  } else if (command.type === "reset") {
+    samples.length = 0;
+    seen.clear();
+    report({ type: "ready" });
   } else if (command.type === "collect") {
     for (const timer of statusTimers.splice(0)) clearInterval(timer);
     report({ type: "samples", samples, deliveries: seen.size, failures, statusWrites });

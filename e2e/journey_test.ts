@@ -90,7 +90,8 @@ describe("a shop sets up a TV and its slideshow", () => {
       .jpeg({ quality: 90 })
       .toFile(pictures.second);
 
-    hub = await startTestHub({ env: { HUB_SERVE_APP: "1" } });
+    // The app's own writes, under the access model that guards a shop's hub.
+    hub = await startTestHub({ env: { HUB_SERVE_APP: "1", HUB_ACCESS: "rules" } });
     tvBrowser = await launchChromium();
     tvContext = await tvBrowser.newContext({ viewport: { width: 1280, height: 720 } });
     tv = await tvContext.newPage();

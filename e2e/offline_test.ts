@@ -193,7 +193,7 @@ describe("a TV screen on plain HTTP at a LAN name", () => {
   const browsers: Browser[] = [];
 
   beforeAll(async () => {
-    hub = await startTestHub({ env: { HUB_SERVE_APP: "1" } });
+    hub = await startTestHub({ env: { HUB_SERVE_APP: "1", HUB_ALLOWED_HOSTS: "tv-hub.test" } });
     writer = await nodeHubClient(hub.baseUrl);
   });
 

@@ -62,6 +62,14 @@ export class AppliedWrites {
   }
 
   /**
+   * Whether a write with this identifier was applied before.
+   * @param writeId the write's identifier; a write without one never was
+   */
+  wasApplied(writeId: string | undefined): boolean {
+    return writeId !== undefined && this.has.get(writeId) !== undefined;
+  }
+
+  /**
    * Runs a write unless its identifier was applied before. The identifier is
    * recorded in the same transaction as the write, so a hub that dies
    * mid-write has either done both or neither.

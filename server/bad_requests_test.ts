@@ -163,7 +163,7 @@ describe("bad requests to the hub", () => {
     const socket = connect(Number(url.port), url.hostname);
     await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
     socket.write(
-      "PUT /api/objects/cut/image_9.jpg HTTP/1.1\r\nHost: x\r\nContent-Type: application/octet-stream\r\nContent-Length: 500000\r\n\r\n",
+      "PUT /api/objects/cut/image_9.jpg HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/octet-stream\r\nContent-Length: 500000\r\n\r\n",
     );
     socket.write(Buffer.alloc(100_000, 5));
     await vi.waitFor(() => expect(readdirSync(join(dataDir, "tmp"))).toHaveLength(1), { timeout: 5000 });

@@ -9,10 +9,54 @@ import { join } from "node:path";
 /** The database file inside the data folder. */
 export const databaseFileName = "hub.sqlite";
 
-const schemaVersion = 1;
+/** The layout this hub writes; older files are brought up to it at start. */
+export const schemaVersion = 2;
+
+// Documents live in a rowid table, found through an index on their path, so
+// a lookup reads index entries of paths only, whatever the size of the
+// documents (in a table keyed by the path itself, large rows became part of
+// the B-tree's inner pages and every comparison read them whole).
+const documentsTable = `
+  CREATE TABLE documents (
+    row INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    parent TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX documents_by_parent ON documents (parent, id);
+`;
+
+const objectsTable = `
+  CREATE TABLE objects (
+    path TEXT PRIMARY KEY,
+    file TEXT NOT NULL UNIQUE,
+    token TEXT NOT NULL,
+    etag TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    referenced_at INTEGER
+  ) WITHOUT ROWID;
+`;
+
+/** Schema 1 kept documents in a table keyed by their path: copied row by row into the new table. */
+function migrateFromVersion1(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE documents RENAME TO documents_v1;
+    DROP INDEX documents_by_parent;
+    ${documentsTable}
+    INSERT INTO documents (path, parent, id, data, updated_at)
+      SELECT path, parent, id, data, updated_at FROM documents_v1 ORDER BY path;
+    DROP TABLE documents_v1;
+    ALTER TABLE objects ADD COLUMN referenced_at INTEGER;
+  `);
+}
 
 /**
- * Opens (creating when absent) the database of a data folder.
+ * Opens (creating when absent) the database of a data folder, bringing a
+ * file of an older hub up to date.
  * @param dataDir the hub's data folder
  * @throws {Error} when the file cannot be opened or was made by a newer hub
  */
@@ -28,26 +72,16 @@ export function openDatabase(dataDir: string): Database.Database {
     if (version > schemaVersion) {
       throw new Error(`The database in ${dataDir} was made by a newer hub (schema ${version})`);
     }
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
-      CREATE TABLE IF NOT EXISTS objects (
-        path TEXT PRIMARY KEY,
-        file TEXT NOT NULL UNIQUE,
-        token TEXT NOT NULL,
-        etag TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    db.pragma(`user_version = ${schemaVersion}`);
+    if (version < schemaVersion) {
+      // One transaction: a hub stopped halfway leaves the old layout whole, and the next start migrates again.
+      db.transaction(() => {
+        if (version === 0) db.exec(documentsTable + objectsTable);
+        else if (version === 1) migrateFromVersion1(db);
+        db.pragma(`user_version = ${schemaVersion}`);
+      })();
+      // The pages of the old table are given back to the disk.
+      if (version !== 0) db.exec("VACUUM");
+    }
   } catch (error) {
     db.close();
     throw error;

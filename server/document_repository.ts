@@ -21,6 +21,20 @@ export interface DocumentChange {
   data: string | null;
 }
 
+/** Largest collection snapshot or listing the hub builds, in characters of JSON. */
+export const maxSnapshotChars = 16 * 1024 * 1024;
+
+/** A collection too large to send in one snapshot or listing. */
+export class SnapshotTooLargeError extends RangeError {
+  override name = "SnapshotTooLargeError";
+
+  /** @param parent the collection path */
+  constructor(parent: string, limitChars: number) {
+    const shown = parent.length > 200 ? `${parent.slice(0, 200)}…` : parent;
+    super(`The collection "${shown}" holds more than ${Math.round(limitChars / (1024 * 1024))} MB of documents: too large to send at once`);
+  }
+}
+
 /** Listener of committed changes. */
 export type DocumentChangeListener = (change: DocumentChange) => void;
 
@@ -65,6 +79,25 @@ export class DocumentRepository {
   }
 
   /**
+   * The documents of a collection as the JSON text of a list of
+   * `{id, data}`, ascending by identifier, built row by row so that its size
+   * is known before it is too large to hold.
+   * @throws {SnapshotTooLargeError} when the text would be longer than the limit
+   */
+  listJson(parent: string, limitChars: number = maxSnapshotChars): string {
+    const parts: string[] = [];
+    let chars = 2;
+    for (const stored of this.selectChildren.iterate(parent)) {
+      const part = `{"id":${JSON.stringify(stored.id)},"data":${stored.data}}`;
+      chars += part.length + 1;
+      // Leaving the loop early ends the statement's iteration.
+      if (chars > limitChars) throw new SnapshotTooLargeError(parent, limitChars);
+      parts.push(part);
+    }
+    return `[${parts.join(",")}]`;
+  }
+
+  /**
    * Stores a document whole, replacing what it held.
    * @param data the fields as JSON text of an object
    */
@@ -86,7 +119,7 @@ export class DocumentRepository {
         this.insert.run(path, parent, id, data, Date.now());
       } catch (error) {
         // A clash of two random 20-character identifiers: draw again.
-        if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") continue;
+        if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") continue;
         throw error;
       }
       this.emit({ path, parent, id, data });

@@ -1,5 +1,6 @@
 /**
- * Errors that the hub answers with a 4xx status and their message.
+ * Errors that the hub answers with their status and message: refusals
+ * (4xx) and conditions the client is told about (507 disk full, 503 busy).
  */
 
 /** An error whose message is sent to the client with its status code. */
@@ -8,7 +9,7 @@ export class HttpError extends Error {
   readonly statusCode: number;
 
   /**
-   * @param statusCode the 4xx status to answer with
+   * @param statusCode the status to answer with
    * @param message a sentence saying what was wrong with the request
    */
   constructor(statusCode: number, message: string) {

@@ -1,10 +1,13 @@
 /**
  * Assembles the hub: its plugins, routes, error and not-found handling.
  */
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import type { Server as HttpsServer } from "node:https";
+import { applyConnectionLimits } from "./connection_limits.ts";
+import access from "./plugins/access.ts";
 import cors from "./plugins/cors.ts";
 import database from "./plugins/database.ts";
+import hostCheck from "./plugins/host_check.ts";
 import liveSockets from "./plugins/live_sockets.ts";
 import objectVariants from "./plugins/object_variants.ts";
 import repositories from "./plugins/repositories.ts";
@@ -16,8 +19,12 @@ import healthRoutes from "./routes/health.ts";
 import liveRoutes from "./routes/live.ts";
 import objectRoutes from "./routes/objects.ts";
 import { errorResponses } from "./routes/schemas.ts";
+import { HttpError } from "./http_error.ts";
+import { answerClientError, answerFrameworkError, originForm } from "./protocol_refusals.ts";
+import { logRequests, loggedPath, noteRefusal, readableLog, type LogDestination } from "./log.ts";
 import type { HubSettings } from "./settings.ts";
 import type { AuthorityInfo } from "./tls.ts";
+import { StorageError, storageErrorAnswer } from "./storage_errors.ts";
 
 /** What the hub is built with besides its settings. */
 export interface BuildHubOptions {
@@ -27,6 +34,8 @@ export interface BuildHubOptions {
   secureServer?: HttpsServer;
   /** The hub's own certificate authority, offered to devices at `/certificate`. */
   authority?: AuthorityInfo;
+  /** Where the log's lines go; standard output by default. */
+  logDestination?: LogDestination;
 }
 
 /** How long a closing hub waits for requests on its HTTPS server to finish. */
@@ -67,18 +76,47 @@ function closeSecureServer(server: HttpsServer): Promise<void> {
  */
 export async function buildHub(settings: HubSettings, options: BuildHubOptions = {}): Promise<FastifyInstance> {
   const fastify = Fastify({
-    logger: false,
+    logger: { level: settings.logLevel, stream: readableLog(options.logDestination) },
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: "idle",
     routerOptions: { maxParamLength: 16_384 },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+    rewriteUrl: (request) => originForm(request.url ?? "/"),
   });
+
+  applyConnectionLimits(fastify.server, settings.idleTimeoutMs);
+  if (options.secureServer) {
+    applyConnectionLimits(options.secureServer, settings.idleTimeoutMs);
+    options.secureServer.on("clientError", answerClientError);
+  }
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status < 500) {
-      return reply.code(status).send({ error: clientMessage(error) });
+    // The hub's own refusals say what happened, 5xx ones (a full disk, too many connections) too.
+    if (status < 500 || error instanceof HttpError) {
+      const message = clientMessage(error);
+      noteRefusal(request, message);
+      if (error instanceof StorageError && error.retryAfter !== undefined) reply.header("Retry-After", String(error.retryAfter));
+      return reply.code(status).send({ error: message });
     }
-    console.error(`The hub failed on ${request.method} ${request.url.split("?")[0]}:`, error);
+    const storage = storageErrorAnswer(error);
+    if (storage) {
+      request.log.error({ err: error }, `The hub's storage failed on ${request.method} ${loggedPath(request.url)}`);
+      noteRefusal(request, storage.message);
+      if (storage.retryAfter !== undefined) reply.header("Retry-After", String(storage.retryAfter));
+      return reply.code(storage.statusCode).send({ error: storage.message });
+    }
+    request.log.error({ err: error }, `The hub failed on ${request.method} ${loggedPath(request.url)}`);
     return reply.code(500).send({ error: "The hub failed to handle the request" });
+  });
+
+  logRequests(fastify);
+
+  // No other site may show the hub's pages inside its own.
+  fastify.addHook("onSend", async (_request, reply) => {
+    reply.header("Content-Security-Policy", "frame-ancestors 'none'");
+    reply.header("X-Frame-Options", "DENY");
   });
 
   // Documents change under their URLs: no browser, proxy or service worker may keep an API answer.
@@ -86,12 +124,14 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
     if (request.url.startsWith("/api/") && !reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
   });
 
+  await fastify.register(hostCheck, { allowedHosts: settings.allowedHosts, listenHost: settings.host });
   await fastify.register(cors, { origins: settings.corsOrigins });
   await fastify.register(database, { dataDir: settings.dataDir });
-  await fastify.register(repositories, { dataDir: settings.dataDir });
+  await fastify.register(repositories, { dataDir: settings.dataDir, unusedImageDays: settings.unusedImageDays });
+  await fastify.register(access, { mode: settings.access });
   await fastify.register(screenPresence, { graceMs: settings.presenceGraceMs });
   await fastify.register(objectVariants, { dataDir: settings.dataDir });
-  await fastify.register(liveSockets);
+  await fastify.register(liveSockets, { maxConnections: settings.maxConnections, maxQueuedBytes: settings.maxQueuedBytes });
 
   const secureServer = options.secureServer;
   if (secureServer) {
@@ -121,7 +161,9 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
       return reply.header("Cache-Control", "no-cache").sendFile("index.html");
     }
     const shown = pathname.length > 200 ? `${pathname.slice(0, 200)}…` : pathname;
-    return reply.code(404).send({ error: `No such route: ${request.method} ${shown}` });
+    const message = `No such route: ${request.method} ${shown}`;
+    noteRefusal(request, message);
+    return reply.code(404).send({ error: message });
   });
 
   return fastify;

@@ -52,6 +52,9 @@ describe("the served app", () => {
       const page = await hub.inject({ url });
       expect(page.statusCode, url).toBe(200);
       expect(page.headers["cache-control"], url).toBe("no-cache");
+      // No other site may frame the app's pages.
+      expect(page.headers["content-security-policy"], url).toBe("frame-ancestors 'none'");
+      expect(page.headers["x-frame-options"], url).toBe("DENY");
     }
   });
 
@@ -135,7 +138,7 @@ describe("cross-origin requests", () => {
   });
 
   it("lets a live socket open from its own origin or an allowed one only", async () => {
-    const hub = await hubWith({ HUB_CORS_ORIGINS: "http://other.test:5173" });
+    const hub = await hubWith({ HUB_CORS_ORIGINS: "http://other.test:5173", HUB_ALLOWED_HOSTS: "hub.test" });
     const open = async (origin: string | undefined) => {
       const headers: Record<string, string> = { host: "hub.test:8080" };
       if (origin) headers.origin = origin;

@@ -7,13 +7,46 @@
 import type { WebSocket } from "ws";
 import type { ClientMessage, ServerMessage } from "../src/cloud/hub_protocol.ts";
 import { closeGoingAway, heartbeatSeconds } from "../src/cloud/hub_protocol.ts";
-import type { DocumentChange, DocumentRepository } from "./document_repository.ts";
+import { SnapshotTooLargeError, type DocumentChange, type DocumentRepository } from "./document_repository.ts";
 import { checkPath } from "./paths.ts";
+import { pingFrame, sendFrameParts, sendFramed, textFrame } from "./ws_frames.ts";
 
 /** Most watches one connection may hold at a time. */
 export const maxWatchesPerConnection = 10_000;
 /** A client that lets this much queue up unsent is dropped rather than let the hub's memory grow. */
 export const maxBufferedBytes = 16 * 1024 * 1024;
+/** Messages read from one socket but not yet handled; past this the hub stops reading that socket. */
+export const maxInboxMessages = 256;
+/** Longest stretch of message handling before the hub turns to its other work, in milliseconds. */
+export const handlingSliceMs = 8;
+
+/** Bytes waiting unsent to a client past which its next message waits until it has read more. */
+export const maxBufferedBeforeHandling = 1024 * 1024;
+/** How often a client that is not reading is looked at again, in milliseconds. */
+const stallRetryMs = 10;
+/** Longest wait before the queues are looked at after a send, in milliseconds. */
+const budgetCheckMs = 50;
+/** Most bytes of collection snapshots kept for reuse. */
+export const maxCachedSnapshotBytes = 32 * 1024 * 1024;
+
+const closingBrace = Buffer.from("}");
+const heartbeatMessage = `{"t":"hb"}`;
+/** A heartbeat message and an empty ping, framed once for every connection. */
+const heartbeatFramed = Buffer.concat([textFrame(Buffer.from(heartbeatMessage)), pingFrame]);
+
+/** Limits of all live connections together. */
+export interface LiveHubLimits {
+  /** Most live connections at a time. */
+  maxConnections: number;
+  /** Most bytes queued unsent over all connections; past it the connections with the most queued are dropped. */
+  maxQueuedBytes: number;
+}
+
+/** Why a watch is refused by the access model, or undefined when it is allowed. */
+export type WatchAccess = (operation: "get" | "list", segments: readonly string[]) => string | undefined;
+
+/** The defaults of {@link LiveHubLimits}. */
+export const defaultLiveHubLimits: LiveHubLimits = { maxConnections: 20_000, maxQueuedBytes: 256 * 1024 * 1024 };
 
 interface Watch {
   kind: "doc" | "col";
@@ -24,6 +57,14 @@ interface Connection {
   socket: WebSocket;
   watches: Map<number, Watch>;
   alive: boolean;
+  /** The watch whose first snapshot is being built, named in the answer if that fails. */
+  failedWid?: number;
+  /** Messages read and waiting for their turn. */
+  inbox: string[];
+  /** Whether reading from the socket is paused until the inbox empties. */
+  paused: boolean;
+  /** Which second of the heartbeat period this connection's beat falls in. */
+  beatSlot: number;
 }
 
 /** Per path, the connections that watch it and how many of their watches do. */
@@ -62,18 +103,41 @@ export class LiveHub {
   private readonly documents: DocumentRepository;
   private readonly stopListening: () => void;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly limits: LiveHubLimits;
+  private readonly access: WatchAccess;
+  /** Connections with messages waiting, in the order they get their turns. */
+  private readonly ready: Connection[] = [];
+  /**
+   * Collection snapshots (the JSON list of their documents) built since the
+   * collection last changed, oldest first: a burst of watches of one
+   * collection is served without reading it again each time.
+   */
+  private readonly snapshots = new Map<string, Buffer>();
+  private snapshotBytes = 0;
+  private handlingScheduled = false;
+  private beatTick = 0;
+  private nextBeatSlot = 0;
+  private budgetCheckScheduled = false;
+  /** Bytes handed to sockets since the budget was last checked. */
+  private sentSinceCheck = 0;
 
   /**
    * @param documents the repository whose changes are pushed to watchers
+   * @param limits limits of all connections together
+   * @param access the access model's answer for each watch
    * @param observer told of every document watch that starts and ends
    */
   constructor(
     documents: DocumentRepository,
+    limits: LiveHubLimits = defaultLiveHubLimits,
+    access: WatchAccess = () => undefined,
     private readonly observer?: DocumentWatchObserver,
   ) {
     this.documents = documents;
+    this.limits = limits;
+    this.access = access;
     this.stopListening = documents.onChange((change) => this.publish(change));
-    this.heartbeat = setInterval(() => this.beat(), heartbeatSeconds * 1000);
+    this.heartbeat = setInterval(() => this.beat(), 1000);
     this.heartbeat.unref();
   }
 
@@ -82,19 +146,35 @@ export class LiveHub {
     return this.connections.size;
   }
 
+  /** Whether the hub holds as many connections as it may. */
+  get full(): boolean {
+    return this.connections.size >= this.limits.maxConnections;
+  }
+
+  /** Bytes queued unsent over all connections. */
+  get queuedBytes(): number {
+    let total = 0;
+    for (const connection of this.connections) total += connection.socket.bufferedAmount;
+    return total;
+  }
+
   /**
    * Takes over a freshly opened socket.
    * @param socket the server side of the client's WebSocket
    */
   accept(socket: WebSocket): void {
-    const connection: Connection = { socket, watches: new Map(), alive: true };
+    // The first beat comes half a period to a period after the socket opened; sockets opened
+    // together (screens reconnecting after a restart) are spread over half the period.
+    const half = Math.ceil(heartbeatSeconds / 2);
+    const beatSlot = (this.beatTick + half + (this.nextBeatSlot++ % (heartbeatSeconds - half))) % heartbeatSeconds;
+    const connection: Connection = { socket, watches: new Map(), alive: true, inbox: [], paused: false, beatSlot };
     this.connections.add(connection);
     socket.on("pong", () => {
       connection.alive = true;
     });
     socket.on("message", (raw, isBinary) => {
       connection.alive = true;
-      this.receive(connection, isBinary ? "" : raw.toString());
+      this.enqueue(connection, isBinary ? "" : raw.toString());
     });
     socket.on("close", () => this.drop(connection));
     socket.on("error", () => socket.terminate());
@@ -125,6 +205,80 @@ export class LiveHub {
     for (const socket of sockets) if (socket.readyState !== socket.CLOSED) socket.terminate();
   }
 
+  // Messages are handled in turns, one per connection and turn, in slices of
+  // a few milliseconds: a burst from one socket neither blocks the hub's
+  // other work nor delays other sockets for long, and a socket that sends
+  // faster than it is served is no longer read until it has caught up.
+  private enqueue(connection: Connection, text: string): void {
+    if (!this.connections.has(connection)) return;
+    connection.inbox.push(text);
+    if (connection.inbox.length === 1) this.ready.push(connection);
+    if (connection.inbox.length >= maxInboxMessages && !connection.paused) {
+      connection.paused = true;
+      connection.socket.pause();
+    }
+    this.scheduleHandling();
+  }
+
+  private scheduleHandling(): void {
+    if (this.handlingScheduled) return;
+    this.handlingScheduled = true;
+    setImmediate(() => this.handleSlice());
+  }
+
+  private handleSlice(): void {
+    this.handlingScheduled = false;
+    const started = performance.now();
+    while (this.ready.length > 0 && performance.now() - started < handlingSliceMs) {
+      const connection = this.ready.shift() as Connection;
+      // Work of a socket that has ended is dropped.
+      if (connection.inbox.length === 0 || !this.connections.has(connection)) continue;
+      if (connection.socket.readyState !== connection.socket.OPEN) {
+        connection.inbox.length = 0;
+        continue;
+      }
+      // A client is answered no faster than it reads: while much waits unsent to it, its next message waits.
+      if (connection.socket.bufferedAmount > maxBufferedBeforeHandling) {
+        this.stall(connection);
+        continue;
+      }
+      this.receiveSafely(connection, connection.inbox.shift() as string);
+      if (connection.inbox.length > 0) this.ready.push(connection);
+      else if (connection.paused) {
+        connection.paused = false;
+        connection.socket.resume();
+      }
+    }
+    if (this.ready.length > 0) this.scheduleHandling();
+    this.scheduleBudgetCheck();
+  }
+
+  private stall(connection: Connection): void {
+    setTimeout(() => {
+      if (!this.connections.has(connection) || connection.inbox.length === 0) return;
+      this.ready.push(connection);
+      this.scheduleHandling();
+    }, stallRetryMs).unref();
+  }
+
+  // Whatever one message makes go wrong is answered on its socket; it never reaches the process.
+  private receiveSafely(connection: Connection, text: string): void {
+    try {
+      this.receive(connection, text);
+    } catch (error) {
+      const wid = connection.failedWid;
+      connection.failedWid = undefined;
+      const message =
+        error instanceof SnapshotTooLargeError ? error.message : "The hub failed to answer this message";
+      try {
+        if (wid === undefined) this.sendMessage(connection, { t: "error", error: message });
+        else this.sendMessage(connection, { t: "watchError", wid, error: message });
+      } catch {
+        connection.socket.terminate();
+      }
+    }
+  }
+
   private receive(connection: Connection, text: string): void {
     let message: ClientMessage;
     try {
@@ -153,6 +307,8 @@ export class LiveHub {
   private watch(connection: Connection, kind: "doc" | "col", wid: number, path: unknown): void {
     const check = checkPath(path, kind === "doc" ? "document" : "collection");
     if (!check.ok) return this.sendMessage(connection, { t: "watchError", wid, error: check.error });
+    const refused = this.access(kind === "doc" ? "get" : "list", check.segments);
+    if (refused !== undefined) return this.sendMessage(connection, { t: "watchError", wid, error: refused });
     if (connection.watches.has(wid)) {
       return this.sendMessage(connection, { t: "watchError", wid, error: `Watch number ${wid} is already in use` });
     }
@@ -163,23 +319,46 @@ export class LiveHub {
         error: `A connection may hold at most ${maxWatchesPerConnection} watches`,
       });
     }
-    connection.watches.set(wid, { kind, path: check.path });
-    // The first snapshot is read and queued in the same turn as the watch is
-    // registered, so no change can fall between the two.
+    // The first snapshot is read and the watch registered in the same turn,
+    // so no change can fall between the two. A snapshot that cannot be built
+    // leaves no watch behind.
+    connection.failedWid = wid;
     const pathJson = JSON.stringify(check.path);
+    let frame: string | Buffer[];
     if (kind === "doc") {
-      addWatcher(this.docWatchers, check.path, connection);
       const data = this.documents.get(check.path) ?? null;
-      this.send(connection, `{"t":"doc","wid":${wid},"path":${pathJson},${dataPart(data)}}`);
-      this.observer?.docWatchStarted(check.path);
+      frame = `{"t":"doc","wid":${wid},"path":${pathJson},${dataPart(data)}}`;
     } else {
-      addWatcher(this.colWatchers, check.path, connection);
-      const docs = this.documents
-        .list(check.path)
-        .map((stored) => `{"id":${JSON.stringify(stored.id)},"data":${stored.data}}`)
-        .join(",");
-      this.send(connection, `{"t":"col","wid":${wid},"path":${pathJson},"docs":[${docs}]}`);
+      // The snapshot's bytes are shared by every watch of the collection until it changes.
+      const docs = this.collectionSnapshot(check.path);
+      frame = [Buffer.from(`{"t":"col","wid":${wid},"path":${pathJson},"docs":`), docs, closingBrace];
     }
+    connection.failedWid = undefined;
+    connection.watches.set(wid, { kind, path: check.path });
+    addWatcher(kind === "doc" ? this.docWatchers : this.colWatchers, check.path, connection);
+    if (typeof frame === "string") this.send(connection, frame);
+    else this.sendParts(connection, frame);
+    if (kind === "doc") this.observer?.docWatchStarted(check.path);
+  }
+
+  private collectionSnapshot(path: string): Buffer {
+    const cached = this.snapshots.get(path);
+    if (cached !== undefined) return cached;
+    const docs = Buffer.from(this.documents.listJson(path));
+    if (docs.length <= maxCachedSnapshotBytes / 4) {
+      this.snapshots.set(path, docs);
+      this.snapshotBytes += docs.length;
+      for (const [oldest, bytes] of this.snapshots) {
+        if (this.snapshotBytes <= maxCachedSnapshotBytes) break;
+        this.forgetSnapshot(oldest, bytes);
+      }
+    }
+    return docs;
+  }
+
+  private forgetSnapshot(path: string, bytes: Buffer): void {
+    this.snapshots.delete(path);
+    this.snapshotBytes -= bytes.length;
   }
 
   private unwatch(connection: Connection, wid: number): void {
@@ -192,21 +371,59 @@ export class LiveHub {
 
   private drop(connection: Connection): void {
     if (!this.connections.delete(connection)) return;
+    connection.inbox.length = 0;
     for (const wid of [...connection.watches.keys()]) this.unwatch(connection, wid);
   }
 
   private publish(change: DocumentChange): void {
+    const cached = this.snapshots.get(change.parent);
+    if (cached !== undefined) this.forgetSnapshot(change.parent, cached);
     const docWatchers = this.docWatchers.get(change.path);
     if (docWatchers) {
-      const frame = Buffer.from(`{"t":"docChange","path":${JSON.stringify(change.path)},${dataPart(change.data)}}`);
-      for (const connection of docWatchers.keys()) this.send(connection, frame);
+      const payload = Buffer.from(`{"t":"docChange","path":${JSON.stringify(change.path)},${dataPart(change.data)}}`);
+      const framed = textFrame(payload);
+      for (const connection of docWatchers.keys()) this.send(connection, payload, framed);
     }
     const colWatchers = this.colWatchers.get(change.parent);
     if (colWatchers) {
-      const frame = Buffer.from(
+      const payload = Buffer.from(
         `{"t":"colChange","path":${JSON.stringify(change.parent)},"id":${JSON.stringify(change.id)},${dataPart(change.data)}}`,
       );
-      for (const connection of colWatchers.keys()) this.send(connection, frame);
+      const framed = textFrame(payload);
+      for (const connection of colWatchers.keys()) this.send(connection, payload, framed);
+    }
+    if (docWatchers || colWatchers) this.scheduleBudgetCheck();
+  }
+
+  // Looking at every connection's queue is not free with thousands of them:
+  // at most every few milliseconds, and at once when much was sent (see send).
+  private scheduleBudgetCheck(): void {
+    if (this.budgetCheckScheduled) return;
+    this.budgetCheckScheduled = true;
+    setTimeout(() => {
+      this.budgetCheckScheduled = false;
+      this.enforceBudget();
+    }, budgetCheckMs).unref();
+  }
+
+  // Over the budget of queued bytes, the connections that lag furthest behind are dropped first.
+  private enforceBudget(): void {
+    this.sentSinceCheck = 0;
+    let total = 0;
+    const lagging: { connection: Connection; queued: number }[] = [];
+    for (const connection of this.connections) {
+      const queued = connection.socket.bufferedAmount;
+      if (queued === 0) continue;
+      total += queued;
+      lagging.push({ connection, queued });
+    }
+    if (total <= this.limits.maxQueuedBytes) return;
+    lagging.sort((a, b) => b.queued - a.queued);
+    for (const { connection, queued } of lagging) {
+      if (total <= this.limits.maxQueuedBytes) break;
+      total -= queued;
+      connection.socket.terminate();
+      this.drop(connection);
     }
   }
 
@@ -214,26 +431,65 @@ export class LiveHub {
     this.send(connection, JSON.stringify(message));
   }
 
-  private send(connection: Connection, frame: string | Buffer): void {
+  /**
+   * Sends one message, unless the connection is gone or lags too far behind.
+   * @param frame the message
+   * @param framed the same message framed once for many sockets, if it was
+   */
+  private send(connection: Connection, frame: string | Buffer, framed?: Buffer): void {
     const socket = connection.socket;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > maxBufferedBytes) {
       socket.terminate();
+      this.drop(connection);
       return;
     }
-    socket.send(frame, { binary: false });
+    if (!framed || !sendFramed(socket, framed)) socket.send(frame, { binary: false });
+    // A burst can queue much in one turn: the budget is checked before it grows past an eighth of itself.
+    this.sentSinceCheck += frame.length;
+    if (this.sentSinceCheck > this.limits.maxQueuedBytes / 8) this.enforceBudget();
   }
 
+  /** Sends one message made of parts (see {@link sendFrameParts}), with the checks of {@link send}. */
+  private sendParts(connection: Connection, parts: readonly Buffer[]): void {
+    const socket = connection.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > maxBufferedBytes) {
+      socket.terminate();
+      this.drop(connection);
+      return;
+    }
+    sendFrameParts(socket, parts);
+    for (const part of parts) this.sentSinceCheck += part.length;
+    if (this.sentSinceCheck > this.limits.maxQueuedBytes / 8) this.enforceBudget();
+  }
+
+  // Each second one share of the connections gets its beat, so every
+  // connection has one every heartbeat period without all of them at once:
+  // with thousands of screens a beat for all would hold up changes for a
+  // noticeable moment. The beat is a heartbeat message and a ping, written
+  // together.
   private beat(): void {
-    const frame = Buffer.from(`{"t":"hb"}`);
+    const slot = this.beatTick++ % heartbeatSeconds;
     for (const connection of this.connections) {
+      if (connection.beatSlot !== slot) continue;
       if (!connection.alive) {
         connection.socket.terminate();
         continue;
       }
       connection.alive = false;
-      connection.socket.ping();
-      this.send(connection, frame);
+      const socket = connection.socket;
+      if (socket.readyState !== socket.OPEN) continue;
+      if (socket.bufferedAmount > maxBufferedBytes) {
+        socket.terminate();
+        this.drop(connection);
+        continue;
+      }
+      if (!sendFramed(socket, heartbeatFramed)) {
+        socket.ping();
+        this.send(connection, heartbeatMessage);
+      }
     }
+    this.scheduleBudgetCheck();
   }
 }

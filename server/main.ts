@@ -51,18 +51,18 @@ async function main(): Promise<void> {
 
   if (!settings.quiet) {
     const urls = hubUrls(settings.host, settings.port, settings.tlsPort);
-    console.info(`The hub is running with its data in ${settings.dataDir}. Open on each device:`);
-    for (const url of urls) console.info(`  ${url}`);
+    hub.log.info(`The hub is running with its data in ${settings.dataDir}. Open on each device:`);
+    for (const url of urls) hub.log.info(`  ${url}`);
     if (authority) {
       const plain = urls.filter((url) => url.startsWith("http:"));
       const pageUrl = `${plain.find((url) => !url.includes("//localhost:")) ?? plain[0]}${certificatePagePath}`;
-      console.info(
+      hub.log.info(
         `HTTPS is signed by the hub's own certificate authority${authority.created ? ", made now" : ""} (${authority.certFile}).`,
       );
-      console.info(`Its SHA-256 fingerprint: ${authority.fingerprint256}`);
-      console.info(`To trust it on a device (once), open ${pageUrl} there and follow the steps.`);
+      hub.log.info(`Its SHA-256 fingerprint: ${authority.fingerprint256}`);
+      hub.log.info(`To trust it on a device (once), open ${pageUrl} there and follow the steps.`);
     }
-    for (const notice of credentials?.notices ?? []) console.info(notice);
+    for (const notice of credentials?.notices ?? []) hub.log.info(notice);
   }
 
   const stopRenewal =
@@ -71,26 +71,26 @@ async function main(): Promise<void> {
           server: secureServer,
           dataDir: settings.dataDir,
           authorityFingerprint: authority.fingerprint256,
-          report: (message) => console.info(message),
+          report: (message) => hub.log.info(message),
         })
       : () => {};
 
   let closing = false;
   const close = (signal: NodeJS.Signals) => {
     if (closing) {
-      console.error(`Second ${signal}: stopping without waiting`);
+      hub.log.error(`Second ${signal}: stopping without waiting`);
       process.exit(1);
     }
     closing = true;
     stopRenewal();
     setTimeout(() => {
-      console.error("The hub did not close in time: stopping without waiting");
+      hub.log.error("The hub did not close in time: stopping without waiting");
       process.exit(1);
     }, closeTimeoutMs).unref();
     hub.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error("The hub failed while closing:", error);
+        hub.log.error({ err: error }, "The hub failed while closing");
         process.exit(1);
       },
     );

@@ -6,7 +6,8 @@
  */
 import type Database from "better-sqlite3";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { generateDownloadToken } from "./ids.ts";
 
@@ -38,12 +39,13 @@ interface ObjectRow {
   size: number;
 }
 
-function syncDirectory(dir: string): void {
-  const fd = openSync(dir, "r");
+/** Makes a rename in a folder durable; off the event loop, like every file operation while serving. */
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, "r");
   try {
-    fsyncSync(fd);
+    await handle.sync();
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
 
@@ -56,6 +58,7 @@ export class ObjectRepository {
   private readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string], ObjectRow>;
   private readonly upsert: Database.Statement<[string, string, string, string, string, number, number]>;
+  private readonly removeUnused: Database.Statement<[string, number], { file: string }>;
 
   /**
    * Opens the object folders, dropping leftovers of uploads that a stopped
@@ -73,10 +76,22 @@ export class ObjectRepository {
        ON CONFLICT (path) DO UPDATE SET file = excluded.file, token = excluded.token, etag = excluded.etag,
          content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
     );
+    this.removeUnused = db.prepare(
+      "DELETE FROM objects WHERE path = ? AND max(coalesce(referenced_at, 0), updated_at) < ? RETURNING file",
+    );
     rmSync(this.tempDir, { recursive: true, force: true });
     mkdirSync(this.tempDir, { recursive: true });
     mkdirSync(this.objectsDir, { recursive: true });
     this.removeUnrecordedFiles();
+  }
+
+  /** How many objects are stored and how many bytes they take. */
+  usage(): { count: number; bytes: number } {
+    const row = this.db.prepare("SELECT count(*) AS count, coalesce(sum(size), 0) AS bytes FROM objects").get() as {
+      count: number;
+      bytes: number;
+    };
+    return row;
   }
 
   /** A fresh file name in the temporary folder for one upload. */
@@ -109,18 +124,46 @@ export class ObjectRepository {
 
   /**
    * Moves a finished upload into place and records it under a new token;
-   * the object's old file and token stop working.
+   * the object's old file and token stop working. A failure leaves neither
+   * the upload's file nor a record behind.
    * @param path a checked object path
    */
-  commit(path: string, upload: CompletedUpload): StoredObject {
+  async commit(path: string, upload: CompletedUpload): Promise<StoredObject> {
     const fileName = randomBytes(16).toString("hex");
-    renameSync(upload.tempFile, join(this.objectsDir, fileName));
-    syncDirectory(this.objectsDir);
-    const previous = this.find(path);
-    const token = generateDownloadToken();
-    this.upsert.run(path, fileName, token, upload.etag, upload.contentType, upload.size, Date.now());
-    if (previous) rmSync(previous.file, { force: true });
-    return this.find(path) as StoredObject;
+    const file = join(this.objectsDir, fileName);
+    try {
+      await rename(upload.tempFile, file);
+    } catch (error) {
+      await rm(upload.tempFile, { force: true });
+      throw error;
+    }
+    let previous: StoredObject | undefined;
+    try {
+      await syncDirectory(this.objectsDir);
+      // Read and replaced in one turn: of two uploads to one path, the later one sees the earlier as its previous.
+      previous = this.find(path);
+      this.upsert.run(path, fileName, generateDownloadToken(), upload.etag, upload.contentType, upload.size, Date.now());
+    } catch (error) {
+      await rm(file, { force: true });
+      throw error;
+    }
+    const stored = this.find(path) as StoredObject;
+    if (previous) await rm(previous.file, { force: true });
+    return stored;
+  }
+
+  /**
+   * Removes an object that was neither uploaded nor named by a display
+   * document since a time: its record first, so its URL stops working, then its file.
+   * @param path the object's path
+   * @param since the time in milliseconds since the epoch
+   * @returns whether it was removed
+   */
+  async removeUnusedSince(path: string, since: number): Promise<boolean> {
+    const row = this.removeUnused.get(path, since);
+    if (!row) return false;
+    await rm(join(this.objectsDir, row.file), { force: true });
+    return true;
   }
 
   // A hub stopped between moving a file into place and recording it (or

@@ -6,7 +6,7 @@
  * status record, as "online", so controllers that watch the record see it
  * change; when a screen goes offline "lastSeen" becomes the moment it left.
  *
- * The same module fills the fields that the hub owns in every write: a
+ * The same module fills the fields that the hub owns in a write: a
  * server-time marker becomes the hub's clock, and a status record gets the
  * screen's "online".
  */
@@ -91,13 +91,11 @@ export class ScreenPresence {
   }
 
   /**
-   * The data of a write with the hub's own fields filled in: every
-   * top-level server-time marker becomes the hub's clock in milliseconds,
-   * and a status record gets "online".
-   * @param path the document's whole path
+   * The data of a write with every top-level server-time marker turned
+   * into the hub's clock in milliseconds.
    * @param data the write's fields, as received
    */
-  fillServerFields(path: string, data: unknown): unknown {
+  fillServerTime(data: unknown): unknown {
     if (typeof data !== "object" || data === null || Array.isArray(data)) return data;
     let filled: Record<string, unknown> | undefined;
     const now = this.now();
@@ -106,12 +104,20 @@ export class ScreenPresence {
       filled ??= { ...(data as Record<string, unknown>) };
       filled[field] = now;
     }
-    const segments = path.split("/");
-    if (segments.length === 2 && segments[0] === statusCollection) {
-      filled ??= { ...(data as Record<string, unknown>) };
-      filled.online = this.isOnline(segments[1]);
-    }
     return filled ?? data;
+  }
+
+  /**
+   * The data of a write with the screen's "online" added when it is a
+   * status record; any other write as it is.
+   * @param path the document's whole path
+   * @param data the write's fields
+   */
+  withPresence(path: string, data: unknown): unknown {
+    if (typeof data !== "object" || data === null || Array.isArray(data)) return data;
+    const segments = path.split("/");
+    if (segments.length !== 2 || segments[0] !== statusCollection) return data;
+    return { ...(data as Record<string, unknown>), online: this.isOnline(segments[1]) };
   }
 
   /** Stops the grace timers; records are corrected at the next start. */

@@ -2,6 +2,8 @@
  * The hub's settings, read from environment variables.
  */
 import { resolve } from "node:path";
+import { logLevels, type LogLevel } from "./log.ts";
+import type { AccessMode } from "./plugins/access.ts";
 
 /** Everything the hub can be configured with. */
 export interface HubSettings {
@@ -23,6 +25,20 @@ export interface HubSettings {
   serveApp: boolean;
   /** Origins allowed to call the API from another origin; "*" for any (`HUB_CORS_ORIGINS`). */
   corsOrigins: readonly string[];
+  /** Host names the hub answers to besides its own names and addresses; "*" for any (`HUB_ALLOWED_HOSTS`). */
+  allowedHosts: readonly string[];
+  /** Most live sockets at a time (`HUB_MAX_CONNECTIONS`). */
+  maxConnections: number;
+  /** Most bytes waiting unsent over all live sockets (`HUB_MAX_QUEUED_MB`, in mebibytes). */
+  maxQueuedBytes: number;
+  /** How long a connection may stand idle before it is closed, in milliseconds (`HUB_IDLE_TIMEOUT_S`, in seconds). */
+  idleTimeoutMs: number;
+  /** Days after which an image no display document names is removed; 0 keeps every image (`HUB_UNUSED_IMAGE_DAYS`). */
+  unusedImageDays: number;
+  /** The quietest kind of log line written (`HUB_LOG_LEVEL`). */
+  logLevel: LogLevel;
+  /** Whether documents are guarded by the access model or open to any use (`HUB_ACCESS`). */
+  access: AccessMode;
   /** No address list at start (`HUB_QUIET`). */
   quiet: boolean;
   /** How long a TV screen stays online after its live watch ended, in ms (`HUB_PRESENCE_GRACE_S`, in seconds). */
@@ -45,6 +61,16 @@ function readFlag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): bool
   if (["1", "true", "yes", "on"].includes(text)) return true;
   if (["0", "false", "no", "off"].includes(text)) return false;
   throw new RangeError(`${name} must be 1 or 0, not "${env[name]}"`);
+}
+
+function readPositive(env: NodeJS.ProcessEnv, name: string, fallback: number, what: string, integer: boolean): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
+    throw new RangeError(`${name} must be a positive ${integer ? "whole number" : "number"} of ${what}, not "${text}"`);
+  }
+  return value;
 }
 
 /**
@@ -73,6 +99,18 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
     .split(",")
     .map((origin) => origin.trim().replace(/\/+$/, ""))
     .filter((origin) => origin !== "");
+  const logLevel = (env.HUB_LOG_LEVEL?.trim().toLowerCase() || "info") as LogLevel;
+  if (!logLevels.includes(logLevel)) {
+    throw new RangeError(`HUB_LOG_LEVEL must be one of ${logLevels.join(", ")}, not "${env.HUB_LOG_LEVEL}"`);
+  }
+  const access = (env.HUB_ACCESS?.trim().toLowerCase() || "rules") as AccessMode;
+  if (access !== "rules" && access !== "open") {
+    throw new RangeError(`HUB_ACCESS must be "rules" or "open", not "${env.HUB_ACCESS}"`);
+  }
+  const allowedHosts = (env.HUB_ALLOWED_HOSTS ?? "")
+    .split(",")
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== "");
   return {
     host: env.HUB_HOST?.trim() || "0.0.0.0",
     port: readPort(env, "HUB_PORT", 8080, false),
@@ -83,6 +121,13 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
     maxUploadBytes: Math.floor(uploadMb * 1024 * 1024),
     serveApp: readFlag(env, "HUB_SERVE_APP", true),
     corsOrigins,
+    allowedHosts,
+    maxConnections: readPositive(env, "HUB_MAX_CONNECTIONS", 20_000, "connections", true),
+    maxQueuedBytes: Math.floor(readPositive(env, "HUB_MAX_QUEUED_MB", 256, "megabytes", false) * 1024 * 1024),
+    idleTimeoutMs: Math.round(readPositive(env, "HUB_IDLE_TIMEOUT_S", 30, "seconds", false) * 1000),
+    unusedImageDays: env.HUB_UNUSED_IMAGE_DAYS?.trim() === "0" ? 0 : readPositive(env, "HUB_UNUSED_IMAGE_DAYS", 0, "days", false),
+    logLevel,
+    access,
     quiet: readFlag(env, "HUB_QUIET", false),
     presenceGraceMs: Math.round(graceSeconds * 1000),
   };

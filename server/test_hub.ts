@@ -19,6 +19,8 @@ export interface TestHub {
   readonly dataDir: string;
   /** The running child process, if any. */
   readonly process: ChildProcess | undefined;
+  /** The last part of what the hub wrote to its standard output and error since it was last started. */
+  readonly output: string;
   /** Starts the hub again on the same port and data folder. */
   start(): Promise<void>;
   /** Stops the hub with SIGTERM and waits for it to exit. */
@@ -59,6 +61,7 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
   const port = options.port ?? (await freePort());
   const baseUrl = `http://127.0.0.1:${port}`;
   let child: ChildProcess | undefined;
+  let output = "";
 
   const waitForExit = (proc: ChildProcess) =>
     new Promise<void>((resolve) => {
@@ -73,6 +76,9 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
     get process() {
       return child;
     },
+    get output() {
+      return output;
+    },
     async start() {
       if (child && child.exitCode === null && child.signalCode === null) return;
       const proc = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
@@ -85,14 +91,21 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
           HUB_DATA_DIR: dataDir,
           HUB_SERVE_APP: "0",
           HUB_CORS_ORIGINS: "*",
+          // Tests of the generic store use collections of their own; tests of the access model set "rules".
+          HUB_ACCESS: "open",
           HUB_QUIET: "1",
           ...options.env,
         },
-        stdio: ["ignore", "ignore", "pipe"],
+        stdio: ["ignore", "pipe", "pipe"],
       });
       let stderr = "";
+      output = "";
+      proc.stdout?.on("data", (chunk: Buffer) => {
+        output = (output + chunk.toString()).slice(-16_000);
+      });
       proc.stderr?.on("data", (chunk: Buffer) => {
         stderr = (stderr + chunk.toString()).slice(-4000);
+        output = (output + chunk.toString()).slice(-16_000);
       });
       child = proc;
       const deadline = Date.now() + 30_000;

@@ -5,6 +5,8 @@
 import type Database from "better-sqlite3";
 import fp from "fastify-plugin";
 import { openDatabase } from "../database.ts";
+import { diskSpace, fullDiskBytes } from "../disk_space.ts";
+import { startFailureMessage } from "../storage_errors.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -21,7 +23,15 @@ export interface DatabasePluginOptions {
 /** Decorates the hub with `db`. */
 export default fp<DatabasePluginOptions>(
   async (fastify, options) => {
-    const db = openDatabase(options.dataDir);
+    let db: Database.Database;
+    try {
+      db = openDatabase(options.dataDir);
+    } catch (error) {
+      const space = diskSpace(options.dataDir);
+      throw new Error(startFailureMessage(options.dataDir, error, space !== undefined && space.freeBytes < fullDiskBytes), {
+        cause: error,
+      });
+    }
     fastify.decorate("db", db);
     fastify.addHook("onClose", async () => {
       db.close();

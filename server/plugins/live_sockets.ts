@@ -6,7 +6,7 @@
 import websocket from "@fastify/websocket";
 import fp from "fastify-plugin";
 import { maxClientMessageBytes } from "../../src/cloud/hub_protocol.ts";
-import { LiveHub } from "../live_hub.ts";
+import { LiveHub, type LiveHubLimits } from "../live_hub.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -16,9 +16,14 @@ declare module "fastify" {
 }
 
 /** Decorates the hub with `live`. */
-export default fp(
-  async (fastify) => {
-    const live = new LiveHub(fastify.documents, fastify.presence);
+export default fp<LiveHubLimits>(
+  async (fastify, limits) => {
+    const live = new LiveHub(
+      fastify.documents,
+      { maxConnections: limits.maxConnections, maxQueuedBytes: limits.maxQueuedBytes },
+      (operation, segments) => fastify.accessCheck(operation, segments),
+      fastify.presence,
+    );
     fastify.decorate("live", live);
     await fastify.register(websocket, {
       options: { maxPayload: maxClientMessageBytes, perMessageDeflate: false, clientTracking: false },
@@ -27,5 +32,5 @@ export default fp(
       },
     });
   },
-  { name: "live-sockets", dependencies: ["repositories", "screen-presence"] },
+  { name: "live-sockets", dependencies: ["repositories", "access", "screen-presence"] },
 );

@@ -12,6 +12,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { maxNameBytes } from "../../src/cloud/data_model.ts";
 import { AppliedWrites, writeIdOf } from "../applied_writes.ts";
+import { SnapshotTooLargeError } from "../document_repository.ts";
 import { HttpError } from "../http_error.ts";
 import { checkPath, pathAfterPrefix, splitDocumentPath, type PathKind } from "../paths.ts";
 import { documentBodySchema, documentDataSchema, errorResponses, wildcardParams } from "./schemas.ts";
@@ -81,6 +82,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request, reply) => {
       const segments = requestPath(request, "/api/docs/", "document");
+      fastify.requireAccess("get", segments);
       const data = fastify.documents.get(segments.join("/"));
       // The stored JSON text goes out as it is, without a parse and a new serialization.
       reply.type("application/json; charset=utf-8");
@@ -97,9 +99,15 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const segments = requestPath(request, "/api/docs/", "document");
       const path = segments.join("/");
-      const json = serializeData(fastify.presence.fillServerFields(path, (request.body as { data: unknown }).data));
+      const writeId = writeIdOf(request);
+      // A write sent again after the hub stored it is answered as stored, before any check of it.
+      if (appliedWrites.wasApplied(writeId)) return { ok: true };
+      const data = fastify.presence.fillServerTime((request.body as { data: unknown }).data);
+      const json = serializeData(fastify.presence.withPresence(path, data));
+      const exists = fastify.documents.get(path) !== undefined;
+      fastify.requireAccess(exists ? "update" : "create", segments, data as Record<string, unknown>);
       const { parent, id } = splitDocumentPath(segments);
-      appliedWrites.applyOnce(writeIdOf(request), () => fastify.documents.set(segments.join("/"), parent, id, json));
+      appliedWrites.applyOnce(writeId, () => fastify.documents.set(path, parent, id, json));
       return { ok: true };
     },
   );
@@ -109,8 +117,11 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     { schema: { params: wildcardParams, response: { 200: okResponse, ...errorResponses } } },
     async (request) => {
       const segments = requestPath(request, "/api/docs/", "document");
+      const writeId = writeIdOf(request);
+      if (appliedWrites.wasApplied(writeId)) return { ok: true };
+      fastify.requireAccess("delete", segments);
       const { parent, id } = splitDocumentPath(segments);
-      appliedWrites.applyOnce(writeIdOf(request), () => fastify.documents.delete(segments.join("/"), parent, id));
+      appliedWrites.applyOnce(writeId, () => fastify.documents.delete(segments.join("/"), parent, id));
       return { ok: true };
     },
   );
@@ -135,7 +146,9 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     async (request, reply) => {
       const segments = requestPath(request, "/api/docs/", "collection");
       const parent = segments.join("/");
-      const json = serializeData(fastify.presence.fillServerFields(`${parent}/`, (request.body as { data: unknown }).data));
+      const data = fastify.presence.fillServerTime((request.body as { data: unknown }).data);
+      const json = serializeData(data);
+      fastify.requireAccess("create", segments, data as Record<string, unknown>);
       const id = fastify.documents.add(parent, json);
       reply.code(201);
       return { id, path: `${parent}/${id}` };
@@ -168,11 +181,16 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request, reply) => {
       const segments = requestPath(request, "/api/collections/", "collection");
-      const docs = fastify.documents
-        .list(segments.join("/"))
-        .map((stored) => `{"id":${JSON.stringify(stored.id)},"data":${stored.data}}`);
+      fastify.requireAccess("list", segments);
+      let docs: string;
+      try {
+        docs = fastify.documents.listJson(segments.join("/"));
+      } catch (error) {
+        if (error instanceof SnapshotTooLargeError) throw new HttpError(413, error.message);
+        throw error;
+      }
       reply.type("application/json; charset=utf-8");
-      return `{"docs":[${docs.join(",")}]}`;
+      return `{"docs":${docs}}`;
     },
   );
 };

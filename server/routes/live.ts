@@ -15,8 +15,12 @@ const liveRoutes: FastifyPluginAsync = async (fastify) => {
     {
       websocket: true,
       schema: { response: errorResponses },
-      onRequest: async (request) => {
+      onRequest: async (request, reply) => {
         if (!fastify.originAllowed(request)) throw new HttpError(403, "This origin may not open a live socket");
+        if (fastify.live.full) {
+          reply.header("Retry-After", "10");
+          throw new HttpError(503, "The hub holds as many live connections as it may; try again shortly");
+        }
       },
     },
     (socket) => {

@@ -19,6 +19,7 @@ import type { StoredObject } from "../object_repository.ts";
 import { parseVariantSize } from "../object_variants.ts";
 import { checkPath, pathAfterPrefix } from "../paths.ts";
 import { sniffContentType, sniffLength } from "../sniff.ts";
+import { storageErrorAnswer } from "../storage_errors.ts";
 import { errorResponses, wildcardParams } from "./schemas.ts";
 
 /** Options of the object routes. */
@@ -47,6 +48,19 @@ function objectPath(request: FastifyRequest, prefix: string): string {
   const check = checkPath(tail.path, "object");
   if (!check.ok) throw new HttpError(400, check.error);
   return check.path;
+}
+
+/**
+ * Whether an If-None-Match header names the current ETag, compared weakly
+ * (a `W/` prefix on either side does not matter), or is "*".
+ * @param header the request's If-None-Match header
+ * @param etag the object's current ETag
+ */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
+  const current = opaque(etag);
+  return header.split(",").some((tag) => tag.trim() === "*" || opaque(tag) === current);
 }
 
 function describeSize(bytes: number): string {
@@ -110,9 +124,15 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
           if (error.statusCode === 413) reply.header("Connection", "close");
           throw error;
         }
+        // The disk failing is told as such; anything else on the way in is the upload breaking off.
+        const storage = storageErrorAnswer(error);
+        if (storage) {
+          reply.header("Connection", "close");
+          throw storage;
+        }
         throw new HttpError(400, "The upload was cut off before all its bytes arrived");
       }
-      const stored = store.commit(path, {
+      const stored = await store.commit(path, {
         tempFile,
         size,
         etag: `"${hash.digest("base64url")}"`,
@@ -141,19 +161,19 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
     },
   );
 
-  fastify.get(
-    "/objects/*",
-    {
-      schema: {
-        params: wildcardParams,
-        querystring: {
-          type: "object",
-          properties: { token: { type: "string", maxLength: 256 }, size: { type: "string", maxLength: 64 } },
-        },
-        response: errorResponses,
+  // HEAD is routed here too rather than to a generated HEAD route, which would drop the Content-Length.
+  fastify.route({
+    method: ["GET", "HEAD"],
+    url: "/objects/*",
+    schema: {
+      params: wildcardParams,
+      querystring: {
+        type: "object",
+        properties: { token: { type: "string", maxLength: 256 }, size: { type: "string", maxLength: 64 } },
       },
+      response: errorResponses,
     },
-    async (request, reply) => {
+    handler: async (request, reply) => {
       const path = objectPath(request, "/objects/");
       const { token, size } = request.query as { token?: string; size?: string };
       const forbidden = new HttpError(403, "The download token is missing or does not match the object");
@@ -167,22 +187,30 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       reply.header("ETag", stored.etag);
       reply.header("Cache-Control", downloadCacheControl);
       reply.header("X-Content-Type-Options", "nosniff");
-      const ifNoneMatch = request.headers["if-none-match"];
-      if (ifNoneMatch !== undefined && ifNoneMatch.split(",").some((tag) => tag.trim() === stored.etag)) {
-        return reply.code(304).send();
+      if (etagMatches(request.headers["if-none-match"], stored.etag)) return reply.code(304).send();
+      const describeBytes = () => {
+        reply.header("Content-Type", stored.contentType);
+        reply.header("Content-Length", String(stored.size));
+      };
+      // A HEAD is answered from the record alone; the file is not opened.
+      if (request.method === "HEAD") {
+        describeBytes();
+        return reply.send();
       }
       let handle;
       try {
         handle = await open(stored.file, "r");
-      } catch {
+      } catch (error) {
+        // Out of file handles, or a disk that fails, is not a wrong token: the client is told to try again.
+        const storage = storageErrorAnswer(error);
+        if (storage) throw storage;
         // Replaced by a new upload between the lookup and the open: this token no longer holds.
         throw forbidden;
       }
-      reply.header("Content-Type", stored.contentType);
-      reply.header("Content-Length", String(stored.size));
+      describeBytes();
       return reply.send(handle.createReadStream());
     },
-  );
+  });
 };
 
 export default objectRoutes;

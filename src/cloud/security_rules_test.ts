@@ -1,6 +1,7 @@
 /**
  * The security rules. firestore.rules is evaluated by the Firestore
- * emulator: a table of what a client without sign-in may and may not do.
+ * emulator against the table of what a client without sign-in may and may
+ * not do, the same table the hub's access model is tested by.
  *
  * storage.rules is only compiled (by the same emulator's rules compiler,
  * which catches syntax errors and unknown functions), never evaluated: the
@@ -18,130 +19,48 @@ import firebase from "firebase/compat/app";
 import "firebase/compat/firestore";
 import { setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { accessCases, seedDocuments, type AccessStep } from "../../server/access_cases.ts";
+import { isServerTimestamp } from "./cloud_store.ts";
+import { maxNameBytes } from "./data_model.ts";
 import {
   firestoreEmulatorUnavailable,
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from "../../server/firebase_emulators.ts";
-import { maxNameBytes } from "./data_model.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the Firestore rules tests. ${unavailable}`);
 
 type Db = ReturnType<ReturnType<RulesTestEnvironment["unauthenticatedContext"]>["firestore"]>;
 
-const display = { images: ["https://x/a.jpg"], orientation: "90", fit: "contain", duration: 10, transition: "fade" };
+/** The fields with the table's server-time markers as Firestore's own. */
+function withServerTime(data: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(data).map(([field, value]) => [field, isServerTimestamp(value) ? firebase.firestore.FieldValue.serverTimestamp() : value]),
+  );
+}
 
-const serverTime = () => firebase.firestore.FieldValue.serverTimestamp();
-const status = () => ({
-  lastSeen: serverTime(),
-  startedAt: 1_700_000_000_000,
-  version: "1.0.0",
-  build: "42",
-  screenWidth: 1920,
-  screenHeight: 1080,
-  imageCount: 2,
-  readyCount: 1,
-  currentImage: "https://x/a.jpg",
-  failures: [{ url: "https://x/b.jpg", reason: "Failed to decode image" }],
-});
-
-/** One client operation and whether the rules must allow it. */
-type Case = [name: string, allowed: boolean, run: (db: Db) => Promise<unknown>];
-
-const cases: Case[] = [
-  // Display documents: read by identifier, written whole with the five fields.
-  ["read an existing display document", true, (db) => db.doc("images/tv001").get()],
-  ["read a display document that does not exist", true, (db) => db.doc("images/nothere").get()],
-  ["list the display documents", false, (db) => db.collection("images").get()],
-  ["list display documents by a query", false, (db) => db.collection("images").where("fit", "==", "cover").get()],
-  ["save a new display document", true, (db) => db.doc("images/tv002").set(display)],
-  ["replace an existing display document", true, (db) => db.doc("images/tv001").set({ ...display, duration: 30 })],
-  [
-    "save settings that no choice offers (loaded from an outside edit)",
-    true,
-    (db) => db.doc("images/tv001").set({ images: [], orientation: "abc", fit: "Cover", duration: 7, transition: "spin" }),
-  ],
-  ["save 500 images", true, (db) => db.doc("images/tv001").set({ ...display, images: Array(500).fill("u") })],
-  ["save 501 images", false, (db) => db.doc("images/tv001").set({ ...display, images: Array(501).fill("u") })],
-  ["save with an extra field", false, (db) => db.doc("images/tv001").set({ ...display, image: "https://x/b.jpg" })],
-  [
-    "save without the transition",
-    false,
-    (db) => db.doc("images/tv001").set({ images: ["u"], orientation: "0", fit: "cover", duration: 5 }),
-  ],
-  ["save a text duration", false, (db) => db.doc("images/tv001").set({ ...display, duration: "5" })],
-  ["save a fractional duration", false, (db) => db.doc("images/tv001").set({ ...display, duration: 5.5 })],
-  ["save a number orientation", false, (db) => db.doc("images/tv001").set({ ...display, orientation: 90 })],
-  ["save a text as the image list", false, (db) => db.doc("images/tv001").set({ ...display, images: "u" })],
-  ["save a number fit", false, (db) => db.doc("images/tv001").set({ ...display, fit: 3 })],
-  ["save a list transition", false, (db) => db.doc("images/tv001").set({ ...display, transition: ["fade"] })],
-  ["delete a display document", false, (db) => db.doc("images/tv001").delete()],
-
-  // Screen status: written whole by a screen with the server's time, read by identifier.
-  ["write a screen's status", true, (db) => db.doc("screens/ab12c").set(status())],
-  ["write a screen's status again", true, (db) => db.doc("screens/tv001").set({ ...status(), readyCount: 2 })],
-  ["read a screen's status", true, (db) => db.doc("screens/tv001").get()],
-  ["list the screens' status", false, (db) => db.collection("screens").get()],
-  ["delete a screen's status", false, (db) => db.doc("screens/tv001").delete()],
-  ["write a status with the device's clock", false, (db) => db.doc("screens/ab12c").set({ ...status(), lastSeen: 5 })],
-  ["write a status with an extra field", false, (db) => db.doc("screens/ab12c").set({ ...status(), online: true })],
-  ["write a status without its failures", false, (db) => {
-    const { failures: _failures, ...rest } = status();
-    return db.doc("screens/ab12c").set(rest);
-  }],
-  ["write a status with a text count", false, (db) => db.doc("screens/ab12c").set({ ...status(), imageCount: "2" })],
-  ["write a status with six failures", false, (db) => db.doc("screens/ab12c").set({ ...status(), failures: Array(6).fill({ url: "u", reason: "r" }) })],
-  ["write a status under a name that is no screen identifier", false, (db) => db.doc("screens/Not-A-TV").set(status())],
-
-  // Sites: made with a name, listed, deleted, never edited.
-  ["add a site", true, (db) => db.collection("owners/own01/sites").add({ name: "Lobby" })],
-  ["add a site with a name of 201 characters", true, (db) => db.collection("owners/own01/sites").add({ name: "n".repeat(201) })],
-  [
-    "add a site with a name of 1,048,000 bytes (two-byte letters)",
-    true,
-    (db) => db.collection("owners/own01/sites").add({ name: "é".repeat(524_000) }),
-  ],
-  ["add a site with an empty name", false, (db) => db.collection("owners/own01/sites").add({ name: "" })],
-  ["add a site with a number name", false, (db) => db.collection("owners/own01/sites").add({ name: 5 })],
-  ["add a site without a name", false, (db) => db.collection("owners/own01/sites").add({})],
-  ["add a site with an extra field", false, (db) => db.collection("owners/own01/sites").add({ name: "A", x: 1 })],
-  ["list an owner's sites", true, (db) => db.collection("owners/own01/sites").get()],
-  ["read a site", true, (db) => db.doc("owners/own01/sites/site1").get()],
-  ["rename a site", false, (db) => db.doc("owners/own01/sites/site1").set({ name: "Renamed" })],
-  ["edit a site by update", false, (db) => db.doc("owners/own01/sites/site1").update({ name: "Renamed" })],
-  ["delete a site", true, (db) => db.doc("owners/own01/sites/site1").delete()],
-  ["list sites of every owner", false, (db) => db.collectionGroup("sites").get()],
-
-  // TV entries: made with a name and an identifier, listed, deleted, never edited.
-  ["add a TV entry", true, (db) => db.collection("owners/own01/sites/site1/tvs").add({ name: "Hall", id: "ab12c" })],
-  ["add a TV entry without an identifier", false, (db) => db.collection("owners/own01/sites/site1/tvs").add({ name: "Hall" })],
-  ["add a TV entry with an empty identifier", false, (db) => db.collection("owners/own01/sites/site1/tvs").add({ name: "Hall", id: "" })],
-  ["add a TV entry with a number identifier", false, (db) => db.collection("owners/own01/sites/site1/tvs").add({ name: "Hall", id: 12 })],
-  [
-    "add a TV entry with a name of 500,000 characters",
-    true,
-    (db) => db.collection("owners/own01/sites/site1/tvs").add({ name: "n".repeat(500_000), id: "ab12c" }),
-  ],
-  ["add a TV entry with an empty name", false, (db) => db.collection("owners/own01/sites/site1/tvs").add({ name: "", id: "ab12c" })],
-  [
-    "add a TV entry with an extra field",
-    false,
-    (db) => db.collection("owners/own01/sites/site1/tvs").add({ name: "Hall", id: "ab12c", note: "x" }),
-  ],
-  ["list a site's TV entries", true, (db) => db.collection("owners/own01/sites/site1/tvs").get()],
-  ["edit a TV entry", false, (db) => db.doc("owners/own01/sites/site1/tvs/tv1").set({ name: "Other", id: "zz999" })],
-  ["delete a TV entry", true, (db) => db.doc("owners/own01/sites/site1/tvs/tv1").delete()],
-  ["list TV entries of every site", false, (db) => db.collectionGroup("tvs").get()],
-
-  // Everything else: closed.
-  ["read an owner document", false, (db) => db.doc("owners/own01").get()],
-  ["write an owner document", false, (db) => db.doc("owners/own01").set({ name: "x" })],
-  ["list the owners", false, (db) => db.collection("owners").get()],
-  ["read another collection", false, (db) => db.doc("other/doc1").get()],
-  ["write another collection", false, (db) => db.doc("other/doc1").set({ a: 1 })],
-  ["write below a site", false, (db) => db.doc("owners/own01/sites/site1/other/x").set({ a: 1 })],
-];
+/** Runs one step of the shared table as a Firestore client. */
+function run(db: Db, step: AccessStep): Promise<unknown> {
+  switch (step.op) {
+    case "get":
+      return db.doc(step.path).get();
+    case "list":
+      return db.collection(step.path).get();
+    case "query":
+      return db.collection(step.path).where("fit", "==", "cover").get();
+    case "group":
+      return db.collectionGroup(step.id).get();
+    case "set":
+      return db.doc(step.path).set(withServerTime(step.data));
+    case "update":
+      return db.doc(step.path).update(withServerTime(step.data));
+    case "add":
+      return db.collection(step.path).add(withServerTime(step.data));
+    case "delete":
+      return db.doc(step.path).delete();
+  }
+}
 
 const readRules = (name: string) => readFileSync(new URL(`../../${name}`, import.meta.url), "utf8");
 
@@ -167,11 +86,7 @@ describe.skipIf(unavailable !== undefined)("security rules", () => {
     await env.clearFirestore();
     await env.withSecurityRulesDisabled(async (context) => {
       const db = context.firestore();
-      await db.doc("images/tv001").set(display);
-      await db.doc("screens/tv001").set({ ...status(), lastSeen: 1 });
-      await db.doc("owners/own01/sites/site1").set({ name: "Lobby" });
-      await db.doc("owners/own01/sites/site1/tvs/tv1").set({ name: "Hall", id: "ab12c" });
-      await db.doc("other/doc1").set({ a: 1 });
+      for (const [path, data] of seedDocuments) await db.doc(path).set(data);
     });
   });
 
@@ -200,9 +115,9 @@ describe.skipIf(unavailable !== undefined)("security rules", () => {
     expect(answer.issues ?? []).toEqual([]);
   });
 
-  it.each(cases)("firestore.rules: %s: allowed %s", async (_name, allowed, run) => {
+  it.each(accessCases)("firestore.rules: %s: allowed %s", async (_name, allowed, step) => {
     const db = env.unauthenticatedContext().firestore();
-    if (allowed) await assertSucceeds(run(db));
-    else await assertFails(run(db));
+    if (allowed) await assertSucceeds(run(db, step));
+    else await assertFails(run(db, step));
   });
 });

@@ -1,0 +1,149 @@
+/**
+ * The table of what a client without sign-in may and may not do with the
+ * documents, in terms both stores understand. It is run against
+ * `firestore.rules` on the Firestore emulator and against the hub's access
+ * model on a real hub, so the two backends keep one access model.
+ */
+
+import { serverTimestamp } from "../src/cloud/cloud_store.ts";
+
+/** A screen's status record as a TV writes it; "lastSeen" is the store's own clock. */
+const status = (): Record<string, unknown> => ({
+  lastSeen: serverTimestamp(),
+  startedAt: 1_700_000_000_000,
+  version: "1.0.0",
+  build: "42",
+  screenWidth: 1920,
+  screenHeight: 1080,
+  imageCount: 2,
+  readyCount: 1,
+  currentImage: "https://x/a.jpg",
+  failures: [{ url: "https://x/b.jpg", reason: "Failed to decode image" }],
+});
+
+/** A status record that lacks its "failures". */
+function withoutFailures(): Record<string, unknown> {
+  const { failures: _failures, ...rest } = status();
+  return rest;
+}
+
+/** The documents every case starts from. */
+export const seedDocuments: readonly [path: string, data: Record<string, unknown>][] = [
+  ["screens/tv001", { ...status(), lastSeen: 1 }],
+  ["images/tv001", { images: ["https://x/a.jpg"], orientation: "90", fit: "contain", duration: 10, transition: "fade" }],
+  ["owners/own01/sites/site1", { name: "Lobby" }],
+  ["owners/own01/sites/site1/tvs/tv1", { name: "Hall", id: "ab12c" }],
+  ["other/doc1", { a: 1 }],
+];
+
+const display = seedDocuments[0][1];
+
+/** One operation of a client. */
+export type AccessStep =
+  | { op: "get"; path: string }
+  | { op: "list"; path: string }
+  /** A listing narrowed by a field (Firestore's where); the hub lists whole. */
+  | { op: "query"; path: string }
+  /** Every collection of one name anywhere (Firestore only). */
+  | { op: "group"; id: string }
+  | { op: "set"; path: string; data: Record<string, unknown> }
+  /** Changing some fields of an existing document (on the hub: writing it whole). */
+  | { op: "update"; path: string; data: Record<string, unknown> }
+  | { op: "add"; path: string; data: Record<string, unknown> }
+  | { op: "delete"; path: string };
+
+/** One case: what it is, whether it must be allowed, and the step. */
+export type AccessCase = [name: string, allowed: boolean, step: AccessStep];
+
+const sites = "owners/own01/sites";
+const tvs = "owners/own01/sites/site1/tvs";
+
+/** The cases, by kind of document. */
+export const accessCases: readonly AccessCase[] = [
+  // Display documents: read by identifier, written whole with the five fields.
+  ["read an existing display document", true, { op: "get", path: "images/tv001" }],
+  ["read a display document that does not exist", true, { op: "get", path: "images/nothere" }],
+  ["list the display documents", false, { op: "list", path: "images" }],
+  ["list display documents by a query", false, { op: "query", path: "images" }],
+  ["save a new display document", true, { op: "set", path: "images/tv002", data: display }],
+  ["replace an existing display document", true, { op: "set", path: "images/tv001", data: { ...display, duration: 30 } }],
+  [
+    "save settings that no choice offers (loaded from an outside edit)",
+    true,
+    { op: "set", path: "images/tv001", data: { images: [], orientation: "abc", fit: "Cover", duration: 7, transition: "spin" } },
+  ],
+  ["save 500 images", true, { op: "set", path: "images/tv001", data: { ...display, images: Array(500).fill("u") } }],
+  ["save 501 images", false, { op: "set", path: "images/tv001", data: { ...display, images: Array(501).fill("u") } }],
+  ["save with an extra field", false, { op: "set", path: "images/tv001", data: { ...display, image: "https://x/b.jpg" } }],
+  [
+    "save without the transition",
+    false,
+    { op: "set", path: "images/tv001", data: { images: ["u"], orientation: "0", fit: "cover", duration: 5 } },
+  ],
+  ["save a text duration", false, { op: "set", path: "images/tv001", data: { ...display, duration: "5" } }],
+  ["save a fractional duration", false, { op: "set", path: "images/tv001", data: { ...display, duration: 5.5 } }],
+  ["save a number orientation", false, { op: "set", path: "images/tv001", data: { ...display, orientation: 90 } }],
+  ["save a text as the image list", false, { op: "set", path: "images/tv001", data: { ...display, images: "u" } }],
+  ["save a number fit", false, { op: "set", path: "images/tv001", data: { ...display, fit: 3 } }],
+  ["save a list transition", false, { op: "set", path: "images/tv001", data: { ...display, transition: ["fade"] } }],
+  ["save a fit of 101 characters", false, { op: "set", path: "images/tv001", data: { ...display, fit: "f".repeat(101) } }],
+  ["delete a display document", false, { op: "delete", path: "images/tv001" }],
+
+  // Screen status: written whole by a screen with the store's own time, read by identifier.
+  ["write a screen's status", true, { op: "set", path: "screens/ab12c", data: status() }],
+  ["write a screen's status again", true, { op: "set", path: "screens/tv001", data: { ...status(), readyCount: 2 } }],
+  ["read a screen's status", true, { op: "get", path: "screens/tv001" }],
+  ["list the screens' status", false, { op: "list", path: "screens" }],
+  ["delete a screen's status", false, { op: "delete", path: "screens/tv001" }],
+  ["write a status with the device's clock", false, { op: "set", path: "screens/ab12c", data: { ...status(), lastSeen: 5 } }],
+  ["write a status with an extra field", false, { op: "set", path: "screens/ab12c", data: { ...status(), online: true } }],
+  ["write a status without its failures", false, { op: "set", path: "screens/ab12c", data: withoutFailures() }],
+  ["write a status with a text count", false, { op: "set", path: "screens/ab12c", data: { ...status(), imageCount: "2" } }],
+  [
+    "write a status with six failures",
+    false,
+    { op: "set", path: "screens/ab12c", data: { ...status(), failures: Array(6).fill({ url: "u", reason: "r" }) } },
+  ],
+  ["write a status under a name that is no screen identifier", false, { op: "set", path: "screens/Not-A-TV", data: status() }],
+
+  // Sites: made with a name, listed, deleted, never edited.
+  ["add a site", true, { op: "add", path: sites, data: { name: "Lobby" } }],
+  ["add a site with a name of 201 characters", true, { op: "add", path: sites, data: { name: "n".repeat(201) } }],
+  [
+    "add a site with a name of 1,048,000 bytes (two-byte letters)",
+    true,
+    { op: "add", path: sites, data: { name: "é".repeat(524_000) } },
+  ],
+  ["add a site with an empty name", false, { op: "add", path: sites, data: { name: "" } }],
+  ["add a site with a number name", false, { op: "add", path: sites, data: { name: 5 } }],
+  ["add a site without a name", false, { op: "add", path: sites, data: {} }],
+  ["add a site with an extra field", false, { op: "add", path: sites, data: { name: "A", x: 1 } }],
+  ["list an owner's sites", true, { op: "list", path: sites }],
+  ["read a site", true, { op: "get", path: `${sites}/site1` }],
+  ["rename a site", false, { op: "set", path: `${sites}/site1`, data: { name: "Renamed" } }],
+  ["edit a site by update", false, { op: "update", path: `${sites}/site1`, data: { name: "Renamed" } }],
+  ["delete a site", true, { op: "delete", path: `${sites}/site1` }],
+  ["list sites of every owner", false, { op: "group", id: "sites" }],
+
+  // TV entries: made with a name and an identifier, listed, deleted, never edited.
+  ["add a TV entry", true, { op: "add", path: tvs, data: { name: "Hall", id: "ab12c" } }],
+  ["add a TV entry without an identifier", false, { op: "add", path: tvs, data: { name: "Hall" } }],
+  ["add a TV entry with an empty identifier", false, { op: "add", path: tvs, data: { name: "Hall", id: "" } }],
+  ["add a TV entry with a number identifier", false, { op: "add", path: tvs, data: { name: "Hall", id: 12 } }],
+  ["add a TV entry with a name of 500,000 characters", true, { op: "add", path: tvs, data: { name: "n".repeat(500_000), id: "ab12c" } }],
+  ["add a TV entry with an empty name", false, { op: "add", path: tvs, data: { name: "", id: "ab12c" } }],
+  ["add a TV entry with an extra field", false, { op: "add", path: tvs, data: { name: "Hall", id: "ab12c", note: "x" } }],
+  ["list a site's TV entries", true, { op: "list", path: tvs }],
+  ["edit a TV entry", false, { op: "set", path: `${tvs}/tv1`, data: { name: "Other", id: "zz999" } }],
+  ["delete a TV entry", true, { op: "delete", path: `${tvs}/tv1` }],
+  ["list TV entries of every site", false, { op: "group", id: "tvs" }],
+
+  // Everything else: closed.
+  ["read an owner document", false, { op: "get", path: "owners/own01" }],
+  ["write an owner document", false, { op: "set", path: "owners/own01", data: { name: "x" } }],
+  ["list the owners", false, { op: "list", path: "owners" }],
+  ["read another collection", false, { op: "get", path: "other/doc1" }],
+  ["write another collection", false, { op: "set", path: "other/doc1", data: { a: 1 } }],
+  ["delete in another collection", false, { op: "delete", path: "other/doc1" }],
+  ["write below a site", false, { op: "set", path: `${sites}/site1/other/x`, data: { a: 1 } }],
+];

@@ -1,0 +1,209 @@
+/**
+ * Who may do what with which documents: the hub's form of the access model
+ * that `firestore.rules` gives Cloud Firestore. No user signs in, so the
+ * model is the only guard: a display document is read by its identifier
+ * but never listed or deleted, and written whole with its five fields of
+ * the right kinds; sites and TV entries are made with bounded names,
+ * listed and deleted, never edited; nothing else may be touched.
+ *
+ * One entry per kind of document. A new kind of document is a new entry.
+ * The table of cases in `access_cases.ts` runs against this model on a
+ * real hub and against `firestore.rules` on the Firestore emulator.
+ */
+
+import { maxNameBytes as dataModelMaxNameBytes } from "../src/cloud/data_model.ts";
+
+/** The kind of a field's value, as both stores know it. */
+export type FieldKind = "string" | "int" | "list";
+
+/** What a field must hold. */
+export interface FieldRule {
+  kind: FieldKind;
+  /** Most characters of a text, or most elements of a list. */
+  maxSize: number;
+  /** Whether a text may be empty. */
+  nonEmpty?: boolean;
+  /** Most bytes of a text in UTF-8, where that bounds it rather than its characters. */
+  maxUtf8Bytes?: number;
+}
+
+/** The access to one kind of document. */
+export interface DocumentRule {
+  /** The document path, "{name}" segments standing for any identifier. */
+  pattern: string;
+  /** What the collection's documents are called in refusals. */
+  label: string;
+  get: boolean;
+  list: boolean;
+  delete: boolean;
+  /** Whether an existing document may be replaced. */
+  update: boolean;
+  /** The fields a written document holds: exactly these, each of its kind. */
+  fields: Readonly<Record<string, FieldRule>>;
+  /** What the document's identifier must look like to be written, where it is bounded. */
+  writableId?: RegExp;
+}
+
+/** The longest site or TV name, and TV identifier: as long as Firestore stores in one field. */
+export const maxNameBytes = dataModelMaxNameBytes;
+
+const nameRule: FieldRule = { kind: "string", maxSize: Number.MAX_SAFE_INTEGER, maxUtf8Bytes: maxNameBytes, nonEmpty: true };
+
+/** Every kind of document clients may use; any other path is closed. */
+export const accessModel: readonly DocumentRule[] = [
+  {
+    // Written by each TV screen about itself, "lastSeen" by the hub's own clock; "online" is the hub's to add.
+    pattern: "screens/{tvId}",
+    label: "screen status records",
+    get: true,
+    list: false,
+    delete: false,
+    update: true,
+    writableId: /^[a-z0-9]{5}$/,
+    fields: {
+      lastSeen: { kind: "int", maxSize: 0 },
+      startedAt: { kind: "int", maxSize: 0 },
+      version: { kind: "string", maxSize: 100 },
+      build: { kind: "string", maxSize: 100 },
+      screenWidth: { kind: "int", maxSize: 0 },
+      screenHeight: { kind: "int", maxSize: 0 },
+      imageCount: { kind: "int", maxSize: 0 },
+      readyCount: { kind: "int", maxSize: 0 },
+      currentImage: { kind: "string", maxSize: 2048 },
+      failures: { kind: "list", maxSize: 5 },
+    },
+  },
+  {
+    pattern: "images/{tvId}",
+    label: "display documents",
+    get: true,
+    list: false,
+    delete: false,
+    update: true,
+    // The values themselves are not checked, so a setting loaded from an outside edit can be saved back as it was.
+    fields: {
+      images: { kind: "list", maxSize: 500 },
+      orientation: { kind: "string", maxSize: 100 },
+      fit: { kind: "string", maxSize: 100 },
+      duration: { kind: "int", maxSize: 0 },
+      transition: { kind: "string", maxSize: 100 },
+    },
+  },
+  {
+    pattern: "owners/{ownerId}/sites/{siteId}",
+    label: "sites",
+    get: true,
+    list: true,
+    delete: true,
+    update: false,
+    fields: { name: nameRule },
+  },
+  {
+    pattern: "owners/{ownerId}/sites/{siteId}/tvs/{entryId}",
+    label: "TV entries",
+    get: true,
+    list: true,
+    delete: true,
+    update: false,
+    fields: { name: nameRule, id: nameRule },
+  },
+];
+
+/** What a client asks to do with a document or a collection. */
+export type AccessOperation = "get" | "list" | "create" | "update" | "delete";
+
+function matches(pattern: string, segments: readonly string[]): boolean {
+  const parts = pattern.split("/");
+  return parts.length === segments.length && parts.every((part, i) => part.startsWith("{") || part === segments[i]);
+}
+
+/**
+ * The rule of the documents at a path.
+ * @param segments a document path, or a collection path with a placeholder identifier added
+ */
+export function ruleFor(segments: readonly string[]): DocumentRule | undefined {
+  return accessModel.find((rule) => matches(rule.pattern, segments));
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+function sizeOf(value: string | unknown[]): number {
+  return typeof value === "string" ? [...value].length : value.length;
+}
+
+function kindError(name: string, rule: FieldRule, value: unknown): string | undefined {
+  switch (rule.kind) {
+    case "string":
+      if (typeof value !== "string") return `The field "${name}" must be a text`;
+      if (rule.nonEmpty && value.length === 0) return `The field "${name}" must not be empty`;
+      if (sizeOf(value) > rule.maxSize) return `The field "${name}" must be at most ${rule.maxSize} characters long`;
+      if (rule.maxUtf8Bytes !== undefined && utf8Length(value) > rule.maxUtf8Bytes) {
+        return `The field "${name}" must be at most ${rule.maxUtf8Bytes} bytes long in UTF-8`;
+      }
+      return undefined;
+    case "int":
+      return Number.isSafeInteger(value) ? undefined : `The field "${name}" must be a whole number`;
+    case "list":
+      if (!Array.isArray(value)) return `The field "${name}" must be a list`;
+      if (sizeOf(value) > rule.maxSize) return `The field "${name}" must hold at most ${rule.maxSize} elements`;
+      return undefined;
+  }
+}
+
+/**
+ * Why the data may not be written as a document of a rule, or undefined when it may.
+ * @param rule the rule of the document
+ * @param data the document's fields
+ */
+export function dataError(rule: DocumentRule, data: Record<string, unknown>): string | undefined {
+  const names = Object.keys(rule.fields);
+  const extra = Object.keys(data).filter((name) => !Object.hasOwn(rule.fields, name));
+  const missing = names.filter((name) => !Object.hasOwn(data, name));
+  if (extra.length > 0 || missing.length > 0) {
+    const list = names.map((name) => `"${name}"`).join(", ");
+    return `${rule.label[0].toUpperCase()}${rule.label.slice(1)} hold exactly the field${names.length === 1 ? "" : "s"} ${list}`;
+  }
+  for (const name of names) {
+    const error = kindError(name, rule.fields[name], data[name]);
+    if (error) return error;
+  }
+  return undefined;
+}
+
+function idError(rule: DocumentRule, segments: readonly string[], collection: boolean): string | undefined {
+  if (rule.writableId === undefined || collection) return undefined;
+  const id = segments[segments.length - 1];
+  return rule.writableId.test(id) ? undefined : `"${id}" cannot name one of the ${rule.label}`;
+}
+
+/**
+ * Why an operation is refused, or undefined when the model allows it.
+ * @param operation what the client asks to do
+ * @param segments the document path, or for "list" and "create" through an add the collection path
+ * @param data the fields, for "create" and "update"
+ */
+export function accessError(
+  operation: AccessOperation,
+  segments: readonly string[],
+  data?: Record<string, unknown>,
+): string | undefined {
+  const collection = operation === "list" || segments.length % 2 === 1;
+  const rule = ruleFor(collection ? [...segments, "{new}"] : segments);
+  const path = segments.join("/");
+  if (!rule) return `Nothing may be read or written at "${path}"`;
+  switch (operation) {
+    case "get":
+      return rule.get ? undefined : `The ${rule.label} cannot be read`;
+    case "list":
+      return rule.list ? undefined : `The ${rule.label} cannot be listed; each is read by its identifier`;
+    case "delete":
+      return rule.delete ? undefined : `The ${rule.label} cannot be deleted`;
+    case "update":
+      if (!rule.update) return `The ${rule.label} cannot be changed once made`;
+      return idError(rule, segments, collection) ?? dataError(rule, data ?? {});
+    case "create":
+      return idError(rule, segments, collection) ?? dataError(rule, data ?? {});
+  }
+}

@@ -1,0 +1,133 @@
+/**
+ * The hub's access model, tested by the same table as firestore.rules,
+ * on the hub's own routes and its live socket.
+ */
+import type { FastifyInstance } from "fastify";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { accessCases, seedDocuments, type AccessStep } from "./access_cases.ts";
+import { buildHub } from "./hub.ts";
+import { readHubSettings } from "./settings.ts";
+
+const json = { "content-type": "application/json" };
+
+/** Runs one step of the shared table against the hub; resolves with the status. */
+async function run(hub: FastifyInstance, step: Exclude<AccessStep, { op: "group" }>): Promise<number> {
+  const payload = "data" in step ? { data: step.data } : undefined;
+  switch (step.op) {
+    case "get":
+      return (await hub.inject({ url: `/api/docs/${step.path}` })).statusCode;
+    case "list":
+    case "query":
+      return (await hub.inject({ url: `/api/collections/${step.path}` })).statusCode;
+    case "set":
+    case "update":
+      return (await hub.inject({ method: "PUT", url: `/api/docs/${step.path}`, headers: json, payload })).statusCode;
+    case "add":
+      return (await hub.inject({ method: "POST", url: `/api/docs/${step.path}`, headers: json, payload })).statusCode;
+    case "delete":
+      return (await hub.inject({ method: "DELETE", url: `/api/docs/${step.path}` })).statusCode;
+  }
+}
+
+describe("the hub's access model", () => {
+  let hub: FastifyInstance;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "hub-access-"));
+    hub = await buildHub(readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_LOG_LEVEL: "silent" }));
+    await hub.ready();
+  });
+
+  afterAll(async () => {
+    await hub?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    hub.db.exec("DELETE FROM documents");
+    for (const [path, data] of seedDocuments) {
+      const segments = path.split("/");
+      hub.documents.set(path, segments.slice(0, -1).join("/"), segments[segments.length - 1], JSON.stringify(data));
+    }
+  });
+
+  // Collection groups are a Firestore query the hub does not offer at all.
+  const hubCases = accessCases.filter((row): row is [string, boolean, Exclude<AccessStep, { op: "group" }>] => row[2].op !== "group");
+
+  it.each(hubCases)("%s: allowed %s", async (_name, allowed, step) => {
+    const before = hub.db.prepare("SELECT path, data FROM documents ORDER BY path").all();
+    const status = await run(hub, step);
+    if (allowed) expect(status).toBeLessThan(300);
+    else {
+      expect(status).toBe(403);
+      expect(hub.db.prepare("SELECT path, data FROM documents ORDER BY path").all()).toEqual(before);
+    }
+  });
+
+  it.each([
+    ["listing display documents", { url: "/api/collections/images" }, "The display documents cannot be listed; each is read by its identifier"],
+    ["deleting one", { method: "DELETE" as const, url: "/api/docs/images/tv001" }, "The display documents cannot be deleted"],
+    [
+      "a display document without its five fields",
+      { method: "PUT" as const, url: "/api/docs/images/tv001", headers: json, payload: { data: { images: [] } } },
+      'Display documents hold exactly the fields "images", "orientation", "fit", "duration", "transition"',
+    ],
+    [
+      "a text duration",
+      {
+        method: "PUT" as const,
+        url: "/api/docs/images/tv001",
+        headers: json,
+        payload: { data: { images: [], orientation: "0", fit: "cover", duration: "5", transition: "none" } },
+      },
+      'The field "duration" must be a whole number',
+    ],
+    ["renaming a site", { method: "PUT" as const, url: "/api/docs/owners/own01/sites/site1", headers: json, payload: { data: { name: "B" } } }, "The sites cannot be changed once made"],
+    ["another collection", { url: "/api/docs/other/doc1" }, 'Nothing may be read or written at "other/doc1"'],
+  ])("says why it refuses %s", async (_label, request, error) => {
+    const answer = await hub.inject(request);
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json()).toEqual({ error });
+  });
+
+  it("guards live watches the same way", async () => {
+    const socket = await hub.injectWS("/api/ws");
+    const frames: { t: string; wid: number; error?: string }[] = [];
+    socket.on("message", (data: Buffer) => {
+      const frame = JSON.parse(data.toString()) as { t: string; wid: number; error?: string };
+      if (frame.t !== "hb") frames.push(frame);
+    });
+    socket.send(JSON.stringify({ op: "watchCol", wid: 1, path: "images" }));
+    socket.send(JSON.stringify({ op: "watchDoc", wid: 2, path: "images/tv001" }));
+    socket.send(JSON.stringify({ op: "watchDoc", wid: 3, path: "other/doc1" }));
+    socket.send(JSON.stringify({ op: "watchCol", wid: 4, path: "owners/own01/sites" }));
+    socket.send(JSON.stringify({ op: "watchCol", wid: 5, path: "owners" }));
+    await expect.poll(() => frames.length).toBe(5);
+    expect(frames.map((frame) => [frame.wid, frame.t])).toEqual([
+      [1, "watchError"],
+      [2, "doc"],
+      [3, "watchError"],
+      [4, "col"],
+      [5, "watchError"],
+    ]);
+    expect(frames[0].error).toBe("The display documents cannot be listed; each is read by its identifier");
+    socket.terminate();
+  });
+
+  it("is open to any use with HUB_ACCESS=open", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "hub-open-"));
+    const open = await buildHub(readHubSettings({ HUB_DATA_DIR: dir, HUB_SERVE_APP: "0", HUB_LOG_LEVEL: "silent", HUB_ACCESS: "open" }));
+    try {
+      expect((await open.inject({ method: "PUT", url: "/api/docs/other/doc1", headers: json, payload: { data: { a: 1 } } })).statusCode).toBe(200);
+      expect((await open.inject({ url: "/api/collections/other" })).json()).toEqual({ docs: [{ id: "doc1", data: { a: 1 } }] });
+      expect((await open.inject({ method: "DELETE", url: "/api/docs/other/doc1" })).statusCode).toBe(200);
+    } finally {
+      await open.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
