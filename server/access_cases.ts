@@ -29,11 +29,11 @@ function withoutFailures(): Record<string, unknown> {
 
 /** The documents every case starts from. */
 export const seedDocuments: readonly [path: string, data: Record<string, unknown>][] = [
-  ["screens/tv001", { ...status(), lastSeen: 1 }],
   ["images/tv001", { images: ["https://x/a.jpg"], orientation: "90", fit: "contain", duration: 10, transition: "fade" }],
   ["owners/own01/sites/site1", { name: "Lobby" }],
   ["owners/own01/sites/site1/tvs/tv1", { name: "Hall", id: "ab12c" }],
   ["other/doc1", { a: 1 }],
+  ["screens/tv001", { ...status(), lastSeen: 1 }],
 ];
 
 const display = seedDocuments[0][1];

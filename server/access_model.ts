@@ -11,10 +11,11 @@
  * real hub and against `firestore.rules` on the Firestore emulator.
  */
 
+import { isServerTimestamp } from "../src/cloud/cloud_store.ts";
 import { maxNameBytes as dataModelMaxNameBytes } from "../src/cloud/data_model.ts";
 
 /** The kind of a field's value, as both stores know it. */
-export type FieldKind = "string" | "int" | "list";
+export type FieldKind = "string" | "int" | "list" | "serverTime";
 
 /** What a field must hold. */
 export interface FieldRule {
@@ -61,7 +62,7 @@ export const accessModel: readonly DocumentRule[] = [
     update: true,
     writableId: /^[a-z0-9]{5}$/,
     fields: {
-      lastSeen: { kind: "int", maxSize: 0 },
+      lastSeen: { kind: "serverTime", maxSize: 0 },
       startedAt: { kind: "int", maxSize: 0 },
       version: { kind: "string", maxSize: 100 },
       build: { kind: "string", maxSize: 100 },
@@ -145,6 +146,9 @@ function kindError(name: string, rule: FieldRule, value: unknown): string | unde
       return undefined;
     case "int":
       return Number.isSafeInteger(value) ? undefined : `The field "${name}" must be a whole number`;
+    case "serverTime":
+      // The store's own clock, as Firestore's request.time: a device cannot say when it wrote.
+      return isServerTimestamp(value) ? undefined : `The field "${name}" must be the hub's own time (a server timestamp)`;
     case "list":
       if (!Array.isArray(value)) return `The field "${name}" must be a list`;
       if (sizeOf(value) > rule.maxSize) return `The field "${name}" must hold at most ${rule.maxSize} elements`;

@@ -16,7 +16,8 @@ const folders: string[] = [];
 const hubs: FastifyInstance[] = [];
 
 async function hubOn(dataDir: string): Promise<FastifyInstance> {
-  const hub = await buildHub(readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0" }));
+  // Any document will do here: the access model has its own tests.
+  const hub = await buildHub(readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_ACCESS: "open" }));
   hubs.push(hub);
   await hub.ready();
   return hub;

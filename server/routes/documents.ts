@@ -102,8 +102,9 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       const writeId = writeIdOf(request);
       // A write sent again after the hub stored it is answered as stored, before any check of it.
       if (appliedWrites.wasApplied(writeId)) return { ok: true };
-      const data = fastify.presence.fillServerTime((request.body as { data: unknown }).data);
-      const json = serializeData(fastify.presence.withPresence(path, data));
+      const data = (request.body as { data: unknown }).data;
+      // The hub's own fields (its clock, a screen's presence) are filled in after the checks of what the client sent.
+      const json = serializeData(fastify.presence.withPresence(path, fastify.presence.fillServerTime(data)));
       const exists = fastify.documents.get(path) !== undefined;
       fastify.requireAccess(exists ? "update" : "create", segments, data as Record<string, unknown>);
       const { parent, id } = splitDocumentPath(segments);
@@ -146,8 +147,8 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     async (request, reply) => {
       const segments = requestPath(request, "/api/docs/", "collection");
       const parent = segments.join("/");
-      const data = fastify.presence.fillServerTime((request.body as { data: unknown }).data);
-      const json = serializeData(data);
+      const data = (request.body as { data: unknown }).data;
+      const json = serializeData(fastify.presence.fillServerTime(data));
       fastify.requireAccess("create", segments, data as Record<string, unknown>);
       const id = fastify.documents.add(parent, json);
       reply.code(201);
