@@ -19,6 +19,7 @@ import {
 import { createDefaultDeviceCache, type CachedDocument, type DeviceCache } from "./hub_device_cache.ts";
 import { encodePath, hubRequest, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
 import { LiveConnection, type LiveWatchListener, type WebSocketConstructor } from "./hub_live.ts";
+import { systemTimers, type Timer } from "../platform/timers.ts";
 
 /** Options of {@link createHubStore}. */
 export interface HubStoreOptions {
@@ -106,7 +107,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
   const webSocket =
     options.webSocket ?? (typeof WebSocket === "undefined" ? undefined : (WebSocket as WebSocketConstructor));
   let connection: LiveConnection | undefined;
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let idleTimer: Timer | undefined;
 
   const remember = (path: string, value: CachedDocument) => {
     // The cache only serves reads while offline; a failure to keep a copy must not fail the operation.
@@ -125,7 +126,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
   };
 
   const liveConnection = (): LiveConnection => {
-    clearTimeout(idleTimer);
+    idleTimer?.cancel();
     idleTimer = undefined;
     if (connection?.usable) return connection;
     if (!webSocket) throw new TypeError("Cannot watch: this platform has no WebSocket; pass one in the options");
@@ -138,11 +139,11 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
 
   const releaseWhenIdle = (live: LiveConnection) => {
     if (live.watchCount > 0 || connection !== live) return;
-    clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
+    idleTimer?.cancel();
+    idleTimer = systemTimers.once(idleSocketMs, () => {
       idleTimer = undefined;
       if (live.watchCount === 0) live.close();
-    }, idleSocketMs);
+    });
     (idleTimer as { unref?: () => void }).unref?.();
   };
 
@@ -282,7 +283,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     },
 
     close() {
-      clearTimeout(idleTimer);
+      idleTimer?.cancel();
       idleTimer = undefined;
       connection?.close();
       connection = undefined;

@@ -235,7 +235,7 @@ describe("camera and frame reading", () => {
     expect(h.visibilityListeners.size).toBe(0);
     expect(track.stopped).toBe(true);
     expect(h.decoderDisposed).toBe(true);
-    expect(h.state.isShown).toBe(false);
+    expect(h.state.mounted).toBe(false);
   });
 
   const failures: [string, unknown, boolean][] = [

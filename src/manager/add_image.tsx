@@ -21,6 +21,7 @@ import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import UploadIcon from "@mui/icons-material/Upload";
 import { getCloudStore } from "../cloud/cloud.ts";
 import { NavDialog, useNavigator, useRoute, type AppNavigator } from "../platform/navigator.tsx";
+import { useStateObject, type StartableState } from "../platform/use_state_object.ts";
 import { _AddImageState, systemClock, type AddImageServices, type ProgressDialogHandle } from "./add_image_state.ts";
 import { FileInputPicker } from "./file_input_picker.ts";
 import { ImageList } from "./image_list.tsx";
@@ -65,24 +66,34 @@ export function UploadProgressDialog() {
  */
 export function AddImage({ tvId }: { tvId: string }) {
   const navigator = useNavigator();
-  const [screen, setScreen] = useState<{ state: _AddImageState; picker: FileInputPicker } | undefined>(undefined);
-  useEffect(() => {
+  const screen = useStateObject(() => new ImageManagerScreen(tvId, navigator), [navigator, tvId]);
+  return <AddImageView state={screen?.state} picker={screen?.picker} />;
+}
+
+/** The image manager's state with the file input it picks from; both end together. */
+class ImageManagerScreen implements StartableState {
+  readonly state: _AddImageState;
+  readonly picker: FileInputPicker;
+
+  constructor(tvId: string, navigator: AppNavigator) {
     const services: AddImageServices = {
       cloud: getCloudStore,
-      pickFile: () => picker.pickFile(),
+      pickFile: () => this.picker.pickFile(),
       showProgressDialog: () => showUploadProgressDialog(navigator),
       now: systemClock,
     };
-    const state = new _AddImageState(tvId, services);
-    const picker = new FileInputPicker((files) => void state._takePickedFiles(files));
-    state.initState();
-    setScreen({ state, picker });
-    return () => {
-      state.dispose();
-      picker.dispose();
-    };
-  }, [navigator, tvId]);
-  return <AddImageView state={screen?.state} picker={screen?.picker} />;
+    this.state = new _AddImageState(tvId, services);
+    this.picker = new FileInputPicker((files) => void this.state._takePickedFiles(files));
+  }
+
+  initState(): void {
+    this.state.initState();
+  }
+
+  dispose(): void {
+    this.state.dispose();
+    this.picker.dispose();
+  }
 }
 
 /** Draws the image manager: title bar, then the busy indicator or the form. */
@@ -123,9 +134,8 @@ function noSubscribe(): () => void {
   return () => {};
 }
 
-const emptySnapshot = { version: -1 };
-function noSnapshot() {
-  return emptySnapshot;
+function noSnapshot(): undefined {
+  return undefined;
 }
 
 interface AddImageFormProps {

@@ -4,7 +4,7 @@
  * picked files into the file storage. The React view only subscribes and
  * draws.
  */
-import { RedrawListeners } from "../platform/redraw_listeners.ts";
+import { StateObject } from "../platform/state_object.ts";
 import { objectRef, type CloudStore, type DocumentData, type ObjectReference } from "../cloud/cloud_store.ts";
 import {
   displayDocumentRef,
@@ -120,11 +120,24 @@ export function uploadObject(root: ObjectReference, folder: string, millis: numb
   return objectRef(root.fullPath === "" ? path : `${root.fullPath}/${path}`);
 }
 
+/** What the image manager's view draws, as the record held it at the last redraw step. */
+export interface AddImageSnapshot {
+  readonly tvIdText: string;
+  readonly images: readonly string[];
+  readonly orientation: string;
+  readonly fit: string;
+  readonly duration: number;
+  readonly transition: string;
+  readonly hasPickedFile: boolean;
+  readonly isLoading: boolean;
+  readonly message: ScreenMessage | undefined;
+}
+
 /**
  * The image manager's record and operations. Field names are the record's
  * own; the view and tests read them directly.
  */
-export class _AddImageState {
+export class _AddImageState extends StateObject<AddImageSnapshot> {
   _tvIdController = new TextController();
   _storageRef: ObjectReference = objectRef("");
   _images: string[] = [];
@@ -138,12 +151,6 @@ export class _AddImageState {
   /** The short message at the bottom of the screen, if any. */
   _message: ScreenMessage | undefined;
 
-  /** True from `initState` until `dispose` has run. */
-  mounted = false;
-
-  private readonly redraws = new RedrawListeners();
-  private readonly disposables = new Set<() => void>();
-  private disposed = false;
   private nextMessageId = 1;
 
   /**
@@ -153,54 +160,31 @@ export class _AddImageState {
   constructor(
     readonly tvId: string,
     private readonly services: AddImageServices,
-  ) {}
-
-  /** Subscribes to redraws; returns the unsubscribe function (for `useSyncExternalStore`). */
-  subscribe = this.redraws.subscribe;
-
-  /** An object that changes identity at every redraw step. */
-  getSnapshot = this.redraws.getSnapshot;
-
-  /**
-   * The redraw step: applies the change, then schedules a new `build` while
-   * shown. A change that throws has made its assignments up to the throw.
-   */
-  setState(change: () => void): void {
-    try {
-      change();
-    } finally {
-      this.redraw();
-    }
+  ) {
+    super("the image manager");
   }
 
-  private redraw(): void {
-    if (!this.mounted) return;
-    this.redraws.notify();
+  protected buildSnapshot(): AddImageSnapshot {
+    return Object.freeze({
+      tvIdText: this._tvIdController.text,
+      images: Object.freeze([...this._images]),
+      orientation: this._orientation,
+      fit: this._fit,
+      duration: this._duration,
+      transition: this._transition,
+      hasPickedFile: this._pickedFileBytes !== undefined,
+      isLoading: this._isLoading,
+      message: this._message,
+    });
   }
 
-  /**
-   * Starts the screen: the "TV Id" text from `tvId`, then the load, not waited for.
-   * @throws {Error} when called after `dispose` or twice
-   */
-  initState(): void {
-    if (this.disposed) throw new Error("Cannot start the image manager: it has been disposed");
-    if (this.mounted) throw new Error("Cannot start the image manager twice");
-    this.mounted = true;
+  /** Starts the screen: the "TV Id" text from `tvId`, then the load, not waited for. */
+  protected start(): void {
     this._tvIdController.text = this.tvId;
     // The text field is drawn from the controller, so typing redraws it.
-    const stop = this._tvIdController.addListener(() => this.redraw());
+    const stop = this._tvIdController.addListener(() => this.changed());
     this.disposables.add(stop);
     void this._loadExistingImages();
-  }
-
-  /** Ends the screen; work still running changes nothing on screen afterwards. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.mounted = false;
-    for (const release of this.disposables) release();
-    this.disposables.clear();
-    this.redraws.clear();
   }
 
   /** Reads the TV's display document into the form; never fails. */

@@ -2,10 +2,11 @@
  * The TV screen: a full-screen slideshow of the screen's display document.
  * The state object holds everything; this view subscribes and draws.
  */
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
+import { useStateObject, type StartableState } from "../platform/use_state_object.ts";
 import { backgroundColor } from "../app/theme.ts";
 import { modeKey, screenRole } from "../app/device_identity.ts";
 import { requestFullscreenOnInput } from "../app/fullscreen.ts";
@@ -15,7 +16,7 @@ import { SelectionDialog } from "./selection_dialog.tsx";
 import { SlideshowView } from "./slideshow_view.tsx";
 import { ScreenWatchdog } from "./screen_watchdog.ts";
 import { _TvDashBoardState } from "./tv_dash_board_state.ts";
-import type { DialogHandle, ScreenUi } from "./screen_services.ts";
+import type { DialogHandle, ScreenServices, ScreenUi } from "./screen_services.ts";
 
 // The controller's code loads only on controller devices.
 const ControllerPage = lazy(() => import("../controller/control_ui.tsx").then((m) => ({ default: m.ControllerPage })));
@@ -48,24 +49,41 @@ export function navigatorScreenUi(navigator: AppNavigator): ScreenUi {
 /** The TV screen's view; it makes its state when it mounts and disposes it when it goes. */
 export function TvDashBoard() {
   const navigator = useNavigator();
-  const [state, setState] = useState<_TvDashBoardState | undefined>(undefined);
-  useEffect(() => {
+  const state = useStateObject(() => {
     const services = createBrowserScreenServices(navigatorScreenUi(navigator));
-    const created = new _TvDashBoardState(services);
-    created.initState();
-    // An unattended TV whose slideshow stopped moving recovers by reloading.
-    const watchdog = new ScreenWatchdog(created, { timers: services.timers, reload: () => location.reload() });
-    watchdog.start();
-    const stopFullscreen = requestFullscreenOnInput({ isTv: () => services.store.get(modeKey) === screenRole });
-    setState(created);
-    return () => {
-      stopFullscreen();
-      watchdog.stop();
-      created.dispose();
-    };
+    return new WatchedTvScreen(new _TvDashBoardState(services), services);
   }, [navigator]);
   if (!state) return <BusyPage />;
-  return <TvDashBoardView state={state} />;
+  return <TvDashBoardView state={state.screen} />;
+}
+
+/**
+ * The TV screen's state with what the view adds around it: the watchdog
+ * that reloads an unattended TV whose slideshow stopped moving, and the
+ * switch to full screen on the first input.
+ */
+class WatchedTvScreen implements StartableState {
+  private stops: Array<() => void> = [];
+
+  constructor(
+    readonly screen: _TvDashBoardState,
+    private readonly services: ScreenServices,
+  ) {}
+
+  initState(): void {
+    const { screen, services } = this;
+    screen.initState();
+    const watchdog = new ScreenWatchdog(screen, { timers: services.timers, reload: () => location.reload() });
+    watchdog.start();
+    const stopFullscreen = requestFullscreenOnInput({ isTv: () => services.store.get(modeKey) === screenRole });
+    this.stops = [stopFullscreen, () => watchdog.stop()];
+  }
+
+  dispose(): void {
+    for (const stop of this.stops) stop();
+    this.stops = [];
+    this.screen.dispose();
+  }
 }
 
 function BusyPage() {
@@ -89,8 +107,7 @@ function isSecondPress(last: { current: number }): boolean {
 
 /** Draws a started state: busy indicator or slideshow; a double tap or double Enter shows the pairing dialog. */
 export function TvDashBoardView({ state }: { state: _TvDashBoardState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const description = state.build();
+  const description = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const lastPress = useRef(0);
   const lastTap = useRef(0);
 
