@@ -20,6 +20,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import UploadIcon from "@mui/icons-material/Upload";
 import { getCloudStore } from "../cloud/cloud.ts";
+import { durationChoices, fitNames, orientationNames, transitionNames } from "../cloud/display_document.ts";
 import { NavDialog, useNavigator, useRoute, type AppNavigator } from "../platform/navigator.tsx";
 import { useStateObject, type StartableState } from "../platform/use_state_object.ts";
 import { _AddImageState, systemClock, type AddImageServices, type ProgressDialogHandle } from "./add_image_state.ts";
@@ -29,18 +30,10 @@ import { ImageList } from "./image_list.tsx";
 /** How long a short message stays at the bottom of the screen. */
 export const messageDurationMs = 4000;
 
-/** The fit mode chips, in order. */
-export const fitChoices = ["fill", "contain", "cover", "fitWidth", "fitHeight", "none", "scaleDown"] as const;
-/** The rotation chips, in order. */
-export const orientationChoices = ["0", "90", "180", "270"] as const;
-/** The seconds-per-image chips, in order. */
-export const durationChoices = [5, 10, 15, 20, 30, 60] as const;
+/** The transition chips' labels, by stored name. */
+const transitionLabels: Record<(typeof transitionNames)[number], string> = { none: "None", fade: "Fade", slide: "Slide" };
 /** The transition chips, in order: stored name and label. */
-export const transitionChoices = [
-  { name: "none", label: "None" },
-  { name: "fade", label: "Fade" },
-  { name: "slide", label: "Slide" },
-] as const;
+export const transitionChoices = transitionNames.map((name) => ({ name, label: transitionLabels[name] }));
 
 /** Opens the modal upload progress dialog: no tap outside closes it, the back action does. */
 export function showUploadProgressDialog(navigator: AppNavigator): ProgressDialogHandle {
@@ -172,11 +165,11 @@ function AddImageForm({ state, picker, scrollTop }: AddImageFormProps) {
       />
       <ChipGroup
         label="Select BoxFit:"
-        choices={fitChoices.map((fit) => ({ key: fit, label: fit, selected: state._fit === fit, pick: () => state._selectFit(fit) }))}
+        choices={fitNames.map((fit) => ({ key: fit, label: fit, selected: state._fit === fit, pick: () => state._selectFit(fit) }))}
       />
       <ChipGroup
         label="Select Orientation:"
-        choices={orientationChoices.map((orientation) => ({
+        choices={orientationNames.map((orientation) => ({
           key: orientation,
           label: orientation,
           selected: state._orientation === orientation,

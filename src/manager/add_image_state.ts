@@ -6,25 +6,17 @@
  */
 import { StateObject } from "../platform/state_object.ts";
 import { objectRef, type CloudStore, type DocumentData, type ObjectReference } from "../cloud/cloud_store.ts";
-import {
-  displayDocumentRef,
-  displayFields,
-  imageObjectPath,
-  readInteger,
-  readList,
-  readText,
-  readTextList,
-  type FieldRead,
-} from "../cloud/data_model.ts";
+import { displayDocumentRef, imageObjectPath } from "../cloud/data_model.ts";
+import { displayDocumentFields, hasImageList, readDisplayField, writeDisplayDocument } from "../cloud/display_document.ts";
 
 /** The default fit mode name. */
-export const defaultFit = "cover";
+export const defaultFit = displayDocumentFields.fit.default;
 /** The default rotation, as text. */
-export const defaultOrientation = "0";
+export const defaultOrientation = displayDocumentFields.orientation.default;
 /** The default seconds per image. */
-export const defaultDuration = 5;
+export const defaultDuration = displayDocumentFields.duration.default;
 /** The default transition name. */
-export const defaultTransition = "none";
+export const defaultTransition = displayDocumentFields.transition.default;
 /** The text shown after a successful save. */
 export const savedMessage = "Images saved successfully!";
 /** The start of the text shown after a failed save. */
@@ -71,13 +63,16 @@ export interface ScreenMessage {
   readonly text: string;
 }
 
+/** The cloud store's operations the image manager uses. */
+export type ManagerCloud = Pick<CloudStore, "getDocument" | "setDocument" | "uploadBytes" | "getDownloadUrl">;
+
 /** What the image manager's state reaches its platform through. */
 export interface AddImageServices {
   /**
    * The cloud store, asked for at each use.
    * @throws {Error} when the cloud layer is not initialised
    */
-  cloud(): CloudStore;
+  cloud(): ManagerCloud;
   /**
    * Asks the user for one file of any type; undefined when they cancel.
    * @throws {Error} when the picker fails
@@ -91,21 +86,6 @@ export interface AddImageServices {
 
 /** The real clock, for the `now` service. */
 export const systemClock = (): number => Date.now();
-
-/** Raised inside a load step to end it at a field of the wrong kind. */
-class WrongKind extends TypeError {
-  override name = "WrongKind";
-}
-
-/**
- * A field's value, its default when absent.
- * @throws {WrongKind} when the field holds a value of another kind
- */
-function valueOr<T>(read: FieldRead<T>, fallback: T, field: string): T {
-  if (read.kind === "absent") return fallback;
-  if (read.kind === "wrongKind") throw new WrongKind(`"${field}" holds a value of the wrong kind`);
-  return read.value;
-}
 
 /**
  * The stored object for an upload: folder, "/", "image_", the time, ".jpg".
@@ -207,24 +187,25 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
 
   /**
    * Assigns the document's fields in order, stopping at the first of the wrong kind.
-   * @throws {TypeError} for a field of the wrong kind, after the fields before it
+   * @throws {MalformedFieldError} for a field of the wrong kind, after the fields before it
    */
   private _takeDocument(data: DocumentData): void {
     if (!this.mounted) return;
-    if (readList(data, displayFields.images).kind === "ok") {
+    if (hasImageList(data)) {
       this.setState(() => {
-        this._images = [...valueOr(readTextList(data, displayFields.images), this._images, displayFields.images)];
-        this._orientation = valueOr(readText(data, displayFields.orientation), defaultOrientation, displayFields.orientation);
-        this._fit = valueOr(readText(data, displayFields.fit), defaultFit, displayFields.fit);
-        this._duration = valueOr(readInteger(data, displayFields.duration), defaultDuration, displayFields.duration);
-        this._transition = valueOr(readText(data, displayFields.transition), defaultTransition, displayFields.transition);
+        this._images = [...readDisplayField(data, "images")];
+        this._orientation = readDisplayField(data, "orientation");
+        this._fit = readDisplayField(data, "fit");
+        this._duration = readDisplayField(data, "duration");
+        this._transition = readDisplayField(data, "transition");
       });
       return;
     }
-    const image = readText(data, displayFields.image);
-    if (image.kind === "ok") {
+    // The single-image form: the list of that one URL, the four settings left as they are.
+    const image = readDisplayField(data, "image");
+    if (image !== undefined) {
       this.setState(() => {
-        this._images = [image.value];
+        this._images = [image];
       });
     }
   }
@@ -236,14 +217,13 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
       this._isLoading = true;
     });
     try {
-      // Exactly these five fields, in this order; the write replaces the whole document.
-      const data: DocumentData = {
-        [displayFields.images]: [...this._images],
-        [displayFields.orientation]: this._orientation,
-        [displayFields.fit]: this._fit,
-        [displayFields.duration]: this._duration,
-        [displayFields.transition]: this._transition,
-      };
+      const data = writeDisplayDocument({
+        images: this._images,
+        orientation: this._orientation,
+        fit: this._fit,
+        duration: this._duration,
+        transition: this._transition,
+      });
       const store = this.services.cloud();
       await store.setDocument(displayDocumentRef(this._tvIdController.text), data);
       if (this.mounted) this.showMessage(savedMessage);

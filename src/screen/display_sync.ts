@@ -9,7 +9,7 @@ import { collection, doc, type CloudStore, type DocumentData, type DocumentRefer
 import { Backoff } from "../platform/backoff.ts";
 import type { Timer, Timers } from "../platform/timers.ts";
 import { BoxFit, _getFitFromString } from "./box_fit.ts";
-import { _listsEqual, readImageList, readIntegerField, readOrientation, readTextField } from "./display_settings.ts";
+import { _listsEqual, readDisplayField, readImageList, readOrientation } from "../cloud/display_document.ts";
 import type { ImageCache } from "./screen_services.ts";
 
 /** Period of the poll of the display document. */
@@ -136,9 +136,9 @@ export class DisplaySync {
       if (data === undefined) return;
       const images = readImageList(data);
       const rotation = readOrientation(data);
-      const fitName = readTextField(data, "fit", "cover");
-      const duration = readIntegerField(data, "duration", 5);
-      const transition = readTextField(data, "transition", "none");
+      const fitName = readDisplayField(data, "fit");
+      const duration = readDisplayField(data, "duration");
+      const transition = readDisplayField(data, "transition");
       if (
         _listsEqual(images, screen._images) &&
         rotation === screen._orientation &&
@@ -189,16 +189,16 @@ export class DisplaySync {
       }
 
       try {
-        const fit = _getFitFromString(readTextField(data, "fit", "cover"));
+        const fit = _getFitFromString(readDisplayField(data, "fit"));
         if (fit !== screen._fit) screen.setState(() => (screen._fit = fit));
       } catch {
         // A fit of the wrong kind only skips the fit.
       }
 
-      const duration = readIntegerField(data, "duration", 5) * 1000;
+      const duration = readDisplayField(data, "duration") * 1000;
       if (duration !== screen._slideDuration) screen._slideDuration = duration;
 
-      const transition = readTextField(data, "transition", "none");
+      const transition = readDisplayField(data, "transition");
       if (transition !== screen._transition) screen.setState(() => (screen._transition = transition));
 
       screen._startCarousel();
