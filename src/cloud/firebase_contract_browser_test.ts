@@ -22,6 +22,7 @@ describe.skipIf(unavailable !== null)("Firebase", () => {
     const store = await createTestFirebaseStore(emulators.emulators, projectId);
     return {
       store,
+      openStore: () => createTestFirebaseStore(emulators.emulators, projectId),
       prefix: `b${Date.now().toString(36)}`,
       goOffline: () => store.disableNetwork(),
       goOnline: () => store.enableNetwork(),

@@ -24,6 +24,7 @@ describe.skipIf(unavailable !== undefined)("Firebase", () => {
     const store = await createTestFirebaseStore(emulatorSetting(firestore, storage), projectId);
     return {
       store,
+      openStore: () => createTestFirebaseStore(emulatorSetting(firestore, storage), projectId),
       prefix: `n${Date.now().toString(36)}`,
       // Firestore's own switch: the client stops talking to the server and answers from its cache.
       goOffline: () => store.disableNetwork(),

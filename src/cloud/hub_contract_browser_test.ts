@@ -16,11 +16,12 @@ describeCloudContract("hub backend from the browser", async () => {
   const store = await createHubStore({ baseUrl: hub.baseUrl });
   return {
     store,
+    openStore: () => createHubStore({ baseUrl: hub.baseUrl }),
     prefix: `b${Date.now().toString(36)}`,
     goOffline: () => stopBrowserTestHub(hub),
     goOnline: () => restartBrowserTestHub(hub),
     async cleanup() {
-      store.close();
+      await store.close();
       await disposeBrowserTestHub(hub);
     },
   };

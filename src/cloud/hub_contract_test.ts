@@ -12,11 +12,12 @@ describeCloudContract("hub backend from Node", async () => {
   const store = await createHubStore({ baseUrl: hub.baseUrl, webSocket: WebSocket });
   return {
     store,
+    openStore: () => createHubStore({ baseUrl: hub.baseUrl, webSocket: WebSocket }),
     prefix: `n${Date.now().toString(36)}`,
     goOffline: () => hub.stop(),
     goOnline: () => hub.start(),
     async cleanup() {
-      store.close();
+      await store.close();
       await hub.stop();
       rmSync(hub.dataDir, { recursive: true, force: true });
     },

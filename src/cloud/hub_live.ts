@@ -147,11 +147,8 @@ export class LiveConnection {
     if (watch && this.open && !this.closed) this.send({ op: "unwatch", wid });
   }
 
-  /** Closes the socket without telling the watches (their owner is done with them). */
+  /** Closes the socket; every watch it still carries gets its end event. */
   close(): void {
-    if (this.closed) return;
-    this.watches.clear();
-    this.byPath.clear();
     this.finish(undefined);
   }
 

@@ -33,11 +33,9 @@ export interface HubStoreOptions {
   requestTimeoutMs?: number;
 }
 
-/** The hub store, with a way to let go of its live socket. */
+/** The hub store. */
 export interface HubStore extends CloudStore {
   readonly backend: "hub";
-  /** Closes the live socket without events to its watches; a later watch opens a new one. */
-  close(): void;
 }
 
 /** How long an upload may take. */
@@ -282,11 +280,12 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       return `${baseUrl}${answer.url}`;
     },
 
-    close() {
+    async close() {
       idleTimer?.cancel();
       idleTimer = undefined;
-      connection?.close();
+      const live = connection;
       connection = undefined;
+      live?.close();
     },
   };
 }

@@ -2,15 +2,14 @@ import { describe, expect, test } from "vitest";
 import {
   makeDocumentSnapshot,
   objectRef,
-  type CloudStore,
   type DocumentData,
   type DocumentReference,
   type ObjectReference,
 } from "../cloud/cloud_store.ts";
-import { _AddImageState, uploadObject, type AddImageServices } from "./add_image_state.ts";
+import { _AddImageState, uploadObject, type AddImageServices, type ManagerCloud } from "./add_image_state.ts";
 
 /** An in-memory store whose operations can be held back or made to fail. */
-class MemoryStore implements CloudStore {
+class MemoryStore implements ManagerCloud {
   readonly backend = "hub" as const;
   readonly documents = new Map<string, DocumentData>();
   readonly objects = new Map<string, Uint8Array>();

@@ -5,12 +5,12 @@
  * the device's copy at an offline start; and the processing that applies
  * what changed in the document's fields.
  */
-import { collection, doc, type CloudStore, type DocumentData, type DocumentReference, type Subscription } from "../cloud/cloud_store.ts";
+import { collection, doc, type DocumentData, type DocumentReference, type Subscription } from "../cloud/cloud_store.ts";
 import { Backoff } from "../platform/backoff.ts";
 import type { Timer, Timers } from "../platform/timers.ts";
 import { BoxFit, _getFitFromString } from "./box_fit.ts";
 import { _listsEqual, readDisplayField, readImageList, readOrientation } from "../cloud/display_document.ts";
-import type { ImageCache } from "./screen_services.ts";
+import type { ImageCache, ScreenCloud } from "./screen_services.ts";
 
 /** Period of the poll of the display document. */
 export const pollingPeriodMs = 60_000;
@@ -18,9 +18,6 @@ export const pollingPeriodMs = 60_000;
 export const firstBackoffMs = 1_000;
 /** The longest delay between listener restarts. */
 export const maxBackoffMs = 60_000;
-
-/** The cloud operations the TV screen uses. */
-export type ScreenCloud = Pick<CloudStore, "watchDocument" | "getDocument" | "getDocumentFromServer">;
 
 /** The fields and operations of the TV screen that synchronisation works on. */
 export interface SyncedScreen {

@@ -3,7 +3,6 @@ import {
   collection,
   doc,
   makeDocumentSnapshot,
-  type CloudStore,
   type DocumentReference,
   type DocumentSnapshot,
   type Subscription,
@@ -13,6 +12,7 @@ import { systemTimers, type Timers } from "../platform/timers.ts";
 import type {
   DialogHandle,
   ImageCache,
+  ScreenCloud,
   ScreenServices,
   ScreenUi,
   SelectionDialogActions,
@@ -34,7 +34,7 @@ interface FakeWatch {
 }
 
 /** A cloud store that records every watch and every server read, and answers reads with "no document". */
-class FakeCloud implements CloudStore {
+class FakeCloud implements ScreenCloud {
   readonly backend = "hub" as const;
   readonly watches: FakeWatch[] = [];
   readonly serverReads: string[] = [];

@@ -8,7 +8,6 @@
  */
 import {
   makeDocumentSnapshot,
-  type CloudStore,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
@@ -23,6 +22,7 @@ import type {
   ImagePreparer,
   KeepAwake,
   PrepareMessage,
+  ScreenCloud,
   ScreenServices,
   ScreenUi,
   VersionInfo,
@@ -85,7 +85,7 @@ export class FakeWatch implements Subscription {
 }
 
 /** A cloud store whose document watches and server reads the test controls. */
-export class FakeCloudStore implements CloudStore {
+export class FakeCloudStore implements ScreenCloud {
   readonly backend = "hub" as const;
   readonly watches: FakeWatch[] = [];
   /** One entry per server read, answered by the test. */
@@ -330,26 +330,16 @@ export class FakeScreenUi implements ScreenUi {
 }
 
 /** A cloud store whose every operation fails: a device that never reaches its hub. */
-export function unreachableCloudStore(): CloudStore {
+export function unreachableCloudStore(): ScreenCloud {
   const down = () => new Error("Cannot reach the hub: the network is down");
   const fail = (): Promise<never> => Promise.reject(down());
   return {
-    backend: "hub",
     getDocument: fail,
     getDocumentFromServer: fail,
     watchDocument: (_ref, handlers): Subscription => {
       queueMicrotask(() => handlers.onError?.(down()));
       return { cancel() {} };
     },
-    watchCollection: (_ref, handlers): Subscription => {
-      queueMicrotask(() => handlers.onError?.(down()));
-      return { cancel() {} };
-    },
-    setDocument: fail,
-    addDocument: fail,
-    deleteDocument: fail,
-    uploadBytes: fail,
-    getDownloadUrl: fail,
   };
 }
 
@@ -370,7 +360,7 @@ export interface FakeScreenServices extends ScreenServices {
 /** Options of {@link fakeScreenServices}; the defaults make a screen that runs by itself. */
 export interface FakeScreenServicesOptions {
   /** The cloud store; one that never reaches its hub when absent. */
-  cloud?: CloudStore;
+  cloud?: ScreenCloud;
   /** Timers; the event loop's own when absent (fake-timer friendly). */
   timers?: Timers;
   /** Initial local settings, e.g. `{ id: "abc12", MODE: "SCREEN" }`; none when absent. */
