@@ -16,7 +16,7 @@ export default mergeConfig(
           test: {
             name: "unit",
             environment: "node",
-            include: ["src/**/*_test.ts", "server/**/*_test.ts", "bench/**/*_test.ts"],
+            include: ["src/**/*_test.ts", "server/**/*_test.ts", "bench/**/*_test.ts", "protocol/**/*_test.ts"],
             exclude: ["**/*_browser_test.*", "node_modules/**"],
             testTimeout: 30_000,
             hookTimeout: 60_000,

@@ -5,8 +5,20 @@
  * same bytes go to every connection that watches its path.
  */
 import type { WebSocket } from "ws";
-import type { ClientMessage, ServerMessage } from "../src/cloud/hub_protocol.ts";
-import { closeGoingAway, heartbeatSeconds } from "../src/cloud/hub_protocol.ts";
+import {
+  closeGoingAway,
+  decodeClientMessage,
+  encodeColChangeFrame,
+  encodeColFrame,
+  encodeDocChangeFrame,
+  encodeDocFrame,
+  encodeServerMessage,
+  heartbeatFrame,
+  heartbeatSeconds,
+  storedJson,
+  type ServerMessage,
+  type StoredJson,
+} from "../protocol/hub_protocol.ts";
 import type { DocumentChange, DocumentRepository } from "./document_repository.ts";
 import { checkPath } from "./paths.ts";
 
@@ -44,8 +56,8 @@ function removeWatcher(index: WatcherIndex, path: string, connection: Connection
   if (watchers.size === 0) index.delete(path);
 }
 
-function dataPart(data: string | null): string {
-  return data === null ? `"exists":false` : `"exists":true,"data":${data}`;
+function stored(data: string | null): StoredJson | null {
+  return data === null ? null : storedJson(data);
 }
 
 /** Serves the watches of all live connections. */
@@ -114,31 +126,22 @@ export class LiveHub {
   }
 
   private receive(connection: Connection, text: string): void {
-    let message: ClientMessage;
-    try {
-      message = JSON.parse(text) as ClientMessage;
-    } catch {
-      return this.sendMessage(connection, { t: "error", error: "The message is not valid JSON" });
+    const decoded = decodeClientMessage(text);
+    if (!decoded.ok) {
+      const { wid, error } = decoded;
+      return this.sendMessage(connection, wid === undefined ? { t: "error", error } : { t: "watchError", wid, error });
     }
-    if (typeof message !== "object" || message === null) {
-      return this.sendMessage(connection, { t: "error", error: "The message must be a JSON object" });
-    }
-    const wid = (message as { wid?: unknown }).wid;
-    if (!Number.isSafeInteger(wid)) {
-      return this.sendMessage(connection, { t: "error", error: "The message needs an integer watch number wid" });
-    }
+    const message = decoded.message;
     switch (message.op) {
       case "watchDoc":
       case "watchCol":
         return this.watch(connection, message.op === "watchDoc" ? "doc" : "col", message.wid, message.path);
       case "unwatch":
         return this.unwatch(connection, message.wid);
-      default:
-        return this.sendMessage(connection, { t: "error", error: "The message has an unknown op" });
     }
   }
 
-  private watch(connection: Connection, kind: "doc" | "col", wid: number, path: unknown): void {
+  private watch(connection: Connection, kind: "doc" | "col", wid: number, path: string): void {
     const check = checkPath(path, kind === "doc" ? "document" : "collection");
     if (!check.ok) return this.sendMessage(connection, { t: "watchError", wid, error: check.error });
     if (connection.watches.has(wid)) {
@@ -154,18 +157,13 @@ export class LiveHub {
     connection.watches.set(wid, { kind, path: check.path });
     // The first snapshot is read and queued in the same turn as the watch is
     // registered, so no change can fall between the two.
-    const pathJson = JSON.stringify(check.path);
     if (kind === "doc") {
       addWatcher(this.docWatchers, check.path, connection);
-      const data = this.documents.get(check.path) ?? null;
-      this.send(connection, `{"t":"doc","wid":${wid},"path":${pathJson},${dataPart(data)}}`);
+      this.send(connection, encodeDocFrame(wid, check.path, stored(this.documents.get(check.path) ?? null)));
     } else {
       addWatcher(this.colWatchers, check.path, connection);
-      const docs = this.documents
-        .list(check.path)
-        .map((stored) => `{"id":${JSON.stringify(stored.id)},"data":${stored.data}}`)
-        .join(",");
-      this.send(connection, `{"t":"col","wid":${wid},"path":${pathJson},"docs":[${docs}]}`);
+      const docs = this.documents.list(check.path).map((entry) => ({ id: entry.id, data: storedJson(entry.data) }));
+      this.send(connection, encodeColFrame(wid, check.path, docs));
     }
   }
 
@@ -184,20 +182,18 @@ export class LiveHub {
   private publish(change: DocumentChange): void {
     const docWatchers = this.docWatchers.get(change.path);
     if (docWatchers) {
-      const frame = Buffer.from(`{"t":"docChange","path":${JSON.stringify(change.path)},${dataPart(change.data)}}`);
+      const frame = Buffer.from(encodeDocChangeFrame(change.path, stored(change.data)));
       for (const connection of docWatchers.keys()) this.send(connection, frame);
     }
     const colWatchers = this.colWatchers.get(change.parent);
     if (colWatchers) {
-      const frame = Buffer.from(
-        `{"t":"colChange","path":${JSON.stringify(change.parent)},"id":${JSON.stringify(change.id)},${dataPart(change.data)}}`,
-      );
+      const frame = Buffer.from(encodeColChangeFrame(change.parent, change.id, stored(change.data)));
       for (const connection of colWatchers.keys()) this.send(connection, frame);
     }
   }
 
   private sendMessage(connection: Connection, message: ServerMessage): void {
-    this.send(connection, JSON.stringify(message));
+    this.send(connection, encodeServerMessage(message));
   }
 
   private send(connection: Connection, frame: string | Buffer): void {
@@ -211,7 +207,7 @@ export class LiveHub {
   }
 
   private beat(): void {
-    const frame = Buffer.from(`{"t":"hb"}`);
+    const frame = Buffer.from(heartbeatFrame);
     for (const connection of this.connections) {
       if (!connection.alive) {
         connection.socket.terminate();

@@ -6,7 +6,7 @@
 import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { closeGoingAway } from "../src/cloud/hub_protocol.ts";
+import { closeGoingAway } from "../protocol/hub_protocol.ts";
 import { hasLeftoverLog } from "./reliability_helpers.ts";
 import { startTestHub, type TestHub } from "./test_hub.ts";
 

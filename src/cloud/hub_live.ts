@@ -5,7 +5,13 @@
  * started later opens a new socket.
  */
 import type { DocumentData } from "./cloud_store.ts";
-import { closeGoingAway, heartbeatSeconds, type ClientMessage, type ServerMessage } from "./hub_protocol.ts";
+import {
+  closeGoingAway,
+  encodeClientMessage,
+  heartbeatSeconds,
+  type ClientMessage,
+  type ServerMessage,
+} from "../../protocol/hub_protocol.ts";
 import { systemTimers, type Timer } from "../platform/timers.ts";
 
 /** The part of the browser's WebSocket that the live socket uses (the `ws` package has it too). */
@@ -168,7 +174,7 @@ export class LiveConnection {
   }
 
   private send(message: ClientMessage): void {
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(encodeClientMessage(message));
   }
 
   private receive(text: string): void {
