@@ -19,16 +19,7 @@ export default tseslint.config(
   {
     // Timers go through the owned timer service, which a state's dispose clears and tests drive.
     files: ["src/**/*.{ts,tsx}"],
-    ignores: [
-      "src/platform/timers.ts",
-      "**/*_test.ts",
-      "**/*_test.tsx",
-      "src/platform/browser_test_setup.ts",
-      "src/platform/test_*.ts",
-      "src/cloud/firebase_test_*.ts",
-      "src/screen/*_fakes.ts",
-      "src/screen/image_test_helpers.ts",
-    ],
+    ignores: ["src/platform/timers.ts", "**/*_test.ts", "**/*_test.tsx"],
     rules: {
       "no-restricted-globals": [
         "error",

@@ -2,9 +2,9 @@ import { defineConfig, mergeConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
 import viteConfig from "./vite.config.ts";
 import { chromiumPath, quietChromiumArgs } from "./e2e/chromium.ts";
-import { hubCommands } from "./server/test_hub_commands.ts";
-import { firebaseEmulatorCommands } from "./server/firebase_emulator_commands.ts";
-import { httpCommands } from "./src/platform/test_http_commands.ts";
+import { hubCommands } from "./test/support/hub_commands.ts";
+import { firebaseEmulatorCommands } from "./test/support/firebase_emulator_commands.ts";
+import { httpCommands } from "./test/support/http_commands.ts";
 
 export default mergeConfig(
   viteConfig,
@@ -27,7 +27,7 @@ export default mergeConfig(
           test: {
             name: "browser",
             include: ["src/**/*_browser_test.{ts,tsx}"],
-            setupFiles: ["./src/platform/browser_test_setup.ts"],
+            setupFiles: ["./test/support/browser_setup.ts"],
             testTimeout: 30_000,
             hookTimeout: 60_000,
             browser: {

@@ -8,8 +8,8 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { databaseFileName } from "./database.ts";
-import { sleep } from "./reliability_helpers.ts";
-import { startTestHub, type TestHub } from "./test_hub.ts";
+import { sleep } from "./test/reliability_helpers.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 interface Acknowledged {
   documents: Map<string, unknown>;

@@ -11,7 +11,7 @@
  * Usage: npx tsx server/firebase_emulators_main.ts
  */
 import { readFileSync } from "node:fs";
-import { emulatorSetting, startFirestoreEmulator, startStorageEmulator } from "./firebase_emulators.ts";
+import { emulatorSetting, startFirestoreEmulator, startStorageEmulator } from "../test/support/firebase_emulators.ts";
 
 const root = new URL("..", import.meta.url);
 const config = JSON.parse(readFileSync(new URL("firebase.json", root), "utf8")) as {

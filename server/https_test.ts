@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { freePort, startTestHub, type TestHub } from "./test_hub.ts";
+import { freePort, startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 const hubs: TestHub[] = [];
 const folders: string[] = [];

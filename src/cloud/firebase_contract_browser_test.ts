@@ -8,8 +8,8 @@ import {
   firebaseEmulatorsUnavailable,
   startBrowserFirebaseEmulators,
   stopBrowserFirebaseEmulators,
-} from "./firebase_test_emulators_browser.ts";
-import { createTestFirebaseStore } from "./firebase_test_store.ts";
+} from "../../test/support/firebase_emulators_browser.ts";
+import { createTestFirebaseStore } from "../../test/support/firebase_test_store.ts";
 
 const unavailable = await firebaseEmulatorsUnavailable();
 if (unavailable) console.warn(`Skipping the Firebase browser contract tests. ${unavailable}`);

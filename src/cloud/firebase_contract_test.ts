@@ -9,9 +9,9 @@ import {
   firestoreEmulatorUnavailable,
   startFirestoreEmulator,
   startStorageEmulator,
-} from "../../server/firebase_emulators.ts";
+} from "../../test/support/firebase_emulators.ts";
 import { describeCloudContract } from "./cloud_contract.ts";
-import { createTestFirebaseStore } from "./firebase_test_store.ts";
+import { createTestFirebaseStore } from "../../test/support/firebase_test_store.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the Firebase contract tests. ${unavailable}`);

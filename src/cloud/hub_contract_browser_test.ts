@@ -7,7 +7,7 @@ import {
   restartBrowserTestHub,
   startBrowserTestHub,
   stopBrowserTestHub,
-} from "../platform/test_hub_browser.ts";
+} from "../../test/support/hub_browser.ts";
 import { describeCloudContract } from "./cloud_contract.ts";
 import { createHubStore } from "./hub_store.ts";
 

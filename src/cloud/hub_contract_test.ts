@@ -3,7 +3,7 @@
  */
 import { rmSync } from "node:fs";
 import { WebSocket } from "ws";
-import { startTestHub } from "../../server/test_hub.ts";
+import { startTestHub } from "../../test/support/test_hub.ts";
 import { describeCloudContract } from "./cloud_contract.ts";
 import { createHubStore } from "./hub_store.ts";
 

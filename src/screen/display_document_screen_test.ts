@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { displayDocumentRows } from "../../test/support/display_document_rows.ts";
-import { makeFakeScreen } from "./tv_dash_board_state_fakes.ts";
+import { makeFakeScreen } from "../../test/support/tv_screen_fakes.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -19,7 +19,7 @@ import type {
   VersionInfo,
 } from "./screen_services.ts";
 import { _TvDashBoardState, codeDialogTimeoutMs, pollingPeriodMs, selectionDialogTimeoutMs } from "./tv_dash_board_state.ts";
-import { FakeLocalStore } from "./tv_dash_board_state_fakes.ts";
+import { FakeLocalStore } from "../../test/support/tv_screen_fakes.ts";
 
 const tvId = "ab3x9";
 const version: VersionInfo = { versionName: "1.4.2", buildNumber: "37" };

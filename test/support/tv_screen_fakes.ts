@@ -13,9 +13,9 @@ import {
   type DocumentSnapshot,
   type Subscription,
   type WatchHandlers,
-} from "../cloud/cloud_store.ts";
-import type { LocalStore } from "../platform/local_store.ts";
-import { systemTimers, type Timers } from "../platform/timers.ts";
+} from "../../src/cloud/cloud_store.ts";
+import type { LocalStore } from "../../src/platform/local_store.ts";
+import { systemTimers, type Timers } from "../../src/platform/timers.ts";
 import type {
   DialogHandle,
   ImageCache,
@@ -26,8 +26,8 @@ import type {
   ScreenServices,
   ScreenUi,
   VersionInfo,
-} from "./screen_services.ts";
-import { _TvDashBoardState } from "./tv_dash_board_state.ts";
+} from "../../src/screen/screen_services.ts";
+import { _TvDashBoardState } from "../../src/screen/tv_dash_board_state.ts";
 
 /** A promise with its settle functions in reach. */
 export interface Deferred<T> {

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { join, relative } from "node:path";
-import { databaseFileName } from "./database.ts";
+import { databaseFileName } from "../database.ts";
 
 /** An answer to a raw request. */
 export interface RawAnswer {
