@@ -8,23 +8,16 @@
  *
  * Each path segment is percent-encoded on its own.
  */
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { HttpError } from "../http_error.ts";
-import { checkPath, pathAfterPrefix, splitDocumentPath, type PathKind } from "../paths.ts";
+import { splitDocumentPath } from "../paths.ts";
+import { requestPath } from "./request_path.ts";
 import { documentBodySchema, documentDataSchema, errorResponses, wildcardParams } from "./schemas.ts";
 
 /** Most levels of nested maps and lists in a document. */
 export const maxDataDepth = 20;
 /** Largest document write body, in bytes. */
 export const maxDocumentBodyBytes = 1024 * 1024 + 16 * 1024;
-
-function requestPath(request: FastifyRequest, prefix: string, kind: PathKind): string[] {
-  const tail = pathAfterPrefix(request.url, prefix);
-  if (!tail.ok) throw new HttpError(400, tail.error);
-  const check = checkPath(tail.path, kind);
-  if (!check.ok) throw new HttpError(400, check.error);
-  return check.segments;
-}
 
 /** The nesting depth of a JSON value, or -1 when it holds a number JSON cannot carry (1e400 parses to Infinity). */
 function depthOf(value: unknown, limit: number): number {
@@ -72,7 +65,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) => {
-      const segments = requestPath(request, "/api/docs/", "document");
+      const segments = requestPath(request, "/api/docs/", "document").segments;
       const data = fastify.documents.get(segments.join("/"));
       // The stored JSON text goes out as it is, without a parse and a new serialization.
       reply.type("application/json; charset=utf-8");
@@ -87,7 +80,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       schema: { params: wildcardParams, body: documentBodySchema, response: { 200: okResponse, ...errorResponses } },
     },
     async (request) => {
-      const segments = requestPath(request, "/api/docs/", "document");
+      const segments = requestPath(request, "/api/docs/", "document").segments;
       const json = serializeData((request.body as { data: unknown }).data);
       const { parent, id } = splitDocumentPath(segments);
       fastify.documents.set(segments.join("/"), parent, id, json);
@@ -99,7 +92,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     "/api/docs/*",
     { schema: { params: wildcardParams, response: { 200: okResponse, ...errorResponses } } },
     async (request) => {
-      const segments = requestPath(request, "/api/docs/", "document");
+      const segments = requestPath(request, "/api/docs/", "document").segments;
       const { parent, id } = splitDocumentPath(segments);
       fastify.documents.delete(segments.join("/"), parent, id);
       return { ok: true };
@@ -124,7 +117,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) => {
-      const segments = requestPath(request, "/api/docs/", "collection");
+      const segments = requestPath(request, "/api/docs/", "collection").segments;
       const json = serializeData((request.body as { data: unknown }).data);
       const parent = segments.join("/");
       const id = fastify.documents.add(parent, json);
@@ -158,7 +151,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) => {
-      const segments = requestPath(request, "/api/collections/", "collection");
+      const segments = requestPath(request, "/api/collections/", "collection").segments;
       const docs = fastify.documents
         .list(segments.join("/"))
         .map((stored) => `{"id":${JSON.stringify(stored.id)},"data":${stored.data}}`);
