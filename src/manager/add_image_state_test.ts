@@ -7,6 +7,7 @@ import {
   type ObjectReference,
 } from "../cloud/cloud_store.ts";
 import { _AddImageState, uploadObject, type AddImageServices, type ManagerCloud } from "./add_image_state.ts";
+import { deferred } from "../../test/support/deferred.ts";
 
 /** An in-memory store whose operations can be held back or made to fail. */
 class MemoryStore implements ManagerCloud {
@@ -56,12 +57,6 @@ class MemoryStore implements ManagerCloud {
     await this.pass();
     return `/objects/${ref.fullPath}?token=t`;
   }
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 interface Fixture {

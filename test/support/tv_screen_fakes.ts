@@ -28,28 +28,19 @@ import type {
   VersionInfo,
 } from "../../src/screen/screen_services.ts";
 import { _TvDashBoardState } from "../../src/screen/tv_dash_board_state.ts";
+import { deferred, type Deferred } from "./deferred.ts";
 
-/** A promise with its settle functions in reach. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
 
-/** Makes a {@link Deferred}. */
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+// Taken when this module loads, before a test installs fake timers, which would hold it back.
+const nextTurn = globalThis.setImmediate;
 
-/** Lets every chain of already settled promises run to its end. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
+/**
+ * Waits for the event loop's next turn: every chain of settled promises
+ * (and of `process.nextTick`) that needs no timer has run to its end by then,
+ * however long it is.
+ */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => nextTurn(resolve));
 }
 
 /** One watch made through the fake store. */
