@@ -1,26 +1,13 @@
 import { expect, test } from "vitest";
-import { makeDocumentSnapshot, type DocumentData, type DocumentReference } from "../cloud/cloud_store.ts";
+import type { DocumentData } from "../cloud/cloud_store.ts";
 import { readImageList } from "../cloud/display_document.ts";
 import { displayDocumentRows } from "../../test/support/display_document_rows.ts";
-import { _AddImageState, type ManagerCloud } from "./add_image_state.ts";
-
-/** A cloud holding one stored document, which keeps what a save writes. */
-function oneDocumentCloud(stored: DocumentData): ManagerCloud & { saved: DocumentData | undefined } {
-  return {
-    saved: undefined,
-    async getDocument(ref: DocumentReference) {
-      return makeDocumentSnapshot(ref, stored);
-    },
-    async setDocument(_ref: DocumentReference, data: DocumentData) {
-      this.saved = structuredClone(data);
-    },
-    uploadBytes: () => Promise.reject(new Error("Cannot upload: not offered here")),
-    getDownloadUrl: () => Promise.reject(new Error("Cannot get a download URL: not offered here")),
-  };
-}
+import { MemoryStore } from "../../test/support/memory_cloud.ts";
+import { _AddImageState } from "./add_image_state.ts";
 
 async function loaded(stored: DocumentData) {
-  const cloud = oneDocumentCloud(stored);
+  const cloud = new MemoryStore();
+  cloud.documents.set("images/tv001", stored);
   const state = new _AddImageState("tv001", {
     cloud: () => cloud,
     pickFile: async () => undefined,
@@ -49,9 +36,10 @@ test.each(displayDocumentRows.filter((row) => row.manager.images.length > 0))(
   async ({ stored, manager }) => {
     const { state, cloud } = await loaded(stored);
     await state._setImages();
-    expect(cloud.saved).toEqual(manager);
-    expect(Object.keys(cloud.saved ?? {})).toEqual(["images", "orientation", "fit", "duration", "transition"]);
-    expect(readImageList(cloud.saved ?? {})).toEqual(manager.images);
+    const saved = cloud.documents.get("images/tv001") ?? {};
+    expect(saved).toEqual(manager);
+    expect(Object.keys(saved)).toEqual(["images", "orientation", "fit", "duration", "transition"]);
+    expect(readImageList(saved)).toEqual(manager.images);
     state.dispose();
   },
 );

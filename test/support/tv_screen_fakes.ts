@@ -6,6 +6,7 @@
  * a recording screen UI and an in-memory local store. Time is the test's
  * fake time through `systemTimers` unless the test passes its own timers.
  */
+import { expect } from "vitest";
 import {
   makeDocumentSnapshot,
   type DocumentData,
@@ -25,6 +26,7 @@ import type {
   ScreenCloud,
   ScreenServices,
   ScreenUi,
+  SelectionDialogActions,
   VersionInfo,
 } from "../../src/screen/screen_services.ts";
 import { _TvDashBoardState } from "../../src/screen/tv_dash_board_state.ts";
@@ -51,8 +53,13 @@ export class FakeWatch implements Subscription {
 
   constructor(
     readonly ref: DocumentReference,
-    private readonly handlers: WatchHandlers<DocumentSnapshot>,
+    readonly handlers: WatchHandlers<DocumentSnapshot>,
   ) {}
+
+  /** The watched document's path. */
+  get path(): string {
+    return this.ref.path;
+  }
 
   cancel(): void {
     this.cancelled = true;
@@ -75,18 +82,32 @@ export class FakeWatch implements Subscription {
   }
 }
 
-/** A cloud store whose document watches and server reads the test controls. */
+/** Options of {@link FakeCloudStore}. */
+export interface FakeCloudStoreOptions {
+  /** Gets one line per watch ("watch <path>") and server read ("read <path>"), in order. */
+  log?: string[];
+  /** Answer every server read at once with "no document" instead of waiting for the test. */
+  readsFindNothing?: boolean;
+}
+
+/** The one fake of the TV screen's cloud: its document watches and server reads, which the test controls. */
 export class FakeCloudStore implements ScreenCloud {
-  readonly backend = "hub" as const;
   readonly watches: FakeWatch[] = [];
-  /** One entry per server read, answered by the test. */
+  /** One entry per server read, answered by the test (or at once, with `readsFindNothing`). */
   readonly serverReads: Array<{ ref: DocumentReference; answer: Deferred<DocumentData | undefined> }> = [];
   /** Highest number of live watches seen at once. */
   maxLive = 0;
 
+  constructor(private readonly options: FakeCloudStoreOptions = {}) {}
+
   /** The watches not cancelled. */
   live(): FakeWatch[] {
     return this.watches.filter((watch) => !watch.cancelled);
+  }
+
+  /** The watches not cancelled. */
+  get liveWatches(): FakeWatch[] {
+    return this.live();
   }
 
   /** The most recent watch. */
@@ -99,6 +120,7 @@ export class FakeCloudStore implements ScreenCloud {
   watchDocument(ref: DocumentReference, handlers: WatchHandlers<DocumentSnapshot>): Subscription {
     const watch = new FakeWatch(ref, handlers);
     this.watches.push(watch);
+    this.options.log?.push(`watch ${ref.path}`);
     this.maxLive = Math.max(this.maxLive, this.live().length);
     return watch;
   }
@@ -106,30 +128,14 @@ export class FakeCloudStore implements ScreenCloud {
   async getDocumentFromServer(ref: DocumentReference): Promise<DocumentSnapshot> {
     const answer = deferred<DocumentData | undefined>();
     this.serverReads.push({ ref, answer });
+    this.options.log?.push(`read ${ref.path}`);
+    if (this.options.readsFindNothing) answer.resolve(undefined);
     return makeDocumentSnapshot(ref, await answer.promise);
   }
 
   getDocument(): Promise<DocumentSnapshot> {
     // A device with no copy of the document and no server in reach.
     return Promise.reject(new Error("Cannot read the document: no copy on this device"));
-  }
-  watchCollection(): Subscription {
-    throw new Error("The TV screen watches no collection");
-  }
-  setDocument(): Promise<void> {
-    throw new Error("The TV screen writes no document");
-  }
-  addDocument(): Promise<DocumentReference> {
-    throw new Error("The TV screen adds no document");
-  }
-  deleteDocument(): Promise<void> {
-    throw new Error("The TV screen deletes no document");
-  }
-  uploadBytes(): Promise<never> {
-    throw new Error("The TV screen uploads nothing");
-  }
-  getDownloadUrl(): Promise<string> {
-    throw new Error("The TV screen makes no download URL");
   }
 }
 
@@ -273,50 +279,99 @@ export class FakeKeepAwake implements KeepAwake {
   }
 }
 
-function openDialog(): DialogHandle & { shut(): void } {
-  let shut!: () => void;
-  let open = true;
-  const closed = new Promise<void>((resolve) => (shut = resolve));
-  return {
-    closed,
-    get isOpen() {
-      return open;
-    },
-    close() {
-      open = false;
-      shut();
-    },
-    shut() {
-      open = false;
-      shut();
-    },
-  };
+/** A dialog the fake UI showed. */
+export interface ShownDialog {
+  kind: "selection" | "code";
+  tvId?: string;
+  version?: VersionInfo;
+  actions?: SelectionDialogActions;
+  open: boolean;
+  /** How the dialog closed: by the screen's own handle, as topmost, by the user, or by the route replace. */
+  closedBy?: "handle" | "topmost" | "user" | "replace";
+  close(by: NonNullable<ShownDialog["closedBy"]>): void;
 }
 
-function closedDialog(): DialogHandle {
-  return { closed: Promise.resolve(), isOpen: false, close() {} };
+/** Options of {@link FakeScreenUi}. */
+export interface FakeScreenUiOptions {
+  /** Gets one line per dialog shown or closed and per route replace, in order. */
+  log?: string[];
+  /** Answer every dialog as closed as soon as it is shown. */
+  closeDialogsAtOnce?: boolean;
 }
 
 /**
- * A screen UI that records which dialogs it showed. Its dialogs stay open
- * until closed through their handle, or, with `closeDialogsAtOnce`, are
- * closed as soon as they are shown.
+ * The one fake of the TV screen's UI: a dialog stack like the navigator's,
+ * newest on top, each dialog with a handle whose `closed` settles once.
  */
 export class FakeScreenUi implements ScreenUi {
-  readonly shown: string[] = [];
-  /** @param closeDialogsAtOnce answer every dialog as already closed */
-  constructor(private readonly closeDialogsAtOnce = false) {}
-  showSelectionDialog(): DialogHandle {
-    this.shown.push("selection");
-    return this.closeDialogsAtOnce ? closedDialog() : openDialog();
+  readonly dialogs: ShownDialog[] = [];
+  readonly replacedWith: string[] = [];
+  /** What the route replace does to the TV screen: the real navigator unmounts it, which disposes its state. */
+  onReplace: () => void = () => {};
+
+  constructor(private readonly options: FakeScreenUiOptions = {}) {}
+
+  private show(dialog: Omit<ShownDialog, "open" | "close">): DialogHandle {
+    let settle!: () => void;
+    const closed = new Promise<void>((resolve) => (settle = resolve));
+    const shown: ShownDialog = {
+      ...dialog,
+      open: true,
+      close: (by) => {
+        if (!shown.open) return;
+        shown.open = false;
+        shown.closedBy = by;
+        this.options.log?.push(`close ${shown.kind} (${by})`);
+        settle();
+      },
+    };
+    this.dialogs.push(shown);
+    this.options.log?.push(`dialog ${dialog.kind}`);
+    if (this.options.closeDialogsAtOnce) shown.close("user");
+    return {
+      closed,
+      get isOpen() {
+        return shown.open;
+      },
+      close: () => shown.close("handle"),
+    };
   }
-  showCodeDialog(tvId: string): DialogHandle {
-    this.shown.push(`code:${tvId}`);
-    return this.closeDialogsAtOnce ? closedDialog() : openDialog();
+
+  showSelectionDialog(actions: SelectionDialogActions): DialogHandle {
+    return this.show({ kind: "selection", actions });
   }
-  closeTopmostDialog(): void {}
+
+  showCodeDialog(id: string, info: VersionInfo): DialogHandle {
+    return this.show({ kind: "code", tvId: id, version: info });
+  }
+
+  closeTopmostDialog(): void {
+    const top = this.open.at(-1);
+    top?.close("topmost");
+  }
+
   replaceWithController(ownerId: string): void {
-    this.shown.push(`controller:${ownerId}`);
+    this.replacedWith.push(ownerId);
+    this.options.log?.push(`replace ${ownerId}`);
+    for (const dialog of this.open) dialog.close("replace");
+    this.onReplace();
+  }
+
+  /** The dialogs still open, oldest first. */
+  get open(): ShownDialog[] {
+    return this.dialogs.filter((dialog) => dialog.open);
+  }
+
+  /** The kinds of every dialog shown, in order. */
+  kinds(): string[] {
+    return this.dialogs.map((dialog) => dialog.kind);
+  }
+
+  /** The one dialog of a kind that was shown; fails the test when there is not exactly one. */
+  only(kind: ShownDialog["kind"]): ShownDialog {
+    const found = this.dialogs.filter((dialog) => dialog.kind === kind);
+    expect(found).toHaveLength(1);
+    return found[0];
   }
 }
 
@@ -390,7 +445,7 @@ export function fakeScreenServices(options: FakeScreenServicesOptions = {}): Fak
       for (const action of frames.splice(0)) action();
     },
     version: () => Promise.resolve(version),
-    ui: new FakeScreenUi(options.dialogsCloseAtOnce ?? true),
+    ui: new FakeScreenUi({ closeDialogsAtOnce: options.dialogsCloseAtOnce ?? true }),
     reported,
     reportError: (error) => reported.push(error),
   };
