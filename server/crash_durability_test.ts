@@ -62,6 +62,14 @@ function writeUntilKilled(hub: TestHub, round: number, acknowledged: Acknowledge
   return Promise.all([0, 1, 2, 3, 4, 5].map(writer));
 }
 
+/** What each round must have had acknowledged before its kill, however slow the machine. */
+const perRound = { documents: 15, objects: 1 };
+
+/** Waits until `done` holds, looking every 10 ms. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await sleep(10);
+}
+
 describe("a hub killed during writes", () => {
   let hub: TestHub | undefined;
 
@@ -78,8 +86,18 @@ describe("a hub killed during writes", () => {
     const rewritten = new Map<string, number>();
     for (const [round, killAfterMs] of [150, 400, 90, 700].entries()) {
       if (round > 0) await testHub.start();
+      const documentsBefore = acknowledged.documents.size;
+      const objectsBefore = acknowledged.objects.size;
       const writing = writeUntilKilled(testHub, round, acknowledged);
+      // The kill moments vary, but each round kills a hub that has done some of every kind of
+      // write; on a loaded machine that takes longer than the moment alone would give.
       await sleep(killAfterMs);
+      await until(
+        () =>
+          acknowledged.documents.size >= documentsBefore + perRound.documents &&
+          acknowledged.objects.size >= objectsBefore + perRound.objects &&
+          [...acknowledged.documents.keys()].some((path) => path.startsWith(`images/r${round}w`)),
+      );
       await testHub.kill();
       await writing;
 
