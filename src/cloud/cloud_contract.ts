@@ -236,6 +236,10 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
     it("keeps integers and fractions as numbers", async () => {
       const ref = doc(collection("images"), fresh("numbers"));
       const watch = watchDocument(ref);
+      // The write waits until the server has answered the watch: the Firestore emulator can
+      // otherwise answer a watch registered together with the write with the document missing,
+      // after the write was acknowledged, and never correct it.
+      await watch.until((snapshot) => !snapshot.exists, "the missing document");
       await store.setDocument(ref, { duration: 5, ratio: 5.5, zero: 0, negative: -30 });
       const read = (await store.getDocumentFromServer(ref)).data() as DocumentData;
       const watched = (await watch.until((snapshot) => snapshot.exists, "the numbers")).data() as DocumentData;
