@@ -3,9 +3,9 @@ import { playwright } from "@vitest/browser-playwright";
 import viteConfig from "./vite.config.ts";
 import { appDefines, buildEnvironment } from "./build_config.ts";
 import { chromiumPath, quietChromiumArgs } from "./e2e/chromium.ts";
-import { hubCommands } from "./server/test_hub_commands.ts";
-import { firebaseEmulatorCommands } from "./server/firebase_emulator_commands.ts";
-import { httpCommands } from "./src/platform/test_http_commands.ts";
+import { hubCommands } from "./test/support/hub_commands.ts";
+import { firebaseEmulatorCommands } from "./test/support/firebase_emulator_commands.ts";
+import { httpCommands } from "./test/support/http_commands.ts";
 
 export default mergeConfig(
   viteConfig,
@@ -19,7 +19,7 @@ export default mergeConfig(
           test: {
             name: "unit",
             environment: "node",
-            include: ["src/**/*_test.ts", "server/**/*_test.ts", "bench/**/*_test.ts", "build_config_test.ts"],
+            include: ["src/**/*_test.ts", "server/**/*_test.ts", "bench/**/*_test.ts", "protocol/**/*_test.ts", "build_config_test.ts"],
             exclude: ["**/*_browser_test.*", "node_modules/**"],
             testTimeout: 30_000,
             hookTimeout: 60_000,
@@ -30,7 +30,7 @@ export default mergeConfig(
           test: {
             name: "browser",
             include: ["src/**/*_browser_test.{ts,tsx}"],
-            setupFiles: ["./src/platform/browser_test_setup.ts"],
+            setupFiles: ["./test/support/browser_setup.ts"],
             testTimeout: 30_000,
             hookTimeout: 60_000,
             browser: {

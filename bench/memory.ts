@@ -16,7 +16,7 @@
  * budget existed.
  */
 import sharp from "sharp";
-import { startTestHub } from "../server/test_hub.ts";
+import { startTestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "../e2e/browser.ts";
 import { openTvPage, saveDisplayDocument, uploadObject } from "../e2e/tv_screen_driver.ts";
 import { capDataSize, pageRenderer, processMemory } from "./memory_renderer.ts";

@@ -10,7 +10,7 @@
  */
 import sharp from "sharp";
 import type { Page } from "playwright-core";
-import { startTestHub } from "../server/test_hub.ts";
+import { startTestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "../e2e/browser.ts";
 import { openTvPage, saveDisplayDocument, uploadObject } from "../e2e/tv_screen_driver.ts";
 

@@ -35,7 +35,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocket } from "ws";
-import { startTestHub } from "../server/test_hub.ts";
+import { startTestHub } from "../test/support/test_hub.ts";
 import { collection, doc, type DocumentData } from "../src/cloud/cloud_store.ts";
 import { createMemoryDeviceCache } from "../src/cloud/hub_device_cache.ts";
 import { createHubStore } from "../src/cloud/hub_store.ts";

@@ -5,9 +5,9 @@
  * of `sync_latency.ts` make them with {@link makeFirebaseWatcherStore}.
  */
 import { setLogLevel } from "firebase/firestore";
-import { emulatorSetting, firestoreEmulatorUnavailable, startFirestoreEmulator } from "../server/firebase_emulators.ts";
+import { emulatorSetting, firestoreEmulatorUnavailable, startFirestoreEmulator } from "../test/support/firebase_emulators.ts";
 import { collection, doc, type CloudStore } from "../src/cloud/cloud_store.ts";
-import { createTestFirebaseStore } from "../src/cloud/firebase_test_store.ts";
+import { createTestFirebaseStore } from "../test/support/firebase_test_store.ts";
 import type { SyncBackend } from "./sync_latency.ts";
 
 const projectId = "demo-sync-bench";

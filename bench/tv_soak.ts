@@ -11,7 +11,7 @@
  */
 import sharp from "sharp";
 import type { CDPSession, Page } from "playwright-core";
-import { startTestHub } from "../server/test_hub.ts";
+import { startTestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "../e2e/browser.ts";
 import { openTvPage, saveDisplayDocument, uploadObject } from "../e2e/tv_screen_driver.ts";
 import { pageRenderer, processMemory } from "./memory_renderer.ts";

@@ -13,7 +13,7 @@
 import { rmSync } from "node:fs";
 import { WebSocket } from "ws";
 import { LiveTestClient } from "../server/live_test_client.ts";
-import { startTestHub } from "../server/test_hub.ts";
+import { startTestHub } from "../test/support/test_hub.ts";
 import { rssOfProcessMb, summarize } from "./sync_latency.ts";
 
 const sites = "owners/bench/sites";

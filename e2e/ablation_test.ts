@@ -4,7 +4,7 @@
  * the TV browsers and phones of the floor lack it.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestHub, type TestHub } from "../server/test_hub.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 import { openEnginePage, type EnginePage } from "./engines.ts";
 import { collectErrorsScript } from "./engine_page_helpers.ts";
 import {

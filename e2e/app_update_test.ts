@@ -13,7 +13,7 @@ import { dirname, extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { freePort, startTestHub } from "../server/test_hub.ts";
+import { freePort, startTestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "./browser.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");

@@ -3,7 +3,7 @@
  */
 import { afterAll, beforeAll } from "vitest";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
-import { startTestHub, type TestHub } from "../server/test_hub.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 import { chromiumPath, quietChromiumArgs } from "./chromium.ts";
 
 /**

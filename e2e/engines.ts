@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Browser as PuppeteerBrowser, Page as PuppeteerPage } from "puppeteer-core";
 import type { WebDriver } from "selenium-webdriver";
-import { freePort } from "../server/test_hub.ts";
+import { freePort } from "../test/support/test_hub.ts";
 import { launchChromium } from "./browser.ts";
 
 /** The engines the journeys run in. */

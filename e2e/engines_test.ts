@@ -5,7 +5,7 @@
  * kiosk web views).
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestHub, type TestHub } from "../server/test_hub.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 import { openEnginePage, releaseDisplay, type EngineName, type EnginePage, type StorageKind } from "./engines.ts";
 import { collectErrorsScript } from "./engine_page_helpers.ts";
 import {

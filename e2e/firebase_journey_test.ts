@@ -25,8 +25,8 @@ import {
   startStorageEmulator,
   type FirestoreEmulator,
   type StorageEmulator,
-} from "../server/firebase_emulators.ts";
-import { freePort } from "../server/test_hub.ts";
+} from "../test/support/firebase_emulators.ts";
+import { freePort } from "../test/support/test_hub.ts";
 import { saveWaitNotice } from "../src/manager/add_image.tsx";
 import { launchChromium } from "./browser.ts";
 import { testColours, waitForColour } from "./tv_page_helpers.ts";

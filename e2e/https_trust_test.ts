@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, startTestHub, type TestHub } from "../server/test_hub.ts";
+import { freePort, startTestHub, type TestHub } from "../test/support/test_hub.ts";
 import { localServerNames } from "../server/tls.ts";
 import { launchChromium } from "./browser.ts";
 import { chromiumPath } from "./chromium.ts";

@@ -9,10 +9,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { WebSocket } from "ws";
-import { startTestHub, type TestHub } from "../server/test_hub.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 import { createMemoryDeviceCache } from "../src/cloud/hub_device_cache.ts";
 import { createHubStore, type HubStore } from "../src/cloud/hub_store.ts";
-import { fakeScreenServices, type FakeScreenServices } from "../src/screen/tv_dash_board_state_fakes.ts";
+import { fakeScreenServices, type FakeScreenServices } from "../test/support/tv_screen_fakes.ts";
 import { _TvDashBoardState } from "../src/screen/tv_dash_board_state.ts";
 import { launchChromium } from "./browser.ts";
 import { nodeHubClient, saveSlideshow, storeTvRole, uploadColour, waitForColour, type ColourName } from "./tv_page_helpers.ts";

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { freePort } from "../server/test_hub.ts";
+import { freePort } from "../test/support/test_hub.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const unitFile = join(root, "deploy", "signage-hub.service");

@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startTestHub, type TestHub } from "../server/test_hub.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 import type { HubStore } from "../src/cloud/hub_store.ts";
 import { launchChromium } from "./browser.ts";
 import {

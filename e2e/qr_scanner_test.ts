@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
-import { startTestHub, type TestHub } from "../server/test_hub.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "./browser.ts";
 import {
   blankPicture,

@@ -10,9 +10,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { diskState, rawRequest, sleep } from "./reliability_helpers.ts";
+import { diskState, rawRequest, sleep } from "./test/reliability_helpers.ts";
 import { maxDocumentBodyBytes } from "./routes/documents.ts";
-import { startTestHub, type TestHub } from "./test_hub.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 const json = { "content-type": "application/json" };
 const bytes = { "content-type": "application/octet-stream" };

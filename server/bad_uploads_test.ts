@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
-import { diskState, rawRequest } from "./reliability_helpers.ts";
-import { startTestHub, type TestHub } from "./test_hub.ts";
+import { diskState, rawRequest } from "./test/reliability_helpers.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 const octets = { "content-type": "application/octet-stream" };
 const limitBytes = 1024 * 1024;

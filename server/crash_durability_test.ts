@@ -8,8 +8,8 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { databaseFileName } from "./database.ts";
-import { sleep } from "./reliability_helpers.ts";
-import { startTestHub, type TestHub } from "./test_hub.ts";
+import { sleep } from "./test/reliability_helpers.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 interface Acknowledged {
   documents: Map<string, unknown>;
@@ -62,6 +62,14 @@ function writeUntilKilled(hub: TestHub, round: number, acknowledged: Acknowledge
   return Promise.all([0, 1, 2, 3, 4, 5].map(writer));
 }
 
+/** What each round must have had acknowledged before its kill, however slow the machine. */
+const perRound = { documents: 15, objects: 1 };
+
+/** Waits until `done` holds, looking every 10 ms. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await sleep(10);
+}
+
 describe("a hub killed during writes", () => {
   let hub: TestHub | undefined;
 
@@ -81,12 +89,15 @@ describe("a hub killed during writes", () => {
       const documentsBefore = acknowledged.documents.size;
       const objectsBefore = acknowledged.objects.size;
       const writing = writeUntilKilled(testHub, round, acknowledged);
-      // The kill comes once the round has got going, however slow the machine is, and then at a
-      // moment that differs per round.
-      while (acknowledged.documents.size - documentsBefore < 20 || acknowledged.objects.size - objectsBefore < 1) {
-        await sleep(5);
-      }
+      // The kill moments vary, but each round kills a hub that has done some of every kind of
+      // write; on a loaded machine that takes longer than the moment alone would give.
       await sleep(killAfterMs);
+      await until(
+        () =>
+          acknowledged.documents.size >= documentsBefore + perRound.documents &&
+          acknowledged.objects.size >= objectsBefore + perRound.objects &&
+          [...acknowledged.documents.keys()].some((path) => path.startsWith(`images/r${round}w`)),
+      );
       await testHub.kill();
       await writing;
 

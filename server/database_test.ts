@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { databaseFileName, openDatabase, schemaVersion } from "./database.ts";
-import { startTestHub } from "./test_hub.ts";
+import { startTestHub } from "../test/support/test_hub.ts";
 
 const fixture = new URL("./test_fixtures/data_v1", import.meta.url).pathname;
 const folders: string[] = [];

@@ -10,8 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { diskSpace } from "./disk_space.ts";
-import { diskState } from "./reliability_helpers.ts";
-import { startTestHub, type TestHub } from "./test_hub.ts";
+import { diskState } from "./test/reliability_helpers.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 const mountPoint = mkdtempSync(join(tmpdir(), "hub-small-disk-"));
 

@@ -15,7 +15,7 @@
 import { fileURLToPath } from "node:url";
 import { buildEnvironment } from "../build_config.ts";
 import { emulatorPlan } from "./firebase_emulator_plan.ts";
-import { emulatorSetting, startFirestoreEmulator, startStorageEmulator } from "./firebase_emulators.ts";
+import { emulatorSetting, startFirestoreEmulator, startStorageEmulator } from "../test/support/firebase_emulators.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 

@@ -10,8 +10,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { buildEnvironment } from "../build_config.ts";
 import { emulatorPlan } from "./firebase_emulator_plan.ts";
-import { firestoreEmulatorUnavailable } from "./firebase_emulators.ts";
-import { freePort } from "./test_hub.ts";
+import { firestoreEmulatorUnavailable } from "../test/support/firebase_emulators.ts";
+import { freePort } from "../test/support/test_hub.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const unavailable = firestoreEmulatorUnavailable();

@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { maxSnapshotChars } from "./document_repository.ts";
 import { LiveTestClient } from "./live_test_client.ts";
-import { rawRequest, sleep } from "./reliability_helpers.ts";
-import { freePort, startTestHub, type TestHub } from "./test_hub.ts";
+import { rawRequest, sleep } from "./test/reliability_helpers.ts";
+import { freePort, startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 const json = { "content-type": "application/json" };
 

@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { generate } from "selfsigned";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { freePort, startTestHub, type TestHub } from "./test_hub.ts";
+import { freePort, startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 const hubs: TestHub[] = [];
 const folders: string[] = [];

@@ -5,8 +5,19 @@
  * same bytes go to every connection that watches its path.
  */
 import type { WebSocket } from "ws";
-import type { ClientMessage, ServerMessage } from "../src/cloud/hub_protocol.ts";
-import { closeGoingAway, heartbeatSeconds } from "../src/cloud/hub_protocol.ts";
+import {
+  closeGoingAway,
+  decodeClientMessage,
+  encodeColChangeFrame,
+  encodeDocChangeFrame,
+  encodeDocFrame,
+  encodeServerMessage,
+  heartbeatFrame,
+  heartbeatSeconds,
+  storedJson,
+  type ServerMessage,
+  type StoredJson,
+} from "../protocol/hub_protocol.ts";
 import { SnapshotTooLargeError, type DocumentChange, type DocumentRepository } from "./document_repository.ts";
 import { checkPath } from "./paths.ts";
 import { pingFrame, sendFrameParts, sendFramed, textFrame } from "./ws_frames.ts";
@@ -30,7 +41,7 @@ const budgetCheckMs = 50;
 export const maxCachedSnapshotBytes = 32 * 1024 * 1024;
 
 const closingBrace = Buffer.from("}");
-const heartbeatMessage = `{"t":"hb"}`;
+const heartbeatMessage: string = heartbeatFrame;
 /** A heartbeat message and an empty ping, framed once for every connection. */
 const heartbeatFramed = Buffer.concat([textFrame(Buffer.from(heartbeatMessage)), pingFrame]);
 
@@ -85,8 +96,8 @@ function removeWatcher(index: WatcherIndex, path: string, connection: Connection
   if (watchers.size === 0) index.delete(path);
 }
 
-function dataPart(data: string | null): string {
-  return data === null ? `"exists":false` : `"exists":true,"data":${data}`;
+function stored(data: string | null): StoredJson | null {
+  return data === null ? null : storedJson(data);
 }
 
 /** Told when a socket starts or stops watching a document (the screens' presence listens). */
@@ -280,31 +291,22 @@ export class LiveHub {
   }
 
   private receive(connection: Connection, text: string): void {
-    let message: ClientMessage;
-    try {
-      message = JSON.parse(text) as ClientMessage;
-    } catch {
-      return this.sendMessage(connection, { t: "error", error: "The message is not valid JSON" });
+    const decoded = decodeClientMessage(text);
+    if (!decoded.ok) {
+      const { wid, error } = decoded;
+      return this.sendMessage(connection, wid === undefined ? { t: "error", error } : { t: "watchError", wid, error });
     }
-    if (typeof message !== "object" || message === null) {
-      return this.sendMessage(connection, { t: "error", error: "The message must be a JSON object" });
-    }
-    const wid = (message as { wid?: unknown }).wid;
-    if (!Number.isSafeInteger(wid)) {
-      return this.sendMessage(connection, { t: "error", error: "The message needs an integer watch number wid" });
-    }
+    const message = decoded.message;
     switch (message.op) {
       case "watchDoc":
       case "watchCol":
         return this.watch(connection, message.op === "watchDoc" ? "doc" : "col", message.wid, message.path);
       case "unwatch":
         return this.unwatch(connection, message.wid);
-      default:
-        return this.sendMessage(connection, { t: "error", error: "The message has an unknown op" });
     }
   }
 
-  private watch(connection: Connection, kind: "doc" | "col", wid: number, path: unknown): void {
+  private watch(connection: Connection, kind: "doc" | "col", wid: number, path: string): void {
     const check = checkPath(path, kind === "doc" ? "document" : "collection");
     if (!check.ok) return this.sendMessage(connection, { t: "watchError", wid, error: check.error });
     const refused = this.access(kind === "doc" ? "get" : "list", check.segments);
@@ -323,15 +325,14 @@ export class LiveHub {
     // so no change can fall between the two. A snapshot that cannot be built
     // leaves no watch behind.
     connection.failedWid = wid;
-    const pathJson = JSON.stringify(check.path);
     let frame: string | Buffer[];
     if (kind === "doc") {
-      const data = this.documents.get(check.path) ?? null;
-      frame = `{"t":"doc","wid":${wid},"path":${pathJson},${dataPart(data)}}`;
+      frame = encodeDocFrame(wid, check.path, stored(this.documents.get(check.path) ?? null));
     } else {
-      // The snapshot's bytes are shared by every watch of the collection until it changes.
+      // The snapshot's bytes are shared by every watch of the collection until it changes; the
+      // frame is the protocol's "col" frame with the stored list of documents spliced in.
       const docs = this.collectionSnapshot(check.path);
-      frame = [Buffer.from(`{"t":"col","wid":${wid},"path":${pathJson},"docs":`), docs, closingBrace];
+      frame = [Buffer.from(`{"t":"col","wid":${wid},"path":${JSON.stringify(check.path)},"docs":`), docs, closingBrace];
     }
     connection.failedWid = undefined;
     connection.watches.set(wid, { kind, path: check.path });
@@ -380,15 +381,13 @@ export class LiveHub {
     if (cached !== undefined) this.forgetSnapshot(change.parent, cached);
     const docWatchers = this.docWatchers.get(change.path);
     if (docWatchers) {
-      const payload = Buffer.from(`{"t":"docChange","path":${JSON.stringify(change.path)},${dataPart(change.data)}}`);
+      const payload = Buffer.from(encodeDocChangeFrame(change.path, stored(change.data)));
       const framed = textFrame(payload);
       for (const connection of docWatchers.keys()) this.send(connection, payload, framed);
     }
     const colWatchers = this.colWatchers.get(change.parent);
     if (colWatchers) {
-      const payload = Buffer.from(
-        `{"t":"colChange","path":${JSON.stringify(change.parent)},"id":${JSON.stringify(change.id)},${dataPart(change.data)}}`,
-      );
+      const payload = Buffer.from(encodeColChangeFrame(change.parent, change.id, stored(change.data)));
       const framed = textFrame(payload);
       for (const connection of colWatchers.keys()) this.send(connection, payload, framed);
     }
@@ -428,7 +427,7 @@ export class LiveHub {
   }
 
   private sendMessage(connection: Connection, message: ServerMessage): void {
-    this.send(connection, JSON.stringify(message));
+    this.send(connection, encodeServerMessage(message));
   }
 
   /**

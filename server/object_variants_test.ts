@@ -7,7 +7,7 @@ import { readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestHub, type TestHub } from "./test_hub.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 let hub: TestHub;
 

@@ -12,7 +12,7 @@ import { displayDocumentRef, screenStatusRef } from "../src/cloud/data_model.ts"
 import { createMemoryDeviceCache } from "../src/cloud/hub_device_cache.ts";
 import { createHubStore, type HubStore } from "../src/cloud/hub_store.ts";
 import { readScreenStatus, screenStatusData } from "../src/cloud/screen_status.ts";
-import { startTestHub, type TestHub } from "./test_hub.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 const graceMs = 1_000;
 

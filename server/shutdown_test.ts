@@ -6,9 +6,9 @@
 import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { closeGoingAway } from "../src/cloud/hub_protocol.ts";
-import { hasLeftoverLog } from "./reliability_helpers.ts";
-import { startTestHub, type TestHub } from "./test_hub.ts";
+import { closeGoingAway } from "../protocol/hub_protocol.ts";
+import { hasLeftoverLog } from "./test/reliability_helpers.ts";
+import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 let hub: TestHub | undefined;
 

@@ -5,7 +5,7 @@
  */
 import websocket from "@fastify/websocket";
 import fp from "fastify-plugin";
-import { maxClientMessageBytes } from "../../src/cloud/hub_protocol.ts";
+import { maxClientMessageBytes } from "../../protocol/hub_protocol.ts";
 import { LiveHub, type LiveHubLimits } from "../live_hub.ts";
 
 declare module "fastify" {

@@ -9,12 +9,13 @@
  * Each path segment is percent-encoded on its own. A PUT or DELETE that
  * carries an `X-Write-Id` header is applied at most once per identifier.
  */
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { maxNameBytes } from "../../src/cloud/data_model.ts";
 import { AppliedWrites, writeIdOf } from "../applied_writes.ts";
 import { SnapshotTooLargeError } from "../document_repository.ts";
 import { HttpError } from "../http_error.ts";
-import { checkPath, pathAfterPrefix, splitDocumentPath, type PathKind } from "../paths.ts";
+import { splitDocumentPath } from "../paths.ts";
+import { requestPath } from "./request_path.ts";
 import { documentBodySchema, documentDataSchema, errorResponses, wildcardParams } from "./schemas.ts";
 
 /** Most levels of nested maps and lists in a document. */
@@ -25,14 +26,6 @@ export const maxDataDepth = 20;
  * or a backslash, which JSON writes as two bytes.
  */
 export const maxDocumentBodyBytes = 2 * maxNameBytes + 16 * 1024;
-
-function requestPath(request: FastifyRequest, prefix: string, kind: PathKind): string[] {
-  const tail = pathAfterPrefix(request.url, prefix);
-  if (!tail.ok) throw new HttpError(400, tail.error);
-  const check = checkPath(tail.path, kind);
-  if (!check.ok) throw new HttpError(400, check.error);
-  return check.segments;
-}
 
 /** The nesting depth of a JSON value, or -1 when it holds a number JSON cannot carry (1e400 parses to Infinity). */
 function depthOf(value: unknown, limit: number): number {
@@ -81,7 +74,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) => {
-      const segments = requestPath(request, "/api/docs/", "document");
+      const segments = requestPath(request, "/api/docs/", "document").segments;
       fastify.requireAccess("get", segments);
       const data = fastify.documents.get(segments.join("/"));
       // The stored JSON text goes out as it is, without a parse and a new serialization.
@@ -97,7 +90,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       schema: { params: wildcardParams, body: documentBodySchema, response: { 200: okResponse, ...errorResponses } },
     },
     async (request) => {
-      const segments = requestPath(request, "/api/docs/", "document");
+      const segments = requestPath(request, "/api/docs/", "document").segments;
       const path = segments.join("/");
       const writeId = writeIdOf(request);
       // A write sent again after the hub stored it is answered as stored, before any check of it.
@@ -117,7 +110,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     "/api/docs/*",
     { schema: { params: wildcardParams, response: { 200: okResponse, ...errorResponses } } },
     async (request) => {
-      const segments = requestPath(request, "/api/docs/", "document");
+      const segments = requestPath(request, "/api/docs/", "document").segments;
       const writeId = writeIdOf(request);
       if (appliedWrites.wasApplied(writeId)) return { ok: true };
       fastify.requireAccess("delete", segments);
@@ -145,7 +138,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) => {
-      const segments = requestPath(request, "/api/docs/", "collection");
+      const segments = requestPath(request, "/api/docs/", "collection").segments;
       const parent = segments.join("/");
       const data = (request.body as { data: unknown }).data;
       const json = serializeData(fastify.presence.fillServerTime(data));
@@ -181,7 +174,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) => {
-      const segments = requestPath(request, "/api/collections/", "collection");
+      const segments = requestPath(request, "/api/collections/", "collection").segments;
       fastify.requireAccess("list", segments);
       let docs: string;
       try {

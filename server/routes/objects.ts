@@ -8,7 +8,7 @@
  * Download URLs are origin-relative, so every device fetches through the
  * origin it reached the hub at.
  */
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { open, rm } from "node:fs/promises";
@@ -17,9 +17,9 @@ import { pipeline } from "node:stream/promises";
 import { HttpError } from "../http_error.ts";
 import type { StoredObject } from "../object_repository.ts";
 import { parseVariantSize } from "../object_variants.ts";
-import { checkPath, pathAfterPrefix } from "../paths.ts";
 import { sniffContentType, sniffLength } from "../sniff.ts";
 import { storageErrorAnswer } from "../storage_errors.ts";
+import { requestPath } from "./request_path.ts";
 import { errorResponses, wildcardParams } from "./schemas.ts";
 
 /** Options of the object routes. */
@@ -40,14 +40,6 @@ const downloadCacheControl = "private, max-age=31536000, immutable";
 export function downloadUrl(stored: StoredObject): string {
   const encodedPath = stored.path.split("/").map(encodeURIComponent).join("/");
   return `/objects/${encodedPath}?token=${encodeURIComponent(stored.token)}`;
-}
-
-function objectPath(request: FastifyRequest, prefix: string): string {
-  const tail = pathAfterPrefix(request.url, prefix);
-  if (!tail.ok) throw new HttpError(400, tail.error);
-  const check = checkPath(tail.path, "object");
-  if (!check.ok) throw new HttpError(400, check.error);
-  return check.path;
 }
 
 /**
@@ -93,7 +85,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       },
     },
     async (request, reply) => {
-      const path = objectPath(request, "/api/objects/");
+      const path = requestPath(request, "/api/objects/", "object").path;
       const declared = Number(request.headers["content-length"]);
       if (Number.isFinite(declared) && declared > maxUploadBytes) {
         reply.header("Connection", "close");
@@ -154,7 +146,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       },
     },
     async (request) => {
-      const path = objectPath(request, "/api/object-url/");
+      const path = requestPath(request, "/api/object-url/", "object").path;
       const stored = fastify.objectStore.find(path);
       if (!stored) throw new HttpError(404, `No object is stored at "${path}"`);
       return { url: downloadUrl(stored) };
@@ -174,7 +166,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       response: errorResponses,
     },
     handler: async (request, reply) => {
-      const path = objectPath(request, "/objects/");
+      const path = requestPath(request, "/objects/", "object").path;
       const { token, size } = request.query as { token?: string; size?: string };
       const forbidden = new HttpError(403, "The download token is missing or does not match the object");
       const original = fastify.objectStore.findWithToken(path, token);

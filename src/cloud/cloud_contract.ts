@@ -29,6 +29,8 @@ export interface ContractEnv {
   goOffline(): Promise<void>;
   /** Makes the server reachable again. */
   goOnline(): Promise<void>;
+  /** A second store on the same server, for the cases that close one; the case closes it. */
+  openStore(): Promise<CloudStore>;
   /** A fresh, unique prefix for this run's identifiers (letters and digits). */
   prefix: string;
   /** A store of another device on the same server, made once and released by `cleanup`. */
@@ -329,6 +331,32 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       abort.abort();
       await expect(store.uploadBytes(cancelled, bytes, { signal: abort.signal })).rejects.toBeInstanceOf(UploadCancelledError);
       await expect(store.getDownloadUrl(cancelled)).rejects.toThrow(/\w/);
+    });
+
+    it("ends every live watch with its end event on close, and delivers nothing after it", async () => {
+      const other = await env.openStore();
+      const ref = doc(collection("images"), fresh("closing"));
+      const sites = collection("owners", fresh("closer"), "sites");
+      await store.setDocument(ref, { duration: 5 });
+      const documentWatch = record<DocumentSnapshot>((handlers) => other.watchDocument(ref, handlers));
+      const collectionWatch = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
+      await documentWatch.until((snapshot) => snapshot.exists, "the document");
+      await collectionWatch.until(() => true, "the collection");
+      await other.close();
+      expect(documentWatch.ended).toBe(true);
+      expect(collectionWatch.ended).toBe(true);
+      expect([...documentWatch.errors, ...collectionWatch.errors]).toEqual([]);
+      const delivered = documentWatch.snapshots.length + collectionWatch.snapshots.length;
+      // A change seen through the open store shows that the closed one's watches stay quiet.
+      const seen = watchDocument(ref);
+      await store.setDocument(ref, { duration: 10 });
+      await seen.until((snapshot) => snapshot.get("duration") === 10, "the change");
+      await store.addDocument(sites, { name: "After the close" });
+      expect(documentWatch.snapshots.length + collectionWatch.snapshots.length).toBe(delivered);
+      // Closing twice does nothing more.
+      await other.close();
+      documentWatch.subscription.cancel();
+      collectionWatch.subscription.cancel();
     });
 
     it("fails server reads while the server is away and answers from the device cache", async () => {

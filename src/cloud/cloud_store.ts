@@ -118,6 +118,12 @@ export interface CloudStore {
   uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions): Promise<ObjectReference>;
   /** A URL that a plain download, without credentials, gets the bytes from. */
   getDownloadUrl(ref: ObjectReference): Promise<string>;
+  /**
+   * Lets go of the backend: every live watch gets its end event (and nothing
+   * after it), and the store's connections close. The store is not meant to
+   * be used afterwards. Closing twice does nothing more.
+   */
+  close(): Promise<void>;
 }
 
 function checkSegments(segments: readonly string[], what: string): void {

@@ -1,7 +1,8 @@
 /**
  * The layout of the shared cloud data: the paths of the display, site and
- * TV entry documents and of stored images, their field names, and readers
- * that tell a field's kind so each screen can apply its own rules.
+ * TV entry documents and of stored images, the site and TV entry field
+ * names, and readers that tell a field's kind so each screen can apply its
+ * own rules. The display document's fields live in display_document.ts.
  */
 import { collection, doc, type CollectionReference, type DocumentData, type DocumentReference } from "./cloud_store.ts";
 
@@ -13,16 +14,6 @@ export const ownersCollectionName = "owners";
 export const sitesCollectionName = "sites";
 /** Subcollection of a site holding its TV entries. */
 export const tvsCollectionName = "tvs";
-
-/** Fields of a display document. */
-export const displayFields = {
-  images: "images",
-  image: "image",
-  orientation: "orientation",
-  fit: "fit",
-  duration: "duration",
-  transition: "transition",
-} as const;
 
 /**
  * The longest site name, TV name or TV identifier, in UTF-8 bytes: the most

@@ -11,8 +11,8 @@ import {
   firebaseEmulatorsUnavailable,
   startBrowserFirebaseEmulators,
   stopBrowserFirebaseEmulators,
-} from "./firebase_test_emulators_browser.ts";
-import { createTestFirebaseStore } from "./firebase_test_store.ts";
+} from "../../test/support/firebase_emulators_browser.ts";
+import { createTestFirebaseStore } from "../../test/support/firebase_test_store.ts";
 
 const unavailable = await firebaseEmulatorsUnavailable();
 if (unavailable) console.warn(`Skipping the Firebase browser contract tests. ${unavailable}`);
@@ -28,6 +28,7 @@ describe.skipIf(unavailable !== null)("Firebase", () => {
     let away = false;
     return {
       store,
+      openStore: () => createTestFirebaseStore(emulators.emulators, projectId),
       prefix: `b${Date.now().toString(36)}`,
       async goOffline() {
         away = true;

@@ -9,10 +9,10 @@ import {
   firestoreEmulatorUnavailable,
   startFirestoreEmulator,
   startStorageEmulator,
-} from "../../server/firebase_emulators.ts";
+} from "../../test/support/firebase_emulators.ts";
 import { describeCloudContract } from "./cloud_contract.ts";
 import type { FirebaseCloudStore } from "./firebase_store.ts";
-import { createTestFirebaseStore } from "./firebase_test_store.ts";
+import { createTestFirebaseStore } from "../../test/support/firebase_test_store.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the Firebase contract tests. ${unavailable}`);
@@ -27,6 +27,7 @@ describe.skipIf(unavailable !== undefined)("Firebase", () => {
     let other: FirebaseCloudStore | undefined;
     return {
       store,
+      openStore: () => createTestFirebaseStore(emulatorSetting(firestore, storage), projectId),
       prefix: `n${Date.now().toString(36)}`,
       // Firestore's own switch: the client stops talking to the server and answers from its cache.
       goOffline: () => store.disableNetwork(),

@@ -327,6 +327,11 @@ class FirebaseStore implements FirebaseCloudStore {
     return this.run("Cannot go online", () => enableNetwork(this.firestore));
   }
 
+  /** The store's teardown: {@link FirebaseCloudStore.dispose}, keeping the device cache. */
+  close(): Promise<void> {
+    return this.dispose();
+  }
+
   async dispose(options: { clearCache?: boolean } = {}): Promise<void> {
     if (this.closed) return;
     this.closed = true;

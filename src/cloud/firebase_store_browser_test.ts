@@ -10,8 +10,8 @@ import {
   startBrowserFirebaseEmulators,
   stopBrowserFirebaseEmulators,
   type BrowserFirebaseEmulators,
-} from "./firebase_test_emulators_browser.ts";
-import { createTestFirebaseStore } from "./firebase_test_store.ts";
+} from "../../test/support/firebase_emulators_browser.ts";
+import { createTestFirebaseStore } from "../../test/support/firebase_test_store.ts";
 
 const unavailable = await firebaseEmulatorsUnavailable();
 if (unavailable) console.warn(`Skipping the Firebase browser tests. ${unavailable}`);

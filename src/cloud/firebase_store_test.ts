@@ -13,11 +13,11 @@ import {
   startStorageEmulator,
   type FirestoreEmulator,
   type StorageEmulator,
-} from "../../server/firebase_emulators.ts";
+} from "../../test/support/firebase_emulators.ts";
 import { collection, doc, objectRef, type DocumentSnapshot } from "./cloud_store.ts";
 import { createFirebaseStore, type FirebaseCloudStore } from "./firebase_store.ts";
-import { createTestFirebaseStore } from "./firebase_test_store.ts";
-import { freePort } from "../../server/test_hub.ts";
+import { createTestFirebaseStore } from "../../test/support/firebase_test_store.ts";
+import { freePort } from "../../test/support/test_hub.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the Firebase store tests. ${unavailable}`);

@@ -9,7 +9,7 @@ import {
   restartBrowserTestHub,
   startBrowserTestHub,
   stopBrowserTestHub,
-} from "../platform/test_hub_browser.ts";
+} from "../../test/support/hub_browser.ts";
 import { describeCloudContract } from "./cloud_contract.ts";
 import { createMemoryDeviceCache } from "./hub_device_cache.ts";
 import { createHubStore, type HubStore } from "./hub_store.ts";
@@ -21,6 +21,7 @@ describeCloudContract("hub backend from the browser", async () => {
   let other: HubStore | undefined;
   return {
     store,
+    openStore: () => createHubStore({ baseUrl: hub.baseUrl }),
     prefix: `b${Date.now().toString(36)}`,
     goOffline: () => stopBrowserTestHub(hub),
     goOnline: () => restartBrowserTestHub(hub),
@@ -37,8 +38,8 @@ describeCloudContract("hub backend from the browser", async () => {
       return store;
     },
     async cleanup() {
-      store.close();
-      other?.close();
+      await store.close();
+      await other?.close();
       await disposeBrowserTestHub(hub);
     },
   };

@@ -5,7 +5,7 @@
  */
 import { rmSync } from "node:fs";
 import { WebSocket } from "ws";
-import { startTestHub } from "../../server/test_hub.ts";
+import { startTestHub } from "../../test/support/test_hub.ts";
 import { describeCloudContract } from "./cloud_contract.ts";
 import { createMemoryDeviceCache } from "./hub_device_cache.ts";
 import { createHubStore, type HubStore } from "./hub_store.ts";
@@ -18,6 +18,7 @@ describeCloudContract("hub backend from Node", async () => {
   let other: HubStore | undefined;
   return {
     store,
+    openStore: () => createHubStore({ baseUrl: hub.baseUrl, webSocket: WebSocket }),
     prefix: `n${Date.now().toString(36)}`,
     goOffline: () => hub.stop(),
     goOnline: () => hub.start(),
@@ -29,8 +30,8 @@ describeCloudContract("hub backend from Node", async () => {
       return store;
     },
     async cleanup() {
-      store.close();
-      other?.close();
+      await store.close();
+      await other?.close();
       await hub.stop();
       rmSync(hub.dataDir, { recursive: true, force: true });
     },

@@ -10,7 +10,7 @@ import {
   startBrowserTestHub,
   stopBrowserTestHub,
   type BrowserTestHub,
-} from "../platform/test_hub_browser.ts";
+} from "../../test/support/hub_browser.ts";
 import { collection, doc } from "./cloud_store.ts";
 import { createIndexedDbDeviceCache } from "./hub_device_cache.ts";
 import { createHubStore } from "./hub_store.ts";

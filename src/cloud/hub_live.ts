@@ -5,7 +5,14 @@
  * started later opens a new socket.
  */
 import type { DocumentData } from "./cloud_store.ts";
-import { closeGoingAway, heartbeatSeconds, type ClientMessage, type ServerMessage } from "./hub_protocol.ts";
+import {
+  closeGoingAway,
+  encodeClientMessage,
+  heartbeatSeconds,
+  type ClientMessage,
+  type ServerMessage,
+} from "../../protocol/hub_protocol.ts";
+import { systemTimers, type Timer } from "../platform/timers.ts";
 
 /** The part of the browser's WebSocket that the live socket uses (the `ws` package has it too). */
 export interface WebSocketLike {
@@ -80,7 +87,7 @@ export class LiveConnection {
   private open = false;
   private closed = false;
   private lastMessageAt = Date.now();
-  private silenceTimer: ReturnType<typeof setInterval> | undefined;
+  private silenceTimer: Timer | undefined;
 
   /**
    * Opens the socket.
@@ -96,11 +103,11 @@ export class LiveConnection {
       this.open = true;
       this.lastMessageAt = Date.now();
       for (const watch of this.watches.values()) this.sendWatch(watch);
-      this.silenceTimer = setInterval(() => {
+      this.silenceTimer = systemTimers.periodic(heartbeatSeconds * 1000, () => {
         if (Date.now() - this.lastMessageAt > silenceLimitMs) {
           this.finish(new Error(`The live connection to ${this.url} went silent`));
         }
-      }, heartbeatSeconds * 1000);
+      });
     };
     this.socket.onmessage = (event) => {
       this.lastMessageAt = Date.now();
@@ -146,11 +153,8 @@ export class LiveConnection {
     if (watch && this.open && !this.closed) this.send({ op: "unwatch", wid });
   }
 
-  /** Closes the socket without telling the watches (their owner is done with them). */
+  /** Closes the socket; every watch it still carries gets its end event. */
   close(): void {
-    if (this.closed) return;
-    this.watches.clear();
-    this.byPath.clear();
     this.finish(undefined);
   }
 
@@ -170,7 +174,7 @@ export class LiveConnection {
   }
 
   private send(message: ClientMessage): void {
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(encodeClientMessage(message));
   }
 
   private receive(text: string): void {
@@ -230,7 +234,7 @@ export class LiveConnection {
   private finish(error: Error | undefined): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.silenceTimer);
+    this.silenceTimer?.cancel();
     this.socket.onopen = this.socket.onmessage = this.socket.onclose = null;
     this.socket.onerror = () => {};
     if (this.socket.readyState <= 1) this.socket.close(1000);

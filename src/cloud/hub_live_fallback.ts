@@ -11,7 +11,7 @@
  */
 import { encodePath, hubRequest, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
 import type { WebSocketConstructor, WebSocketLike } from "./hub_live.ts";
-import { closeGoingAway, heartbeatSeconds, type ClientMessage, type ServerMessage, type WireDocument } from "./hub_protocol.ts";
+import { closeGoingAway, heartbeatSeconds, type ClientMessage, type ServerMessage, type WireDocument } from "../../protocol/hub_protocol.ts";
 
 /** Periods and limits of the fallback; every field has a default. */
 export interface LiveFallbackOptions {

@@ -7,7 +7,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { startTestHub, type TestHub } from "../../server/test_hub.ts";
+import { startTestHub, type TestHub } from "../../test/support/test_hub.ts";
 import { collection, doc, type CollectionSnapshot, type DocumentSnapshot, type Subscription, type WatchHandlers } from "./cloud_store.ts";
 import { createMemoryDeviceCache } from "./hub_device_cache.ts";
 import type { WebSocketConstructor } from "./hub_live.ts";

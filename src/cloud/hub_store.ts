@@ -28,6 +28,7 @@ import { WriteQueue } from "./hub_write_queue.ts";
 import { generateDocumentId } from "./hub_write_queue_ids.ts";
 import { createDefaultWriteQueueStorage, type QueuedWrite, type WriteQueueStorage } from "./hub_write_queue_storage.ts";
 import { overlayCollection, overlayDocument, pendingState } from "./hub_write_queue_view.ts";
+import { systemTimers, type Timer } from "../platform/timers.ts";
 
 /** Options of {@link createHubStore}. */
 export interface HubStoreOptions {
@@ -48,15 +49,9 @@ export interface HubStoreOptions {
   onWriteRefused?: (error: Error) => void;
 }
 
-/** The hub store, with a way to let go of its live socket. */
+/** The hub store. */
 export interface HubStore extends CloudStore {
   readonly backend: "hub";
-  /**
-   * Closes the live socket without events to its watches (a later watch
-   * opens a new one) and stops sending queued writes, which stay on the
-   * device for the next store.
-   */
-  close(): void;
   /** Completes once every write made so far is kept on the device, where a later store finds it. */
   whenWritesKept(): Promise<void>;
   /** Completes once no write of this device waits for the hub any more (each is stored or was refused). */
@@ -153,7 +148,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
   const webSocket =
     options.webSocket ?? (typeof WebSocket === "undefined" ? undefined : (WebSocket as WebSocketConstructor));
   let connection: LiveConnection | undefined;
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let idleTimer: Timer | undefined;
   const views = new Set<LocalView>();
 
   const remember = (path: string, value: CachedDocument) => {
@@ -202,7 +197,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
   };
 
   const liveConnection = (): LiveConnection => {
-    clearTimeout(idleTimer);
+    idleTimer?.cancel();
     idleTimer = undefined;
     if (connection?.usable) return connection;
     if (!webSocket) throw new TypeError("Cannot watch: this platform has no WebSocket; pass one in the options");
@@ -215,11 +210,11 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
 
   const releaseWhenIdle = (live: LiveConnection) => {
     if (live.watchCount > 0 || connection !== live) return;
-    clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
+    idleTimer?.cancel();
+    idleTimer = systemTimers.once(idleSocketMs, () => {
       idleTimer = undefined;
       if (live.watchCount === 0) live.close();
-    }, idleSocketMs);
+    });
     (idleTimer as { unref?: () => void }).unref?.();
   };
 
@@ -413,15 +408,17 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     whenWritesKept: () => queue.whenKept(),
     whenWritesSent: () => queue.whenSent(),
 
-    close() {
-      clearTimeout(idleTimer);
+    // Queued writes stay on the device for the next store; every live watch gets its end event.
+    async close() {
+      idleTimer?.cancel();
       idleTimer = undefined;
-      connection?.close();
+      const live = connection;
       connection = undefined;
       queue.close();
       if (typeof window !== "undefined" && typeof window.removeEventListener === "function") {
         window.removeEventListener("online", online);
       }
+      live?.close();
     },
   };
 }

@@ -11,7 +11,7 @@ import {
   startBrowserTestHub,
   stopBrowserTestHub,
   type BrowserTestHub,
-} from "../platform/test_hub_browser.ts";
+} from "../../test/support/hub_browser.ts";
 import { collection, doc, type CollectionSnapshot, type DocumentData } from "./cloud_store.ts";
 import { createMemoryDeviceCache } from "./hub_device_cache.ts";
 import { createHubStore, type HubStore } from "./hub_store.ts";

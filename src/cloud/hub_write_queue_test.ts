@@ -8,7 +8,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { startTestHub, type TestHub } from "../../server/test_hub.ts";
+import { startTestHub, type TestHub } from "../../test/support/test_hub.ts";
 import {
   collection,
   doc,

@@ -26,7 +26,7 @@ import {
   firestoreEmulatorUnavailable,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from "../../server/firebase_emulators.ts";
+} from "../../test/support/firebase_emulators.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the Firestore rules tests. ${unavailable}`);

@@ -4,7 +4,7 @@
  * the buttons that add and delete them. The state object holds the logic;
  * this view subscribes and draws.
  */
-import { lazy, Suspense, useEffect, useId, useState, useSyncExternalStore } from "react";
+import { lazy, Suspense, useId, useSyncExternalStore } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -26,6 +26,7 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { getCloudStore } from "../cloud/cloud.ts";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
+import { useStateObject } from "../platform/use_state_object.ts";
 import { AddSiteDialog } from "./add_site_dialog.tsx";
 import { AddTvDialog } from "./add_tv_dialog.tsx";
 import { _ControllerPageState, type AddTvTexts, type ControllerUi } from "./control_ui_state.ts";
@@ -72,13 +73,10 @@ export function navigatorControllerUi(navigator: AppNavigator): ControllerUi {
  */
 export function ControllerPage({ ownerId }: { ownerId: string }) {
   const navigator = useNavigator();
-  const [state, setState] = useState<_ControllerPageState | undefined>(undefined);
-  useEffect(() => {
-    const created = new _ControllerPageState(ownerId, { store: getCloudStore(), ui: navigatorControllerUi(navigator) });
-    created.initState();
-    setState(created);
-    return () => created.dispose();
-  }, [ownerId, navigator]);
+  const state = useStateObject(
+    () => new _ControllerPageState(ownerId, { store: getCloudStore(), ui: navigatorControllerUi(navigator) }),
+    [ownerId, navigator],
+  );
 
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
@@ -168,13 +166,7 @@ function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow
 
 /** Watches one site's TV entries while it is drawn. */
 function TvList({ state, siteId }: { state: _ControllerPageState; siteId: string }) {
-  const [live, setLive] = useState<LiveCollection | undefined>(undefined);
-  useEffect(() => {
-    const created = state.watchTvs(siteId);
-    created.initState();
-    setLive(created);
-    return () => created.dispose();
-  }, [state, siteId]);
+  const live = useStateObject(() => state.watchTvs(siteId), [state, siteId]);
   if (!live) return <Busy label="Loading TVs" />;
   return <TvListView state={state} siteId={siteId} live={live} />;
 }

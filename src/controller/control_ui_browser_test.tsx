@@ -21,7 +21,7 @@ import {
   startBrowserTestHub,
   stopBrowserTestHub,
   type BrowserTestHub,
-} from "../platform/test_hub_browser.ts";
+} from "../../test/support/hub_browser.ts";
 import { ControllerPage } from "./control_ui.tsx";
 import { placeholderText } from "./error_placeholder.tsx";
 import { qrPicture, toRgba } from "./testdata/barcode_pictures.ts";

@@ -4,7 +4,8 @@
  * The view only draws; dialogs and routes reach it through `ControllerUi`.
  */
 import { doc, type CloudStore, type CollectionReference, type DocumentReference, type DocumentSnapshot } from "../cloud/cloud_store.ts";
-import { systemTimers, type Timers } from "../platform/timers.ts";
+import { StateObject } from "../platform/state_object.ts";
+import type { Timers } from "../platform/timers.ts";
 import { sitesRef, siteFields, tvEntryFields, tvsRef } from "../cloud/data_model.ts";
 import { LiveCollection } from "./live_collection.ts";
 import { failureNoticeMs, failureReason, NoticeBoard, undoNoticeMs } from "./controller_notice.ts";
@@ -42,17 +43,19 @@ export interface ControllerServices {
   readonly timers?: Timers;
 }
 
+/** What the controller home screen draws: the live list of the sites. */
+export interface ControllerPageSnapshot {
+  readonly sites: LiveCollection | undefined;
+}
+
 /** The controller home screen's state, for one owner. */
-export class _ControllerPageState {
+export class _ControllerPageState extends StateObject<ControllerPageSnapshot> {
   /** owners/`ownerId`/sites; set by `initState`, never changed afterwards. */
   _sitesRef!: CollectionReference;
   /** The live list of the sites, made by `initState`. */
   sites!: LiveCollection;
   /** The message at the bottom: a delete's Undo, a failed write's reason. */
   readonly notices = new NoticeBoard();
-
-  private shown = false;
-  private readonly timers: Timers;
 
   /**
    * @param ownerId the owner key: this controller's device identifier
@@ -62,29 +65,22 @@ export class _ControllerPageState {
     readonly ownerId: string,
     private readonly services: ControllerServices,
   ) {
-    this.timers = services.timers ?? systemTimers;
+    super("the controller screen", services.timers);
   }
 
-  /** True from `initState` until `dispose`. */
-  get isShown(): boolean {
-    return this.shown;
+  protected buildSnapshot(): ControllerPageSnapshot {
+    return Object.freeze({ sites: this.sites as LiveCollection | undefined });
   }
 
   /** Sets `_sitesRef` and starts watching the sites. */
-  initState(): void {
-    if (this.shown) return;
-    this.shown = true;
+  protected start(): void {
     this._sitesRef = sitesRef(this.ownerId);
-    this.sites = new LiveCollection(this.services.store, this._sitesRef, this.timers);
+    this.setState(() => {
+      this.sites = new LiveCollection(this.services.store, this._sitesRef, this.timers);
+    });
     this.sites.initState();
-  }
-
-  /** Ends the sites watch. */
-  dispose(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    this.sites.dispose();
-    this.notices.dispose();
+    this.disposables.add(() => this.sites.dispose());
+    this.disposables.add(() => this.notices.dispose());
   }
 
   /** A new, not yet started, live list of one site's TV entries; its owner starts and disposes it. */
@@ -167,7 +163,7 @@ export class _ControllerPageState {
       this.reportFailure(`Cannot delete ${what}: ${failureReason(error)}`);
       return;
     }
-    if (!this.shown || fields === undefined) return;
+    if (!this.mounted || fields === undefined) return;
     const capitalised = what.charAt(0).toUpperCase() + what.slice(1);
     this.notices.show(`${capitalised} deleted`, undoNoticeMs, {
       label: "Undo",
@@ -180,7 +176,7 @@ export class _ControllerPageState {
   }
 
   private reportFailure(text: string, retry?: () => void): void {
-    if (!this.shown) return;
+    if (!this.mounted) return;
     this.notices.show(text, failureNoticeMs, retry ? { label: "Retry", run: retry } : undefined);
   }
 

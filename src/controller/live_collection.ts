@@ -5,7 +5,9 @@
  * after a growing pause, so the list comes back when the store does.
  */
 import type { CloudStore, CollectionReference, DocumentSnapshot, Subscription } from "../cloud/cloud_store.ts";
-import { OwnedTimers, systemTimers, type Timers } from "../platform/timers.ts";
+import { Backoff } from "../platform/backoff.ts";
+import { StateObject } from "../platform/state_object.ts";
+import type { Timers } from "../platform/timers.ts";
 
 /** What a live list shows. */
 export type LiveListSnapshot =
@@ -20,15 +22,12 @@ export const maxRewatchDelayMs = 30_000;
 const busy: LiveListSnapshot = { kind: "busy" };
 
 /** A watch of one collection, started by `initState` and ended by `dispose`. */
-export class LiveCollection {
+export class LiveCollection extends StateObject<LiveListSnapshot> {
   private subscription: Subscription | undefined;
   /** Identifies the watch now running; handlers of an older one are ignored. */
   private current: object | undefined;
-  private snapshot: LiveListSnapshot = busy;
-  private readonly listeners = new Set<() => void>();
-  private readonly timers: OwnedTimers;
-  private shown = false;
-  private failures = 0;
+  private list: LiveListSnapshot = busy;
+  private readonly backoff = new Backoff(firstRewatchDelayMs, maxRewatchDelayMs);
 
   /**
    * @param store the cloud store watched
@@ -38,36 +37,25 @@ export class LiveCollection {
   constructor(
     private readonly store: CloudStore,
     readonly ref: CollectionReference,
-    timers: Timers = systemTimers,
+    timers?: Timers,
   ) {
-    this.timers = new OwnedTimers(timers);
+    super("the live list", timers);
   }
 
-  /** Subscribes a view to changes. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** The current list; a new object after every change. */
-  getSnapshot = (): LiveListSnapshot => this.snapshot;
+  protected buildSnapshot(): LiveListSnapshot {
+    return this.list;
+  }
 
   /** Starts the watch. */
-  initState(): void {
-    if (this.shown) return;
-    this.shown = true;
+  protected start(): void {
     this.watch();
   }
 
   /** Ends the watch and any pending restart; no change is delivered afterwards. */
-  dispose(): void {
-    if (!this.shown) return;
-    this.shown = false;
+  protected override release(): void {
     this.subscription?.cancel();
     this.subscription = undefined;
     this.current = undefined;
-    this.timers.cancelAll();
-    this.listeners.clear();
   }
 
   private watch(): void {
@@ -75,24 +63,22 @@ export class LiveCollection {
     this.current = token;
     let ended = false;
     const lost = () => {
-      if (ended || this.current !== token || !this.shown) return;
+      if (ended || this.current !== token || !this.mounted) return;
       ended = true;
       // Ours while this watch is current; still unset when the watch failed at once.
       this.subscription?.cancel();
       this.current = undefined;
       this.subscription = undefined;
-      this.setState(busy);
-      const delay = Math.min(maxRewatchDelayMs, firstRewatchDelayMs * 2 ** this.failures);
-      this.failures++;
-      this.timers.once(delay, () => {
-        if (this.shown && this.current === undefined) this.watch();
+      this.show(busy);
+      this.timers.once(this.backoff.next(), () => {
+        if (this.mounted && this.current === undefined) this.watch();
       });
     };
     const subscription = this.store.watchCollection(this.ref, {
       onData: (data) => {
-        if (ended || this.current !== token || !this.shown) return;
-        this.failures = 0;
-        this.setState({ kind: "docs", docs: data.docs });
+        if (ended || this.current !== token || !this.mounted) return;
+        this.backoff.reset();
+        this.show({ kind: "docs", docs: data.docs });
       },
       onError: lost,
       onEnd: lost,
@@ -102,9 +88,8 @@ export class LiveCollection {
     else this.subscription = subscription;
   }
 
-  private setState(next: LiveListSnapshot): void {
-    if (next === busy && this.snapshot === busy) return;
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+  private show(next: LiveListSnapshot): void {
+    if (next === busy && this.list === busy) return;
+    this.setState(() => (this.list = next));
   }
 }

@@ -3,7 +3,7 @@
  * second until one code is found, whose text becomes the route's result.
  * Where no camera stream can be had, a photo of the code serves instead.
  */
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -15,6 +15,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ErrorIcon from "@mui/icons-material/Error";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import { useRoute } from "../platform/navigator.tsx";
+import { useStateObject } from "../platform/use_state_object.ts";
 import { _QrScannerScreenState, browserScannerServices, type QrScannerServices } from "./qr_scanner_screen_state.ts";
 
 export { _QrScannerScreenState } from "./qr_scanner_screen_state.ts";
@@ -29,17 +30,14 @@ export const scannerTitle = "Scan TV QR Code";
  */
 export function QrScannerScreen({ services }: { services?: Partial<QrScannerServices> } = {}) {
   const route = useRoute<string>();
-  const [state, setState] = useState<_QrScannerScreenState | undefined>(undefined);
   // Both stay as first given: a route's close always closes its own entry, and
   // the camera must not restart when the navigator redraws.
   const close = useRef(route.close);
   const overrides = useRef(services);
-  useEffect(() => {
-    const created = new _QrScannerScreenState((text) => close.current(text), browserScannerServices(overrides.current));
-    created.initState();
-    setState(created);
-    return () => created.dispose();
-  }, []);
+  const state = useStateObject(
+    () => new _QrScannerScreenState((text) => close.current(text), browserScannerServices(overrides.current)),
+    [],
+  );
 
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", background: "#000" }}>

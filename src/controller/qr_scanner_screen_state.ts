@@ -3,7 +3,8 @@
  * the detection step that accepts one code and closes the screen with it.
  * The view only draws what the snapshot says.
  */
-import { OwnedTimers, systemTimers, type Timers } from "../platform/timers.ts";
+import { StateObject } from "../platform/state_object.ts";
+import { systemTimers, type Timers } from "../platform/timers.ts";
 import { WorkerBarcodeDecoder, type BarcodeDecoder, type DetectedBarcode } from "./barcode_decoder.ts";
 import { browserCamera, cameraErrorMessage, isPermissionRefusal, type CameraSource } from "./camera_source.ts";
 import { frameFromVideo, imageDataFromFile } from "./image_frames.ts";
@@ -71,21 +72,17 @@ export interface QrScannerSnapshot {
 }
 
 /** The scanner screen's state. */
-export class _QrScannerScreenState {
+export class _QrScannerScreenState extends StateObject<QrScannerSnapshot> {
   /** Set when a code has been accepted; never cleared. */
   _isScanned = false;
 
-  private shown = false;
-  private readonly timers: OwnedTimers;
-  private readonly disposables = new Set<() => void>();
   private decoder: BarcodeDecoder | undefined;
   private stream: MediaStream | undefined;
   private video: HTMLVideoElement | null = null;
   private cameraGeneration = 0;
   private permissionRefused = false;
   private decoding = false;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: QrScannerSnapshot;
+  private view: QrScannerSnapshot;
 
   /**
    * @param close closes the screen, with the accepted text or with nothing
@@ -95,8 +92,8 @@ export class _QrScannerScreenState {
     private readonly close: (text?: string) => void,
     private readonly services: QrScannerServices = browserScannerServices(),
   ) {
-    this.timers = new OwnedTimers(services.timers);
-    this.snapshot = {
+    super("the code scanner", services.timers);
+    this.view = {
       camera: "starting",
       stream: undefined,
       error: undefined,
@@ -106,44 +103,25 @@ export class _QrScannerScreenState {
     };
   }
 
-  /** Subscribes the view to changes. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** The current picture; a new object after every change. */
-  getSnapshot = (): QrScannerSnapshot => this.snapshot;
-
-  /** True from `initState` until `dispose`. */
-  get isShown(): boolean {
-    return this.shown;
+  protected buildSnapshot(): QrScannerSnapshot {
+    return this.view;
   }
 
   /** Starts the camera (when the page is visible), the frame loop and the visibility watch. */
-  initState(): void {
-    if (this.shown) return;
-    this.shown = true;
+  protected start(): void {
     this.decoder = this.services.createDecoder();
     const stopWatching = this.services.visibility.onChange(() => this._onVisibilityChange());
     this.disposables.add(stopWatching);
-    const loop = this.timers.periodic(scanPeriodMs, () => this._scanFrame());
-    this.disposables.add(() => loop.cancel());
-    if (this.services.visibility.hidden) this.setState({ camera: "paused" });
+    this.timers.periodic(scanPeriodMs, () => this._scanFrame());
+    if (this.services.visibility.hidden) this.show({ camera: "paused" });
     else this._startCamera();
   }
 
-  /** Stops the camera, the loop and the worker; nothing runs afterwards. */
-  dispose(): void {
-    if (!this.shown) return;
-    this.shown = false;
+  /** Stops the camera and the worker; the loop and the visibility watch end with the disposables. */
+  protected override release(): void {
     this._stopCamera();
-    for (const dispose of [...this.disposables]) dispose();
-    this.disposables.clear();
-    this.timers.cancelAll();
     this.decoder?.dispose();
     this.decoder = undefined;
-    this.listeners.clear();
   }
 
   /** The video element the camera is drawn into, whose frames are read. */
@@ -168,25 +146,25 @@ export class _QrScannerScreenState {
 
   /** Reads a photo taken instead of the live camera, with the same detection step. */
   async scanPhoto(file: Blob): Promise<void> {
-    if (!this.shown || this._isScanned || !this.decoder) return;
+    if (!this.mounted || this._isScanned || !this.decoder) return;
     const decoder = this.decoder;
-    this.setState({ photoBusy: true, photoMessage: undefined });
+    this.show({ photoBusy: true, photoMessage: undefined });
     let message: string | undefined;
     try {
       const image = await this.services.readPhoto(file);
-      if (!this.shown) return;
+      if (!this.mounted) return;
       const barcodes = await decoder.decode(image);
-      if (!this.shown) return;
+      if (!this.mounted) return;
       if (!this._onDetect(barcodes)) message = this._isScanned ? undefined : noCodeInPhotoMessage;
     } catch (error) {
       message = error instanceof Error ? error.message : "The photo could not be read.";
     }
-    if (this.shown) this.setState({ photoBusy: false, photoMessage: message });
+    if (this.mounted) this.show({ photoBusy: false, photoMessage: message });
   }
 
   private _scanFrame(): void {
-    if (!this.shown || this._isScanned || this.decoding || !this.decoder) return;
-    if (this.snapshot.camera !== "live" || !this.video) return;
+    if (!this.mounted || this._isScanned || this.decoding || !this.decoder) return;
+    if (this.view.camera !== "live" || !this.video) return;
     let frame: ImageData | undefined;
     try {
       frame = this.services.readFrame(this.video);
@@ -198,7 +176,7 @@ export class _QrScannerScreenState {
     this.decoder.decode(frame).then(
       (barcodes) => {
         this.decoding = false;
-        if (this.shown) this._onDetect(barcodes);
+        if (this.mounted) this._onDetect(barcodes);
       },
       () => {
         // A failed read is ignored; the next frame is tried.
@@ -209,10 +187,10 @@ export class _QrScannerScreenState {
 
   private _startCamera(): void {
     const generation = ++this.cameraGeneration;
-    this.setState({ camera: "starting", error: undefined });
+    this.show({ camera: "starting", error: undefined });
     this.services.camera.open().then(
       (stream) => {
-        if (!this.shown || generation !== this.cameraGeneration || this.services.visibility.hidden) {
+        if (!this.mounted || generation !== this.cameraGeneration || this.services.visibility.hidden) {
           stopTracks(stream);
           return;
         }
@@ -222,16 +200,16 @@ export class _QrScannerScreenState {
           const onEnded = () => {
             if (this.stream !== stream) return;
             this._stopCamera();
-            this.setState({ camera: "error", stream: undefined, error: "The camera stopped.", photoOffered: true });
+            this.show({ camera: "error", stream: undefined, error: "The camera stopped.", photoOffered: true });
           };
           track.addEventListener("ended", onEnded);
         }
-        this.setState({ camera: "live", stream });
+        this.show({ camera: "live", stream });
       },
       (error: unknown) => {
-        if (!this.shown || generation !== this.cameraGeneration) return;
+        if (!this.mounted || generation !== this.cameraGeneration) return;
         this.permissionRefused = isPermissionRefusal(error);
-        this.setState({ camera: "error", error: cameraErrorMessage(error), photoOffered: true });
+        this.show({ camera: "error", error: cameraErrorMessage(error), photoOffered: true });
       },
     );
   }
@@ -244,22 +222,21 @@ export class _QrScannerScreenState {
   }
 
   private _onVisibilityChange(): void {
-    if (!this.shown) return;
+    if (!this.mounted) return;
     if (this.services.visibility.hidden) {
-      if (this.snapshot.camera === "error") return;
+      if (this.view.camera === "error") return;
       this._stopCamera();
-      this.setState({ camera: "paused", stream: undefined });
+      this.show({ camera: "paused", stream: undefined });
       return;
     }
-    if (this.snapshot.camera === "live" || this._isScanned) return;
+    if (this.view.camera === "live" || this._isScanned) return;
     // A refusal stands until the user changes it; asking again on every return would nag.
     if (this.permissionRefused || !this.services.camera.available) return;
     this._startCamera();
   }
 
-  private setState(change: Partial<QrScannerSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+  private show(change: Partial<QrScannerSnapshot>): void {
+    this.setState(() => (this.view = { ...this.view, ...change }));
   }
 }
 

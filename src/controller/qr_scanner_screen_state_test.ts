@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, type Deferred } from "../../test/support/deferred.ts";
 import { systemTimers } from "../platform/timers.ts";
 import type { BarcodeDecoder, DetectedBarcode } from "./barcode_decoder.ts";
 import { CameraUnavailableError, type CameraSource } from "./camera_source.ts";
@@ -28,22 +29,6 @@ function fakeStream(): { stream: MediaStream; track: FakeTrack } {
   const track = new FakeTrack();
   const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
   return { stream, track };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A scanner with controllable camera, decoder and visibility. */
@@ -235,7 +220,7 @@ describe("camera and frame reading", () => {
     expect(h.visibilityListeners.size).toBe(0);
     expect(track.stopped).toBe(true);
     expect(h.decoderDisposed).toBe(true);
-    expect(h.state.isShown).toBe(false);
+    expect(h.state.mounted).toBe(false);
   });
 
   const failures: [string, unknown, boolean][] = [

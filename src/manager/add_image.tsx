@@ -22,9 +22,11 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import UploadIcon from "@mui/icons-material/Upload";
 import { getCloudStore } from "../cloud/cloud.ts";
+import { durationChoices, fitNames, orientationNames, transitionNames } from "../cloud/display_document.ts";
 import { NavDialog, useNavigator, useRoute, type AppNavigator } from "../platform/navigator.tsx";
 import { ScreenSeenHint } from "../platform/screen_status_hint.tsx";
 import { systemTimers } from "../platform/timers.ts";
+import { useStateObject, type StartableState } from "../platform/use_state_object.ts";
 import { _AddImageState, systemClock, type AddImageServices, type ProgressDialogHandle } from "./add_image_state.ts";
 import { FileInputPicker } from "./file_input_picker.ts";
 import { ImageList } from "./image_list.tsx";
@@ -38,18 +40,10 @@ export const saveWaitNotice = "The save will complete when the connection return
 /** How long a save runs before {@link saveWaitNotice} is shown. */
 export const saveWaitNoticeDelayMs = 5000;
 
-/** The fit mode chips, in order. */
-export const fitChoices = ["fill", "contain", "cover", "fitWidth", "fitHeight", "none", "scaleDown"] as const;
-/** The rotation chips, in order. */
-export const orientationChoices = ["0", "90", "180", "270"] as const;
-/** The seconds-per-image chips, in order. */
-export const durationChoices = [5, 10, 15, 20, 30, 60] as const;
+/** The transition chips' labels, by stored name. */
+const transitionLabels: Record<(typeof transitionNames)[number], string> = { none: "None", fade: "Fade", slide: "Slide" };
 /** The transition chips, in order: stored name and label. */
-export const transitionChoices = [
-  { name: "none", label: "None" },
-  { name: "fade", label: "Fade" },
-  { name: "slide", label: "Slide" },
-] as const;
+export const transitionChoices = transitionNames.map((name) => ({ name, label: transitionLabels[name] }));
 
 /** Opens the modal upload progress dialog: no tap outside closes it, the back action does. */
 export function showUploadProgressDialog(navigator: AppNavigator, upload?: UploadRun): ProgressDialogHandle {
@@ -108,24 +102,34 @@ function describeBytes(bytes: number): string {
  */
 export function AddImage({ tvId }: { tvId: string }) {
   const navigator = useNavigator();
-  const [screen, setScreen] = useState<{ state: _AddImageState; picker: FileInputPicker } | undefined>(undefined);
-  useEffect(() => {
+  const screen = useStateObject(() => new ImageManagerScreen(tvId, navigator), [navigator, tvId]);
+  return <AddImageView state={screen?.state} picker={screen?.picker} />;
+}
+
+/** The image manager's state with the file input it picks from; both end together. */
+class ImageManagerScreen implements StartableState {
+  readonly state: _AddImageState;
+  readonly picker: FileInputPicker;
+
+  constructor(tvId: string, navigator: AppNavigator) {
     const services: AddImageServices = {
       cloud: getCloudStore,
-      pickFile: () => picker.pickFile(),
+      pickFile: () => this.picker.pickFile(),
       showProgressDialog: (upload) => showUploadProgressDialog(navigator, upload),
       now: systemClock,
     };
-    const state = new _AddImageState(tvId, services);
-    const picker = new FileInputPicker((files) => void state._takePickedFiles(files));
-    state.initState();
-    setScreen({ state, picker });
-    return () => {
-      state.dispose();
-      picker.dispose();
-    };
-  }, [navigator, tvId]);
-  return <AddImageView state={screen?.state} picker={screen?.picker} />;
+    this.state = new _AddImageState(tvId, services);
+    this.picker = new FileInputPicker((files) => void this.state._takePickedFiles(files));
+  }
+
+  initState(): void {
+    this.state.initState();
+  }
+
+  dispose(): void {
+    this.state.dispose();
+    this.picker.dispose();
+  }
 }
 
 /** Draws the image manager: title bar, then the busy indicator or the form. */
@@ -198,9 +202,8 @@ function noSubscribe(): () => void {
   return () => {};
 }
 
-const emptySnapshot = { version: -1 };
-function noSnapshot() {
-  return emptySnapshot;
+function noSnapshot(): undefined {
+  return undefined;
 }
 
 interface AddImageFormProps {
@@ -239,11 +242,11 @@ function AddImageForm({ state, picker, scrollTop, onSave }: AddImageFormProps) {
       <ScreenSeenHint tvId={state._tvIdController.text} />
       <ChipGroup
         label="Select BoxFit:"
-        choices={fitChoices.map((fit) => ({ key: fit, label: fit, selected: state._fit === fit, pick: () => state._selectFit(fit) }))}
+        choices={fitNames.map((fit) => ({ key: fit, label: fit, selected: state._fit === fit, pick: () => state._selectFit(fit) }))}
       />
       <ChipGroup
         label="Select Orientation:"
-        choices={orientationChoices.map((orientation) => ({
+        choices={orientationNames.map((orientation) => ({
           key: orientation,
           label: orientation,
           selected: state._orientation === orientation,

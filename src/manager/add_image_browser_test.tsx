@@ -12,7 +12,7 @@ import {
   stopBrowserTestHub,
   disposeBrowserTestHub,
   type BrowserTestHub,
-} from "../platform/test_hub_browser.ts";
+} from "../../test/support/hub_browser.ts";
 import { AddImage, saveWaitNotice, saveWaitNoticeDelayMs } from "./add_image.tsx";
 
 /** The hub's upload limit in this file: small, so that one test can go over it. */

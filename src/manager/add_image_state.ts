@@ -4,28 +4,20 @@
  * picked files into the file storage. The React view only subscribes and
  * draws.
  */
-import { RedrawListeners } from "../platform/redraw_listeners.ts";
+import { StateObject } from "../platform/state_object.ts";
 import { objectRef, UploadCancelledError, type CloudStore, type DocumentData, type ObjectReference } from "../cloud/cloud_store.ts";
 import { UploadRun } from "./upload_run.ts";
-import {
-  displayDocumentRef,
-  displayFields,
-  imageObjectPath,
-  readInteger,
-  readList,
-  readText,
-  readTextList,
-  type FieldRead,
-} from "../cloud/data_model.ts";
+import { displayDocumentRef, imageObjectPath } from "../cloud/data_model.ts";
+import { displayDocumentFields, hasImageList, readDisplayField, writeDisplayDocument } from "../cloud/display_document.ts";
 
 /** The default fit mode name. */
-export const defaultFit = "cover";
+export const defaultFit = displayDocumentFields.fit.default;
 /** The default rotation, as text. */
-export const defaultOrientation = "0";
+export const defaultOrientation = displayDocumentFields.orientation.default;
 /** The default seconds per image. */
-export const defaultDuration = 5;
+export const defaultDuration = displayDocumentFields.duration.default;
 /** The default transition name. */
-export const defaultTransition = "none";
+export const defaultTransition = displayDocumentFields.transition.default;
 /** The text shown after a successful save. */
 export const savedMessage = "Images saved successfully!";
 /** The start of the text shown after a failed save. */
@@ -76,13 +68,16 @@ export interface ScreenMessage {
   readonly text: string;
 }
 
+/** The cloud store's operations the image manager uses. */
+export type ManagerCloud = Pick<CloudStore, "getDocument" | "setDocument" | "uploadBytes" | "getDownloadUrl">;
+
 /** What the image manager's state reaches its platform through. */
 export interface AddImageServices {
   /**
    * The cloud store, asked for at each use.
    * @throws {Error} when the cloud layer is not initialised
    */
-  cloud(): CloudStore;
+  cloud(): ManagerCloud;
   /**
    * Asks the user for one file of any type; undefined when they cancel.
    * @throws {Error} when the picker fails
@@ -100,21 +95,6 @@ export interface AddImageServices {
 /** The real clock, for the `now` service. */
 export const systemClock = (): number => Date.now();
 
-/** Raised inside a load step to end it at a field of the wrong kind. */
-class WrongKind extends TypeError {
-  override name = "WrongKind";
-}
-
-/**
- * A field's value, its default when absent.
- * @throws {WrongKind} when the field holds a value of another kind
- */
-function valueOr<T>(read: FieldRead<T>, fallback: T, field: string): T {
-  if (read.kind === "absent") return fallback;
-  if (read.kind === "wrongKind") throw new WrongKind(`"${field}" holds a value of the wrong kind`);
-  return read.value;
-}
-
 /**
  * The stored object for an upload: folder, "/", "image_", the time, ".jpg".
  * An empty folder leaves a leading "/", which the storage drops.
@@ -128,11 +108,24 @@ export function uploadObject(root: ObjectReference, folder: string, millis: numb
   return objectRef(root.fullPath === "" ? path : `${root.fullPath}/${path}`);
 }
 
+/** What the image manager's view draws, as the record held it at the last redraw step. */
+export interface AddImageSnapshot {
+  readonly tvIdText: string;
+  readonly images: readonly string[];
+  readonly orientation: string;
+  readonly fit: string;
+  readonly duration: number;
+  readonly transition: string;
+  readonly hasPickedFile: boolean;
+  readonly isLoading: boolean;
+  readonly message: ScreenMessage | undefined;
+}
+
 /**
  * The image manager's record and operations. Field names are the record's
  * own; the view and tests read them directly.
  */
-export class _AddImageState {
+export class _AddImageState extends StateObject<AddImageSnapshot> {
   _tvIdController = new TextController();
   _storageRef: ObjectReference = objectRef("");
   _images: string[] = [];
@@ -146,12 +139,6 @@ export class _AddImageState {
   /** The short message at the bottom of the screen, if any. */
   _message: ScreenMessage | undefined;
 
-  /** True from `initState` until `dispose` has run. */
-  mounted = false;
-
-  private readonly redraws = new RedrawListeners();
-  private readonly disposables = new Set<() => void>();
-  private disposed = false;
   private nextMessageId = 1;
 
   /**
@@ -161,54 +148,31 @@ export class _AddImageState {
   constructor(
     readonly tvId: string,
     private readonly services: AddImageServices,
-  ) {}
-
-  /** Subscribes to redraws; returns the unsubscribe function (for `useSyncExternalStore`). */
-  subscribe = this.redraws.subscribe;
-
-  /** An object that changes identity at every redraw step. */
-  getSnapshot = this.redraws.getSnapshot;
-
-  /**
-   * The redraw step: applies the change, then schedules a new `build` while
-   * shown. A change that throws has made its assignments up to the throw.
-   */
-  setState(change: () => void): void {
-    try {
-      change();
-    } finally {
-      this.redraw();
-    }
+  ) {
+    super("the image manager");
   }
 
-  private redraw(): void {
-    if (!this.mounted) return;
-    this.redraws.notify();
+  protected buildSnapshot(): AddImageSnapshot {
+    return Object.freeze({
+      tvIdText: this._tvIdController.text,
+      images: Object.freeze([...this._images]),
+      orientation: this._orientation,
+      fit: this._fit,
+      duration: this._duration,
+      transition: this._transition,
+      hasPickedFile: this._pickedFileBytes !== undefined,
+      isLoading: this._isLoading,
+      message: this._message,
+    });
   }
 
-  /**
-   * Starts the screen: the "TV Id" text from `tvId`, then the load, not waited for.
-   * @throws {Error} when called after `dispose` or twice
-   */
-  initState(): void {
-    if (this.disposed) throw new Error("Cannot start the image manager: it has been disposed");
-    if (this.mounted) throw new Error("Cannot start the image manager twice");
-    this.mounted = true;
+  /** Starts the screen: the "TV Id" text from `tvId`, then the load, not waited for. */
+  protected start(): void {
     this._tvIdController.text = this.tvId;
     // The text field is drawn from the controller, so typing redraws it.
-    const stop = this._tvIdController.addListener(() => this.redraw());
+    const stop = this._tvIdController.addListener(() => this.changed());
     this.disposables.add(stop);
     void this._loadExistingImages();
-  }
-
-  /** Ends the screen; work still running changes nothing on screen afterwards. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.mounted = false;
-    for (const release of this.disposables) release();
-    this.disposables.clear();
-    this.redraws.clear();
   }
 
   /** Reads the TV's display document into the form; never fails. */
@@ -231,24 +195,25 @@ export class _AddImageState {
 
   /**
    * Assigns the document's fields in order, stopping at the first of the wrong kind.
-   * @throws {TypeError} for a field of the wrong kind, after the fields before it
+   * @throws {MalformedFieldError} for a field of the wrong kind, after the fields before it
    */
   private _takeDocument(data: DocumentData): void {
     if (!this.mounted) return;
-    if (readList(data, displayFields.images).kind === "ok") {
+    if (hasImageList(data)) {
       this.setState(() => {
-        this._images = [...valueOr(readTextList(data, displayFields.images), this._images, displayFields.images)];
-        this._orientation = valueOr(readText(data, displayFields.orientation), defaultOrientation, displayFields.orientation);
-        this._fit = valueOr(readText(data, displayFields.fit), defaultFit, displayFields.fit);
-        this._duration = valueOr(readInteger(data, displayFields.duration), defaultDuration, displayFields.duration);
-        this._transition = valueOr(readText(data, displayFields.transition), defaultTransition, displayFields.transition);
+        this._images = [...readDisplayField(data, "images")];
+        this._orientation = readDisplayField(data, "orientation");
+        this._fit = readDisplayField(data, "fit");
+        this._duration = readDisplayField(data, "duration");
+        this._transition = readDisplayField(data, "transition");
       });
       return;
     }
-    const image = readText(data, displayFields.image);
-    if (image.kind === "ok") {
+    // The single-image form: the list of that one URL, the four settings left as they are.
+    const image = readDisplayField(data, "image");
+    if (image !== undefined) {
       this.setState(() => {
-        this._images = [image.value];
+        this._images = [image];
       });
     }
   }
@@ -260,14 +225,13 @@ export class _AddImageState {
       this._isLoading = true;
     });
     try {
-      // Exactly these five fields, in this order; the write replaces the whole document.
-      const data: DocumentData = {
-        [displayFields.images]: [...this._images],
-        [displayFields.orientation]: this._orientation,
-        [displayFields.fit]: this._fit,
-        [displayFields.duration]: this._duration,
-        [displayFields.transition]: this._transition,
-      };
+      const data = writeDisplayDocument({
+        images: this._images,
+        orientation: this._orientation,
+        fit: this._fit,
+        duration: this._duration,
+        transition: this._transition,
+      });
       const store = this.services.cloud();
       await store.setDocument(displayDocumentRef(this._tvIdController.text), data);
       if (this.mounted) this.showMessage(savedMessage);

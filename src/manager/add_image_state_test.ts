@@ -1,69 +1,8 @@
 import { describe, expect, test } from "vitest";
-import {
-  makeDocumentSnapshot,
-  objectRef,
-  type CloudStore,
-  type DocumentData,
-  type DocumentReference,
-  type ObjectReference,
-} from "../cloud/cloud_store.ts";
+import { objectRef, type DocumentData } from "../cloud/cloud_store.ts";
 import { _AddImageState, uploadObject, type AddImageServices } from "./add_image_state.ts";
-
-/** An in-memory store whose operations can be held back or made to fail. */
-class MemoryStore implements CloudStore {
-  readonly backend = "hub" as const;
-  readonly documents = new Map<string, DocumentData>();
-  readonly objects = new Map<string, Uint8Array>();
-  failWith: Error | undefined;
-  /** When set, operations wait for this promise before they act. */
-  gate: Promise<void> | undefined;
-  reads = 0;
-
-  private async pass(): Promise<void> {
-    if (this.gate) await this.gate;
-    if (this.failWith) throw this.failWith;
-  }
-
-  async getDocument(ref: DocumentReference) {
-    this.reads++;
-    await this.pass();
-    return makeDocumentSnapshot(ref, this.documents.get(ref.path));
-  }
-  getDocumentFromServer(ref: DocumentReference) {
-    return this.getDocument(ref);
-  }
-  watchDocument(): never {
-    throw new Error("Not used by the image manager");
-  }
-  watchCollection(): never {
-    throw new Error("Not used by the image manager");
-  }
-  async setDocument(ref: DocumentReference, data: DocumentData) {
-    await this.pass();
-    this.documents.set(ref.path, structuredClone(data));
-  }
-  async addDocument(): Promise<never> {
-    throw new Error("Not used by the image manager");
-  }
-  async deleteDocument(ref: DocumentReference) {
-    this.documents.delete(ref.path);
-  }
-  async uploadBytes(ref: ObjectReference, bytes: Uint8Array) {
-    await this.pass();
-    this.objects.set(ref.fullPath, new Uint8Array(bytes));
-    return ref;
-  }
-  async getDownloadUrl(ref: ObjectReference) {
-    await this.pass();
-    return `/objects/${ref.fullPath}?token=t`;
-  }
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import { deferred } from "../../test/support/deferred.ts";
+import { MemoryStore } from "../../test/support/memory_cloud.ts";
 
 interface Fixture {
   state: _AddImageState;

@@ -7,7 +7,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
 import { buildTheme } from "../app/theme.ts";
 import { thumbnailSizeFor } from "../cloud/thumbnail_url.ts";
-import { disposeBrowserTestHub, startBrowserTestHub, type BrowserTestHub } from "../platform/test_hub_browser.ts";
+import { disposeBrowserTestHub, startBrowserTestHub, type BrowserTestHub } from "../../test/support/hub_browser.ts";
 import { ImageList, thumbnailSize } from "./image_list.tsx";
 
 let hub: BrowserTestHub;

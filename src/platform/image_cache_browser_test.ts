@@ -7,7 +7,7 @@ import {
   startTestHttpServer,
   testHttpRequests,
   type BrowserTestHttpServer,
-} from "./test_http_browser.ts";
+} from "../../test/support/http_browser.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
 const cleanups: Array<() => Promise<unknown>> = [];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { ImageWorkerPool, disposeImagePreparer, getImagePreparer } from "./worker_pool.ts";
 import { planFor } from "../screen/process_image.ts";
-import { BLUE, GREEN, RED, WHITE, decodePixels, encodePixels, near, pixelAt, quadrantPixels } from "../screen/image_test_helpers.ts";
+import { BLUE, GREEN, RED, WHITE, decodePixels, encodePixels, near, pixelAt, quadrantPixels } from "../../test/support/image_helpers.ts";
 
 const pools: ImageWorkerPool[] = [];
 function pool(options?: ConstructorParameters<typeof ImageWorkerPool>[0]): ImageWorkerPool {

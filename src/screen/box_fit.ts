@@ -2,6 +2,7 @@
  * The seven ways a picture is fitted to the screen, and the mapping from
  * the names a display document stores.
  */
+import { fitNames } from "../cloud/display_document.ts";
 
 /** How a picture is fitted to the display. */
 export enum BoxFit {
@@ -14,24 +15,13 @@ export enum BoxFit {
   scaleDown = "scaleDown",
 }
 
-// Compared exactly and in this order; anything else, other letter case included, is cover.
-const fitByName: ReadonlyArray<readonly [string, BoxFit]> = [
-  ["contain", BoxFit.contain],
-  ["cover", BoxFit.cover],
-  ["fill", BoxFit.fill],
-  ["none", BoxFit.none],
-  ["scaleDown", BoxFit.scaleDown],
-  ["fitHeight", BoxFit.fitHeight],
-  ["fitWidth", BoxFit.fitWidth],
-];
+const fits: ReadonlySet<string> = new Set<string>(fitNames);
 
 /**
- * The fit mode for a stored fit name; unknown names give cover.
+ * The fit mode for a stored fit name; unknown names give cover. Names are
+ * compared exactly: another letter case is cover too.
  * @param name the text stored under "fit"
  */
 export function _getFitFromString(name: string): BoxFit {
-  for (const [candidate, fit] of fitByName) {
-    if (candidate === name) return fit;
-  }
-  return BoxFit.cover;
+  return fits.has(name) ? (name as BoxFit) : BoxFit.cover;
 }

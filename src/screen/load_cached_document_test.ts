@@ -8,8 +8,8 @@ import { WebSocket } from "ws";
 import { collection, doc, makeDocumentSnapshot } from "../cloud/cloud_store.ts";
 import { createMemoryDeviceCache, type DeviceCache } from "../cloud/hub_device_cache.ts";
 import { createHubStore, type HubStore } from "../cloud/hub_store.ts";
-import { startTestHub, type TestHub } from "../../server/test_hub.ts";
-import { fakeScreenServices } from "./tv_dash_board_state_fakes.ts";
+import { startTestHub, type TestHub } from "../../test/support/test_hub.ts";
+import { fakeScreenServices } from "../../test/support/tv_screen_fakes.ts";
 import { _TvDashBoardState } from "./tv_dash_board_state.ts";
 
 const tvId = "offl1";

@@ -3,7 +3,7 @@ import { DECODE_FAILURE } from "./process_image.ts";
 import { MainThreadImagePreparer, prepareOnMainThread } from "./main_thread_image_preparer.ts";
 import { FallbackImagePreparer } from "./image_preparer_choice.ts";
 import { ImageWorkerPool } from "../platform/worker_pool.ts";
-import { BLUE, GREEN, RED, WHITE, decodePixels, encodePixels, exifIfd0, fixtureBytes, near, pixelAt, quadrantPixels, type Pixels, type Rgb } from "./image_test_helpers.ts";
+import { BLUE, GREEN, RED, WHITE, decodePixels, encodePixels, exifIfd0, fixtureBytes, near, pixelAt, quadrantPixels, type Pixels, type Rgb } from "../../test/support/image_helpers.ts";
 import exifJpegUrl from "./testdata/exif_orientation_6.jpg?url";
 
 /** Runs a preparation with `createImageBitmap` taken away, as in Safari before 15. */

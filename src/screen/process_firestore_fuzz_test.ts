@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentData } from "../cloud/cloud_store.ts";
 import { systemTimers, type Timers } from "../platform/timers.ts";
 import { BoxFit } from "./box_fit.ts";
-import { fakeScreenServices } from "./tv_dash_board_state_fakes.ts";
+import { fakeScreenServices } from "../../test/support/tv_screen_fakes.ts";
 import { _TvDashBoardState } from "./tv_dash_board_state.ts";
 
 /** The longest delay `setTimeout`/`setInterval` keep; longer ones fire at once. */

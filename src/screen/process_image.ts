@@ -11,6 +11,7 @@ import { normaliseAngle, rotatePixels } from "./rotate_pixels.ts";
 import { eighthsFor, planPreparation, type PreparationLimits, type PreparationPlan } from "./preparation_plan.ts";
 import { inspectSource, swapsSides, type InspectedSource } from "./process_image_source.ts";
 import type { HeaderSize } from "./image_header.ts";
+import { systemTimers, type Timer } from "../platform/timers.ts";
 
 /** What the worker receives: the whole image file and the rotation in degrees. */
 export interface ProcessImageMessage {
@@ -153,7 +154,7 @@ const SPARE_CANVAS_MS = 2000;
  * same; redrawing into a kept canvas avoids that.
  */
 let spare: { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } | undefined;
-let spareTimer: ReturnType<typeof setTimeout> | undefined;
+let spareTimer: Timer | undefined;
 
 /** A canvas with an opaque 2D context: JPEG has no alpha, so everything is laid over black. */
 function opaqueCanvas(width: number, height: number): [OffscreenCanvas, OffscreenCanvasRenderingContext2D] {
@@ -185,12 +186,12 @@ function keepSpare(canvas: OffscreenCanvas): void {
   }
   if (spare && spare.canvas !== canvas) spare.canvas.width = 0;
   spare = { canvas, context };
-  clearTimeout(spareTimer);
-  spareTimer = setTimeout(() => {
+  spareTimer?.cancel();
+  spareTimer = systemTimers.once(SPARE_CANVAS_MS, () => {
     // Frees the pixels now rather than whenever the canvas is collected.
     if (spare) spare.canvas.width = 0;
     spare = undefined;
-  }, SPARE_CANVAS_MS);
+  });
 }
 
 /** A 2D affine transform as the canvas takes it: x' = a x + c y + e, y' = b x + d y + f. */

@@ -19,7 +19,7 @@ import {
   quadrantPixels,
   type Pixels,
   type Rgb,
-} from "./image_test_helpers.ts";
+} from "../../test/support/image_helpers.ts";
 import exifJpegUrl from "./testdata/exif_orientation_6.jpg?url";
 import animatedGifUrl from "./testdata/animated.gif?url";
 import animatedWebpUrl from "./testdata/animated.webp?url";

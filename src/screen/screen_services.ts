@@ -6,6 +6,9 @@ import type { CloudStore } from "../cloud/cloud_store.ts";
 import type { LocalStore } from "../platform/local_store.ts";
 import type { Timers } from "../platform/timers.ts";
 
+/** The cloud store's operations the TV screen uses: its one document, watched and read. */
+export type ScreenCloud = Pick<CloudStore, "watchDocument" | "getDocument" | "getDocumentFromServer">;
+
 /** The image download cache on disk, keyed by the URL itself. */
 export interface ImageCache {
   /**
@@ -75,7 +78,7 @@ export interface ScreenUi {
 /** Everything `_TvDashBoardState` needs from outside. */
 export interface ScreenServices {
   store: LocalStore;
-  cloud: CloudStore;
+  cloud: ScreenCloud;
   timers: Timers;
   keepAwake: KeepAwake;
   /** The application's one image cache, made on first use. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemTimers } from "../platform/timers.ts";
-import { fakeScreenServices } from "./tv_dash_board_state_fakes.ts";
+import { fakeScreenServices } from "../../test/support/tv_screen_fakes.ts";
 import { ScreenWatchdog, defaultMinStuckMs } from "./screen_watchdog.ts";
 import { _TvDashBoardState } from "./tv_dash_board_state.ts";
 

@@ -8,7 +8,7 @@ import { BoxFit } from "./box_fit.ts";
 import { cursorIdleMs } from "./slideshow_idle_cursor.ts";
 import { SlideshowView, type PictureDescription } from "./slideshow_view.tsx";
 import { TvDashBoardView } from "./tv_dash_board.tsx";
-import { makeFakeScreen } from "./tv_dash_board_state_fakes.ts";
+import { makeFakeScreen } from "../../test/support/tv_screen_fakes.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

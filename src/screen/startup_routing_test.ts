@@ -1,166 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import {
-  collection,
-  doc,
-  makeDocumentSnapshot,
-  type CloudStore,
-  type DocumentReference,
-  type DocumentSnapshot,
-  type Subscription,
-  type WatchHandlers,
-} from "../cloud/cloud_store.ts";
+import { collection, doc, makeDocumentSnapshot } from "../cloud/cloud_store.ts";
 import { systemTimers, type Timers } from "../platform/timers.ts";
-import type {
-  DialogHandle,
-  ImageCache,
-  ScreenServices,
-  ScreenUi,
-  SelectionDialogActions,
-  VersionInfo,
-} from "./screen_services.ts";
+import type { ImageCache, ScreenServices, SelectionDialogActions, VersionInfo } from "./screen_services.ts";
 import { _TvDashBoardState, codeDialogTimeoutMs, pollingPeriodMs, selectionDialogTimeoutMs } from "./tv_dash_board_state.ts";
-import { FakeLocalStore } from "./tv_dash_board_state_fakes.ts";
+import { FakeCloudStore, FakeLocalStore, FakeScreenUi, type ShownDialog } from "../../test/support/tv_screen_fakes.ts";
 
 const tvId = "ab3x9";
 const version: VersionInfo = { versionName: "1.4.2", buildNumber: "37" };
 
 /** One line per observable event, in the order the screen caused them. */
 type Log = string[];
-
-interface FakeWatch {
-  path: string;
-  handlers: WatchHandlers<DocumentSnapshot>;
-  cancelled: boolean;
-}
-
-/** A cloud store that records every watch and every server read, and answers reads with "no document". */
-class FakeCloud implements CloudStore {
-  readonly backend = "hub" as const;
-  readonly watches: FakeWatch[] = [];
-  readonly serverReads: string[] = [];
-
-  constructor(private readonly log: Log) {}
-
-  get liveWatches(): FakeWatch[] {
-    return this.watches.filter((watch) => !watch.cancelled);
-  }
-
-  getDocument(): Promise<DocumentSnapshot> {
-    return Promise.reject(new Error("getDocument is not used by the TV screen"));
-  }
-
-  getDocumentFromServer(ref: DocumentReference): Promise<DocumentSnapshot> {
-    this.serverReads.push(ref.path);
-    this.log.push(`read ${ref.path}`);
-    return Promise.resolve(makeDocumentSnapshot(ref, undefined));
-  }
-
-  watchDocument(ref: DocumentReference, handlers: WatchHandlers<DocumentSnapshot>): Subscription {
-    const watch: FakeWatch = { path: ref.path, handlers, cancelled: false };
-    this.watches.push(watch);
-    this.log.push(`watch ${ref.path}`);
-    return { cancel: () => (watch.cancelled = true) };
-  }
-
-  watchCollection(): Subscription {
-    throw new Error("watchCollection is not used by the TV screen");
-  }
-  setDocument(): Promise<void> {
-    return Promise.reject(new Error("setDocument is not used by the TV screen"));
-  }
-  addDocument(): Promise<never> {
-    return Promise.reject(new Error("addDocument is not used by the TV screen"));
-  }
-  deleteDocument(): Promise<void> {
-    return Promise.reject(new Error("deleteDocument is not used by the TV screen"));
-  }
-  uploadBytes(): Promise<never> {
-    return Promise.reject(new Error("uploadBytes is not used by the TV screen"));
-  }
-  getDownloadUrl(): Promise<string> {
-    return Promise.reject(new Error("getDownloadUrl is not used by the TV screen"));
-  }
-}
-
-interface ShownDialog {
-  kind: "selection" | "code";
-  tvId?: string;
-  version?: VersionInfo;
-  actions?: SelectionDialogActions;
-  open: boolean;
-  /** How the dialog closed: by the screen's own handle, as topmost, by the user, or by the route replace. */
-  closedBy?: "handle" | "topmost" | "user" | "replace";
-  close(by: NonNullable<ShownDialog["closedBy"]>): void;
-}
-
-/** A dialog stack like the navigator's: newest on top, each with a handle whose `closed` settles once. */
-class FakeUi implements ScreenUi {
-  readonly dialogs: ShownDialog[] = [];
-  readonly replacedWith: string[] = [];
-  /** What the route replace does to the TV screen: the real navigator unmounts it, which disposes its state. */
-  onReplace: () => void = () => {};
-
-  constructor(private readonly log: Log) {}
-
-  private show(dialog: Omit<ShownDialog, "open" | "close">): DialogHandle {
-    let settle!: () => void;
-    const closed = new Promise<void>((resolve) => (settle = resolve));
-    const shown: ShownDialog = {
-      ...dialog,
-      open: true,
-      close: (by) => {
-        if (!shown.open) return;
-        shown.open = false;
-        shown.closedBy = by;
-        this.log.push(`close ${shown.kind} (${by})`);
-        settle();
-      },
-    };
-    this.dialogs.push(shown);
-    this.log.push(`dialog ${dialog.kind}`);
-    return {
-      closed,
-      get isOpen() {
-        return shown.open;
-      },
-      close: () => shown.close("handle"),
-    };
-  }
-
-  showSelectionDialog(actions: SelectionDialogActions): DialogHandle {
-    return this.show({ kind: "selection", actions });
-  }
-
-  showCodeDialog(id: string, info: VersionInfo): DialogHandle {
-    return this.show({ kind: "code", tvId: id, version: info });
-  }
-
-  closeTopmostDialog(): void {
-    const top = this.open.at(-1);
-    top?.close("topmost");
-  }
-
-  replaceWithController(ownerId: string): void {
-    this.replacedWith.push(ownerId);
-    this.log.push(`replace ${ownerId}`);
-    for (const dialog of this.open) dialog.close("replace");
-    this.onReplace();
-  }
-
-  get open(): ShownDialog[] {
-    return this.dialogs.filter((dialog) => dialog.open);
-  }
-
-  kinds(): string[] {
-    return this.dialogs.map((dialog) => dialog.kind);
-  }
-
-  only(kind: ShownDialog["kind"]): ShownDialog {
-    const found = this.dialogs.filter((dialog) => dialog.kind === kind);
-    expect(found).toHaveLength(1);
-    return found[0];
-  }
-}
 
 /** Wraps the system timers (faked by Vitest) to log which periodic timers the screen starts. */
 function loggingTimers(log: Log): Timers {
@@ -182,8 +31,8 @@ const noImageCache: ImageCache = {
 interface Harness {
   state: _TvDashBoardState;
   store: FakeLocalStore;
-  cloud: FakeCloud;
-  ui: FakeUi;
+  cloud: FakeCloudStore;
+  ui: FakeScreenUi;
   log: Log;
   errors: unknown[];
   /** Draws the "first frame": runs what the screen registered for after it. */
@@ -194,8 +43,8 @@ interface Harness {
 
 function startScreen(initial: Record<string, string> = { id: tvId }, store = new FakeLocalStore(initial)): Harness {
   const log: Log = [];
-  const cloud = new FakeCloud(log);
-  const ui = new FakeUi(log);
+  const cloud = new FakeCloudStore({ log, readsFindNothing: true });
+  const ui = new FakeScreenUi({ log });
   const errors: unknown[] = [];
   const frameActions: Array<() => void> = [];
   const harness = {} as Harness;
@@ -289,7 +138,7 @@ describe("start-up step", () => {
     } else {
       // The poll runs: one read of the document per minute.
       await advance(pollingPeriodMs);
-      expect(h.cloud.serverReads).toEqual([`images/${tvId}`]);
+      expect(h.cloud.serverReads.map((read) => read.ref.path)).toEqual([`images/${tvId}`]);
       expect(h.cloud.liveWatches).toHaveLength(1);
       h.state.dispose();
     }

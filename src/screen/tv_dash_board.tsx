@@ -6,7 +6,9 @@ import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } fro
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import { getCloudStore } from "../cloud/cloud.ts";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
+import { useStateObject, type StartableState } from "../platform/use_state_object.ts";
 import { backgroundColor } from "../app/theme.ts";
 import { modeKey, screenRole } from "../app/device_identity.ts";
 import { onBackTakenByFullscreen, requestFullscreenOnInput } from "../app/fullscreen.ts";
@@ -20,7 +22,7 @@ import { ScreenStatusReporter } from "./screen_status_reporter.ts";
 import { stateSlideshowSource } from "./screen_status_source.ts";
 import { _TvDashBoardState } from "./tv_dash_board_state.ts";
 import { tvUnitLayerSx, useTvUnitScale } from "./tv_units.ts";
-import type { DialogHandle, ScreenUi } from "./screen_services.ts";
+import type { DialogHandle, ScreenServices, ScreenUi } from "./screen_services.ts";
 
 // The controller's code loads only on controller devices.
 const ControllerPage = lazy(() => import("../controller/control_ui.tsx").then((m) => ({ default: m.ControllerPage })));
@@ -61,20 +63,40 @@ function closeDismissibleDialog(navigator: AppNavigator): void {
 /** The TV screen's view; it makes its state when it mounts and disposes it when it goes. */
 export function TvDashBoard() {
   const navigator = useNavigator();
-  const [state, setState] = useState<_TvDashBoardState | undefined>(undefined);
-  useEffect(() => {
+  const state = useStateObject(() => {
     const services = createBrowserScreenServices(navigatorScreenUi(navigator));
-    const created = new _TvDashBoardState(services);
-    created.initState();
-    // An unattended TV whose slideshow stopped moving recovers by reloading.
-    const watchdog = new ScreenWatchdog(created, { timers: services.timers, reload: () => location.reload() });
+    return new WatchedTvScreen(new _TvDashBoardState(services), services, navigator);
+  }, [navigator]);
+  if (!state) return <BusyPage />;
+  return <TvDashBoardView state={state.screen} />;
+}
+
+/**
+ * The TV screen's state with what the view adds around it: the watchdog
+ * that reloads an unattended TV whose slideshow stopped moving, and the
+ * switch to full screen on the first input.
+ */
+class WatchedTvScreen implements StartableState {
+  private stops: Array<() => void> = [];
+
+  constructor(
+    readonly screen: _TvDashBoardState,
+    private readonly services: ScreenServices,
+    private readonly navigator: AppNavigator,
+  ) {}
+
+  initState(): void {
+    const { screen, services } = this;
+    screen.initState();
+    const watchdog = new ScreenWatchdog(screen, { timers: services.timers, reload: () => location.reload() });
     watchdog.start();
     // The screen's status record, for the controllers that list this TV.
-    const status = new ScreenStatusReporter(stateSlideshowSource(created), {
-      cloud: services.cloud,
+    const status = new ScreenStatusReporter(stateSlideshowSource(screen), {
+      // The status record is the screen's one write; the slideshow itself only reads.
+      cloud: getCloudStore(),
       timers: services.timers,
       now: () => Date.now(),
-      tvId: () => created._tvId,
+      tvId: () => screen._tvId,
       isScreen: () => services.store.get(modeKey) === screenRole,
       version: services.version,
       screenSize: () => ({
@@ -82,23 +104,20 @@ export function TvDashBoard() {
         height: window.screen.height * window.devicePixelRatio,
       }),
     });
-    created.onPreparationOutcome = (url, error) =>
+    screen.onPreparationOutcome = (url, error) =>
       error === undefined ? status.preparationSucceeded(url) : status.preparationFailed(url, error);
     status.start();
     const stopFullscreen = requestFullscreenOnInput({ isTv: () => services.store.get(modeKey) === screenRole });
     // The remote's Back that only left full screen still closes the dialog it was pressed for.
-    const stopBack = onBackTakenByFullscreen({ onBack: () => closeDismissibleDialog(navigator) });
-    setState(created);
-    return () => {
-      stopBack();
-      stopFullscreen();
-      watchdog.stop();
-      status.stop();
-      created.dispose();
-    };
-  }, [navigator]);
-  if (!state) return <BusyPage />;
-  return <TvDashBoardView state={state} />;
+    const stopBack = onBackTakenByFullscreen({ onBack: () => closeDismissibleDialog(this.navigator) });
+    this.stops = [stopBack, stopFullscreen, () => watchdog.stop(), () => status.stop()];
+  }
+
+  dispose(): void {
+    for (const stop of this.stops) stop();
+    this.stops = [];
+    this.screen.dispose();
+  }
 }
 
 function BusyPage() {
@@ -161,8 +180,7 @@ function BusyScreen({ waiting, tvId }: { waiting: boolean; tvId: string | undefi
 
 /** Draws a started state: busy indicator or slideshow; a double tap or double Enter shows the pairing dialog. */
 export function TvDashBoardView({ state }: { state: _TvDashBoardState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const description = state.build();
+  const description = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const lastPress = useRef(noPressYet());
   const lastTap = useRef(noPressYet());
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { BoxFit } from "./box_fit.ts";
 import { minSlideMs } from "./tv_dash_board_state.ts";
-import { makeFakeScreen, slotText, type FakeScreen } from "./tv_dash_board_state_fakes.ts";
+import { makeFakeScreen, slotText, type FakeScreen } from "../../test/support/tv_screen_fakes.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { DocumentData } from "../cloud/cloud_store.ts";
 import { BoxFit } from "./box_fit.ts";
-import { flush, makeFakeScreen, slotTexts, type FakeScreen } from "./tv_dash_board_state_fakes.ts";
+import { flush, makeFakeScreen, slotTexts, type FakeScreen } from "../../test/support/tv_screen_fakes.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

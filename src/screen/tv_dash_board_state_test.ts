@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { identifierAlphabet } from "../app/device_identity.ts";
 import { _TvDashBoardState, memoryCleanupPeriodMs } from "./tv_dash_board_state.ts";
-import { flush, makeFakeScreen, type FakeScreen } from "./tv_dash_board_state_fakes.ts";
+import { flush, makeFakeScreen, type FakeScreen } from "../../test/support/tv_screen_fakes.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { join, relative } from "node:path";
-import { databaseFileName } from "./database.ts";
+import { databaseFileName } from "../database.ts";
 
 /** An answer to a raw request. */
 export interface RawAnswer {
@@ -27,16 +27,27 @@ export function rawRequest(
 ): Promise<RawAnswer> {
   const url = new URL(baseUrl);
   return new Promise((resolve, reject) => {
+    let answered = false;
+    let cutOff: Error | undefined;
     const outgoing = request(
       { host: url.hostname, port: url.port, method, path, headers: options.headers, agent: false },
       (incoming) => {
+        answered = true;
         const chunks: Buffer[] = [];
         incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
         incoming.on("end", () => resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: Buffer.concat(chunks) }));
         incoming.on("error", reject);
       },
     );
-    outgoing.on("error", reject);
+    outgoing.on("error", (error: NodeJS.ErrnoException) => {
+      // A hub that refuses a body before it has all of it answers and closes while the rest is
+      // still on its way: the write fails, and the answer is what the test reads.
+      if (error.code === "EPIPE" || error.code === "ECONNRESET") cutOff = error;
+      else reject(error);
+    });
+    outgoing.on("close", () => {
+      if (!answered) reject(cutOff ?? new Error("The connection closed without an answer"));
+    });
     outgoing.end(options.body);
   });
 }

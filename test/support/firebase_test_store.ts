@@ -2,7 +2,7 @@
  * Makes Firebase stores for tests against the emulators: each store its own
  * app, its own bucket and a fresh device cache, so tests never share state.
  */
-import { createFirebaseStore, type FirebaseCloudStore, type FirebaseStoreSettings } from "./firebase_store.ts";
+import { createFirebaseStore, type FirebaseCloudStore, type FirebaseStoreSettings } from "../../src/cloud/firebase_store.ts";
 
 let count = 0;
 

@@ -1,13 +1,18 @@
 import { describe, expect, test } from "vitest";
-import type { DocumentData } from "../cloud/cloud_store.ts";
+import type { DocumentData } from "./cloud_store.ts";
+import { BoxFit, _getFitFromString } from "../screen/box_fit.ts";
 import {
+  fitNames,
   MalformedFieldError,
+  readDisplayField,
+  writeDisplayDocument,
+  type DisplayFieldKey,
   parseOrientation,
   readImageList,
   readIntegerField,
   readOrientation,
   readTextField,
-} from "./display_settings.ts";
+} from "./display_document.ts";
 
 describe("readImageList", () => {
   test.each<[string, DocumentData, string[]]>([
@@ -90,5 +95,44 @@ describe("orientation", () => {
     expect(readOrientation({ orientation: null })).toBe(0);
     expect(readOrientation({ orientation: "270" })).toBe(270);
     expect(() => readOrientation({ orientation: 90 })).toThrow(MalformedFieldError);
+  });
+});
+
+describe("the fields table", () => {
+  test.each<[DisplayFieldKey, DocumentData, unknown]>([
+    ["images", {}, []],
+    ["images", { images: ["a"] }, ["a"]],
+    ["image", {}, undefined],
+    ["image", { image: "a" }, "a"],
+    ["orientation", {}, "0"],
+    ["orientation", { orientation: "abc" }, "abc"],
+    ["fit", {}, "cover"],
+    ["duration", {}, 5],
+    ["duration", { duration: 30 }, 30],
+    ["transition", { transition: null }, "none"],
+  ])("%s of %j reads as %j", (key, data, expected) => {
+    expect(readDisplayField(data, key)).toEqual(expected);
+  });
+
+  test.each<[DisplayFieldKey, DocumentData, string]>([
+    ["images", { images: "a" }, 'The field "images" does not hold a list of texts'],
+    ["orientation", { orientation: 90 }, 'The field "orientation" does not hold a text'],
+    ["duration", { duration: "5" }, 'The field "duration" does not hold an integer'],
+  ])("%s of %j is malformed", (key, data, message) => {
+    expect(() => readDisplayField(data, key)).toThrow(new MalformedFieldError(key, message.split("hold ")[1]));
+    expect(() => readDisplayField(data, key)).toThrow(message);
+  });
+
+  test("every fit name is a fit mode of the same name", () => {
+    for (const name of fitNames) expect(_getFitFromString(name)).toBe(name);
+    expect(new Set(fitNames)).toEqual(new Set(Object.values(BoxFit)));
+  });
+
+  test("the writer gives exactly the five fields in order, with a copy of the list", () => {
+    const images = ["u/a"];
+    const data = writeDisplayDocument({ images, orientation: "abc", fit: "stretchy", duration: 7, transition: "wipe" });
+    expect(Object.keys(data)).toEqual(["images", "orientation", "fit", "duration", "transition"]);
+    expect(data).toEqual({ images: ["u/a"], orientation: "abc", fit: "stretchy", duration: 7, transition: "wipe" });
+    expect(data.images).not.toBe(images);
   });
 });

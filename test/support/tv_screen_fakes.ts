@@ -6,50 +6,43 @@
  * a recording screen UI and an in-memory local store. Time is the test's
  * fake time through `systemTimers` unless the test passes its own timers.
  */
+import { expect } from "vitest";
 import {
   makeDocumentSnapshot,
-  type CloudStore,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
   type Subscription,
   type WatchHandlers,
-} from "../cloud/cloud_store.ts";
-import type { LocalStore } from "../platform/local_store.ts";
-import { systemTimers, type Timers } from "../platform/timers.ts";
+} from "../../src/cloud/cloud_store.ts";
+import type { LocalStore } from "../../src/platform/local_store.ts";
+import { systemTimers, type Timers } from "../../src/platform/timers.ts";
 import type {
   DialogHandle,
   ImageCache,
   ImagePreparer,
   KeepAwake,
   PrepareMessage,
+  ScreenCloud,
   ScreenServices,
   ScreenUi,
+  SelectionDialogActions,
   VersionInfo,
-} from "./screen_services.ts";
-import { _TvDashBoardState } from "./tv_dash_board_state.ts";
+} from "../../src/screen/screen_services.ts";
+import { _TvDashBoardState } from "../../src/screen/tv_dash_board_state.ts";
+import { deferred, type Deferred } from "./deferred.ts";
 
-/** A promise with its settle functions in reach. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
 
-/** Makes a {@link Deferred}. */
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+// Taken when this module loads, before a test installs fake timers, which would hold it back.
+const nextTurn = globalThis.setImmediate;
 
-/** Lets every chain of already settled promises run to its end. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
+/**
+ * Waits for the event loop's next turn: every chain of settled promises
+ * (and of `process.nextTick`) that needs no timer has run to its end by then,
+ * however long it is.
+ */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => nextTurn(resolve));
 }
 
 /** One watch made through the fake store. */
@@ -60,8 +53,13 @@ export class FakeWatch implements Subscription {
 
   constructor(
     readonly ref: DocumentReference,
-    private readonly handlers: WatchHandlers<DocumentSnapshot>,
+    readonly handlers: WatchHandlers<DocumentSnapshot>,
   ) {}
+
+  /** The watched document's path. */
+  get path(): string {
+    return this.ref.path;
+  }
 
   cancel(): void {
     this.cancelled = true;
@@ -84,18 +82,32 @@ export class FakeWatch implements Subscription {
   }
 }
 
-/** A cloud store whose document watches and server reads the test controls. */
-export class FakeCloudStore implements CloudStore {
-  readonly backend = "hub" as const;
+/** Options of {@link FakeCloudStore}. */
+export interface FakeCloudStoreOptions {
+  /** Gets one line per watch ("watch <path>") and server read ("read <path>"), in order. */
+  log?: string[];
+  /** Answer every server read at once with "no document" instead of waiting for the test. */
+  readsFindNothing?: boolean;
+}
+
+/** The one fake of the TV screen's cloud: its document watches and server reads, which the test controls. */
+export class FakeCloudStore implements ScreenCloud {
   readonly watches: FakeWatch[] = [];
-  /** One entry per server read, answered by the test. */
+  /** One entry per server read, answered by the test (or at once, with `readsFindNothing`). */
   readonly serverReads: Array<{ ref: DocumentReference; answer: Deferred<DocumentData | undefined> }> = [];
   /** Highest number of live watches seen at once. */
   maxLive = 0;
 
+  constructor(private readonly options: FakeCloudStoreOptions = {}) {}
+
   /** The watches not cancelled. */
   live(): FakeWatch[] {
     return this.watches.filter((watch) => !watch.cancelled);
+  }
+
+  /** The watches not cancelled. */
+  get liveWatches(): FakeWatch[] {
+    return this.live();
   }
 
   /** The most recent watch. */
@@ -108,6 +120,7 @@ export class FakeCloudStore implements CloudStore {
   watchDocument(ref: DocumentReference, handlers: WatchHandlers<DocumentSnapshot>): Subscription {
     const watch = new FakeWatch(ref, handlers);
     this.watches.push(watch);
+    this.options.log?.push(`watch ${ref.path}`);
     this.maxLive = Math.max(this.maxLive, this.live().length);
     return watch;
   }
@@ -115,30 +128,14 @@ export class FakeCloudStore implements CloudStore {
   async getDocumentFromServer(ref: DocumentReference): Promise<DocumentSnapshot> {
     const answer = deferred<DocumentData | undefined>();
     this.serverReads.push({ ref, answer });
+    this.options.log?.push(`read ${ref.path}`);
+    if (this.options.readsFindNothing) answer.resolve(undefined);
     return makeDocumentSnapshot(ref, await answer.promise);
   }
 
   getDocument(): Promise<DocumentSnapshot> {
     // A device with no copy of the document and no server in reach.
     return Promise.reject(new Error("Cannot read the document: no copy on this device"));
-  }
-  watchCollection(): Subscription {
-    throw new Error("The TV screen watches no collection");
-  }
-  setDocument(): Promise<void> {
-    throw new Error("The TV screen writes no document");
-  }
-  addDocument(): Promise<DocumentReference> {
-    throw new Error("The TV screen adds no document");
-  }
-  deleteDocument(): Promise<void> {
-    throw new Error("The TV screen deletes no document");
-  }
-  uploadBytes(): Promise<never> {
-    throw new Error("The TV screen uploads nothing");
-  }
-  getDownloadUrl(): Promise<string> {
-    throw new Error("The TV screen makes no download URL");
   }
 }
 
@@ -282,74 +279,113 @@ export class FakeKeepAwake implements KeepAwake {
   }
 }
 
-function openDialog(): DialogHandle & { shut(): void } {
-  let shut!: () => void;
-  let open = true;
-  const closed = new Promise<void>((resolve) => (shut = resolve));
-  return {
-    closed,
-    get isOpen() {
-      return open;
-    },
-    close() {
-      open = false;
-      shut();
-    },
-    shut() {
-      open = false;
-      shut();
-    },
-  };
+/** A dialog the fake UI showed. */
+export interface ShownDialog {
+  kind: "selection" | "code";
+  tvId?: string;
+  version?: VersionInfo;
+  actions?: SelectionDialogActions;
+  open: boolean;
+  /** How the dialog closed: by the screen's own handle, as topmost, by the user, or by the route replace. */
+  closedBy?: "handle" | "topmost" | "user" | "replace";
+  close(by: NonNullable<ShownDialog["closedBy"]>): void;
 }
 
-function closedDialog(): DialogHandle {
-  return { closed: Promise.resolve(), isOpen: false, close() {} };
+/** Options of {@link FakeScreenUi}. */
+export interface FakeScreenUiOptions {
+  /** Gets one line per dialog shown or closed and per route replace, in order. */
+  log?: string[];
+  /** Answer every dialog as closed as soon as it is shown. */
+  closeDialogsAtOnce?: boolean;
 }
 
 /**
- * A screen UI that records which dialogs it showed. Its dialogs stay open
- * until closed through their handle, or, with `closeDialogsAtOnce`, are
- * closed as soon as they are shown.
+ * The one fake of the TV screen's UI: a dialog stack like the navigator's,
+ * newest on top, each dialog with a handle whose `closed` settles once.
  */
 export class FakeScreenUi implements ScreenUi {
-  readonly shown: string[] = [];
-  /** @param closeDialogsAtOnce answer every dialog as already closed */
-  constructor(private readonly closeDialogsAtOnce = false) {}
-  showSelectionDialog(): DialogHandle {
-    this.shown.push("selection");
-    return this.closeDialogsAtOnce ? closedDialog() : openDialog();
+  readonly dialogs: ShownDialog[] = [];
+  readonly replacedWith: string[] = [];
+  /** What the route replace does to the TV screen: the real navigator unmounts it, which disposes its state. */
+  onReplace: () => void = () => {};
+
+  constructor(private readonly options: FakeScreenUiOptions = {}) {}
+
+  private show(dialog: Omit<ShownDialog, "open" | "close">): DialogHandle {
+    let settle!: () => void;
+    const closed = new Promise<void>((resolve) => (settle = resolve));
+    const shown: ShownDialog = {
+      ...dialog,
+      open: true,
+      close: (by) => {
+        if (!shown.open) return;
+        shown.open = false;
+        shown.closedBy = by;
+        this.options.log?.push(`close ${shown.kind} (${by})`);
+        settle();
+      },
+    };
+    this.dialogs.push(shown);
+    this.options.log?.push(`dialog ${dialog.kind}`);
+    if (this.options.closeDialogsAtOnce) shown.close("user");
+    return {
+      closed,
+      get isOpen() {
+        return shown.open;
+      },
+      close: () => shown.close("handle"),
+    };
   }
-  showCodeDialog(tvId: string): DialogHandle {
-    this.shown.push(`code:${tvId}`);
-    return this.closeDialogsAtOnce ? closedDialog() : openDialog();
+
+  showSelectionDialog(actions: SelectionDialogActions): DialogHandle {
+    return this.show({ kind: "selection", actions });
   }
-  closeTopmostDialog(): void {}
+
+  showCodeDialog(id: string, info: VersionInfo): DialogHandle {
+    return this.show({ kind: "code", tvId: id, version: info });
+  }
+
+  closeTopmostDialog(): void {
+    const top = this.open.at(-1);
+    top?.close("topmost");
+  }
+
   replaceWithController(ownerId: string): void {
-    this.shown.push(`controller:${ownerId}`);
+    this.replacedWith.push(ownerId);
+    this.options.log?.push(`replace ${ownerId}`);
+    for (const dialog of this.open) dialog.close("replace");
+    this.onReplace();
+  }
+
+  /** The dialogs still open, oldest first. */
+  get open(): ShownDialog[] {
+    return this.dialogs.filter((dialog) => dialog.open);
+  }
+
+  /** The kinds of every dialog shown, in order. */
+  kinds(): string[] {
+    return this.dialogs.map((dialog) => dialog.kind);
+  }
+
+  /** The one dialog of a kind that was shown; fails the test when there is not exactly one. */
+  only(kind: ShownDialog["kind"]): ShownDialog {
+    const found = this.dialogs.filter((dialog) => dialog.kind === kind);
+    expect(found).toHaveLength(1);
+    return found[0];
   }
 }
 
 /** A cloud store whose every operation fails: a device that never reaches its hub. */
-export function unreachableCloudStore(): CloudStore {
+export function unreachableCloudStore(): ScreenCloud {
   const down = () => new Error("Cannot reach the hub: the network is down");
   const fail = (): Promise<never> => Promise.reject(down());
   return {
-    backend: "hub",
     getDocument: fail,
     getDocumentFromServer: fail,
     watchDocument: (_ref, handlers): Subscription => {
       queueMicrotask(() => handlers.onError?.(down()));
       return { cancel() {} };
     },
-    watchCollection: (_ref, handlers): Subscription => {
-      queueMicrotask(() => handlers.onError?.(down()));
-      return { cancel() {} };
-    },
-    setDocument: fail,
-    addDocument: fail,
-    deleteDocument: fail,
-    uploadBytes: fail,
-    getDownloadUrl: fail,
   };
 }
 
@@ -370,7 +406,7 @@ export interface FakeScreenServices extends ScreenServices {
 /** Options of {@link fakeScreenServices}; the defaults make a screen that runs by itself. */
 export interface FakeScreenServicesOptions {
   /** The cloud store; one that never reaches its hub when absent. */
-  cloud?: CloudStore;
+  cloud?: ScreenCloud;
   /** Timers; the event loop's own when absent (fake-timer friendly). */
   timers?: Timers;
   /** Initial local settings, e.g. `{ id: "abc12", MODE: "SCREEN" }`; none when absent. */
@@ -409,7 +445,7 @@ export function fakeScreenServices(options: FakeScreenServicesOptions = {}): Fak
       for (const action of frames.splice(0)) action();
     },
     version: () => Promise.resolve(version),
-    ui: new FakeScreenUi(options.dialogsCloseAtOnce ?? true),
+    ui: new FakeScreenUi({ closeDialogsAtOnce: options.dialogsCloseAtOnce ?? true }),
     reported,
     reportError: (error) => reported.push(error),
   };

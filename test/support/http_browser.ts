@@ -2,7 +2,7 @@
  * Browser-side handles on the test HTTP server commands, for browser-mode tests.
  */
 import { commands } from "vitest/browser";
-import type { TestHttpRequest, TestHttpRoute } from "./test_http_commands.ts";
+import type { TestHttpRequest, TestHttpRoute } from "./http_commands.ts";
 
 export type { TestHttpRequest, TestHttpRoute };
 
