@@ -23,7 +23,7 @@ export interface SwitcherPicture {
 
 interface PendingSwap {
   bytes: Uint8Array;
-  /** The image being decoded, not yet in the document. */
+  /** The image being decoded, in the picture's box but not displayed. */
   image: HTMLImageElement;
   cancelled: boolean;
 }
@@ -134,13 +134,16 @@ export class SlideshowSwitcher {
     this.cancelPending(layer);
     if (bytes === layer.bytes || this.undecodable.has(bytes)) return;
     const next = this.createImage(bytes);
+    // Decoded inside the document (see `releaseImage`), after the picture on screen and not displayed.
+    next.style.display = "none";
+    layer.box.append(next);
     const pending: PendingSwap = { bytes, image: next, cancelled: false };
     layer.pending = pending;
     const swap = () => {
       layer.pending = undefined;
       if (this.fit !== undefined) applyFit(next, this.fit);
-      layer.image.replaceWith(next);
-      this.urls.detach(layer.image);
+      this.releaseImage(layer.image);
+      next.style.removeProperty("display");
       layer.image = next;
       layer.bytes = bytes;
     };
@@ -158,7 +161,7 @@ export class SlideshowSwitcher {
         // The old picture stays rather than a broken image.
         layer.pending = undefined;
         this.undecodable.add(bytes);
-        this.urls.detach(next);
+        this.releaseImage(next);
       },
     );
   }
@@ -168,7 +171,18 @@ export class SlideshowSwitcher {
     if (!pending) return;
     pending.cancelled = true;
     layer.pending = undefined;
-    this.urls.detach(pending.image);
+    this.releaseImage(pending.image);
+  }
+
+  /**
+   * Takes an image off its URL and out of the document, in that order:
+   * Chromium keeps an image whose source is removed while it is out of the
+   * document registered with the document for viewport changes, so it and
+   * its encoded picture would live as long as the page, one per slide.
+   */
+  private releaseImage(image: HTMLImageElement): void {
+    this.urls.detach(image);
+    image.remove();
   }
 
   /** The animation value a picture has reached: 1 once it is fully in. */
@@ -209,9 +223,9 @@ export class SlideshowSwitcher {
     this.cancelPending(layer);
     layer.animation?.cancel();
     layer.animation = undefined;
+    this.releaseImage(layer.image);
     layer.box.remove();
     this.leaving.delete(layer);
     if (this.arriving === layer) this.arriving = undefined;
-    this.urls.detach(layer.image);
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { page } from "vitest/browser";
+import { cdp, page } from "vitest/browser";
 import { act, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { argbFromHex } from "@material/material-color-utilities";
@@ -309,6 +309,61 @@ describe("transitions", () => {
     for (const animation of document.getAnimations()) animation.finish();
     await waitFor(() => layers().length === 1, "the leaving pictures to go");
     expect(liveUrls.size).toBe(1);
+  });
+});
+
+/**
+ * Weak references to every image element made while `run` runs, so that a
+ * test can tell which of them the page still holds once garbage is collected.
+ */
+async function imagesMadeDuring(run: () => Promise<void>): Promise<Array<WeakRef<HTMLImageElement>>> {
+  const made: Array<WeakRef<HTMLImageElement>> = [];
+  const create = document.createElement;
+  document.createElement = function (this: Document, ...args: Parameters<Document["createElement"]>) {
+    const element = create.apply(this, args);
+    if (element instanceof HTMLImageElement) made.push(new WeakRef(element));
+    return element;
+  } as Document["createElement"];
+  try {
+    await run();
+  } finally {
+    document.createElement = create;
+  }
+  return made;
+}
+
+/** Collects garbage in the page (the whole heap, DOM included), in tasks of its own so that no reference of this one keeps a target. */
+async function collectGarbage(): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await cdp().send("HeapProfiler.collectGarbage");
+  }
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe("memory", () => {
+  test("pictures that have left the screen are let go: the page holds only the one on screen", async () => {
+    const [a, b, c] = await Promise.all([jpeg(64, 48, RED), jpeg(64, 48, BLUE), jpeg(64, 48, GREEN)]);
+    const made = await imagesMadeDuring(async () => {
+      for (let i = 0; i < 12; i++) {
+        // Slides at once, slides that animate out, and the same bytes again under a new index.
+        await show(picture([a, b, c][i % 3], i, { transition: i % 4 === 1 ? "fade" : "none" }));
+        for (const animation of document.getAnimations()) animation.finish();
+      }
+      // New bytes in place, decoded and swapped in (two URLs while the new bytes decode, then one).
+      await show(picture(a, 11));
+      await waitFor(() => liveUrls.size === 1, "the new bytes to be swapped in");
+      // Bytes that do not decode, under a new index.
+      await show(picture(b, 12));
+      await show(picture(new TextEncoder().encode("not a picture"), 12));
+      await waitFor(() => liveUrls.size === 1, "the URL of the undecodable bytes to be revoked");
+      for (let i = 13; i < 16; i++) await show(picture([a, b, c][i % 3], i));
+    });
+    expect(made.length).toBeGreaterThan(12);
+    await collectGarbage();
+    const held = made.map((ref) => ref.deref()).filter((image) => image !== undefined);
+    expect(held.filter((image) => !image.isConnected).length, "images kept alive after leaving the screen").toBe(0);
+    expect(held).toHaveLength(1);
   });
 });
 
