@@ -9,13 +9,14 @@
 import { insertExifPayload, isJpeg, readExifPayload, removeOrientationTag } from "./exif_segment.ts";
 import { normaliseAngle, rotatePixels } from "./rotate_pixels.ts";
 import { DECODE_FAILURE, JPEG_QUALITY } from "./process_image.ts";
+import { systemTimers } from "../platform/timers.ts";
 import type { ImagePreparer, PrepareMessage } from "./screen_services.ts";
 
 type Drawable = ImageBitmap | HTMLImageElement;
 
 /** Lets the event loop run (timers, frames) before the next image. */
 function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => systemTimers.once(0, resolve));
 }
 
 function checkMessage(message: unknown): { bytes: Uint8Array; rotation: number } {

@@ -9,6 +9,7 @@ import Typography from "@mui/material/Typography";
 import { getCloudStore } from "../cloud/cloud.ts";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { useStateObject, type StartableState } from "../platform/use_state_object.ts";
+import { systemTimers } from "../platform/timers.ts";
 import { backgroundColor } from "../app/theme.ts";
 import { modeKey, screenRole } from "../app/device_identity.ts";
 import { onBackTakenByFullscreen, requestFullscreenOnInput } from "../app/fullscreen.ts";
@@ -145,9 +146,9 @@ function BusyScreen({ waiting, tvId }: { waiting: boolean; tvId: string | undefi
   const [hintDue, setHintDue] = useState(false);
   useEffect(() => {
     if (!waiting) return;
-    const timer = setTimeout(() => setHintDue(true), waitingHintDelayMs);
+    const timer = systemTimers.once(waitingHintDelayMs, () => setHintDue(true));
     return () => {
-      clearTimeout(timer);
+      timer.cancel();
       setHintDue(false);
     };
   }, [waiting]);
