@@ -27,7 +27,7 @@ import {
   type StorageEmulator,
 } from "../test/support/firebase_emulators.ts";
 import { freePort } from "../test/support/test_hub.ts";
-import { saveWaitNotice } from "../src/manager/add_image.tsx";
+import { saveWaitNotice } from "../src/manager/save_wait_notice.ts";
 import { launchChromium } from "./browser.ts";
 import { testColours, waitForColour } from "./tv_page_helpers.ts";
 

@@ -35,10 +35,9 @@ import type { UploadRun } from "./upload_run.ts";
 /** How long a short message stays at the bottom of the screen. */
 export const messageDurationMs = 4000;
 
-/** The line under the busy indicator of a save that is still waiting, for example for the connection. */
-export const saveWaitNotice = "The save will complete when the connection returns.";
-/** How long a save runs before {@link saveWaitNotice} is shown. */
-export const saveWaitNoticeDelayMs = 5000;
+import { saveWaitNotice, saveWaitNoticeDelayMs } from "./save_wait_notice.ts";
+
+export { saveWaitNotice, saveWaitNoticeDelayMs } from "./save_wait_notice.ts";
 
 /** The transition chips' labels, by stored name. */
 const transitionLabels: Record<(typeof transitionNames)[number], string> = { none: "None", fade: "Fade", slide: "Slide" };
