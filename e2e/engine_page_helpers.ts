@@ -38,12 +38,16 @@ const locate = `
 
 /** Polls for an element's centre until it stays put (expanding rows and dialogs move it), then clicks there. */
 async function clickSteady(page: EnginePage, what: string, timeoutMs: number, find: () => Promise<{ x: number; y: number } | null>): Promise<void> {
+  // Still over three looks in a row (some 200 ms): an expanding row or a fading dialog can stall
+  // for a frame or two on a loaded machine and then move on, so two equal looks are not enough.
   let last: { x: number; y: number } | undefined;
+  let stillLooks = 0;
   const point = await poll(page, what, timeoutMs, async () => {
     const found = await find();
-    const steady = found && last && Math.abs(found.x - last.x) < 1 && Math.abs(found.y - last.y) < 1;
+    const same = found && last && Math.abs(found.x - last.x) < 1 && Math.abs(found.y - last.y) < 1;
+    stillLooks = same ? stillLooks + 1 : 0;
     last = found ?? undefined;
-    return steady ? found : null;
+    return stillLooks >= 2 ? found : null;
   });
   await page.click(point.x, point.y);
 }
