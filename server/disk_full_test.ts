@@ -5,11 +5,12 @@
  * mount; without it the test is skipped with one line.
  */
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { diskSpace } from "./disk_space.ts";
+import { loadTlsCredentials } from "./tls.ts";
 import { diskState } from "./test/reliability_helpers.ts";
 import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
@@ -91,5 +92,16 @@ describe.skipIf(unavailable !== undefined)("a hub whose disk is full", () => {
     fillDisk("filler2", 0);
     const fresh = join(mountPoint, "fresh");
     await expect(startTestHub({ dataDir: fresh })).rejects.toThrow(`Cannot open the data folder ${fresh}: its disk is full`);
+  });
+
+  it("leaves no empty or partial key file when its first HTTPS start cannot write the certificate", async () => {
+    fillDisk("filler3", 0);
+    const fresh = join(mountPoint, "fresh-tls");
+    await expect(loadTlsCredentials(fresh)).rejects.toThrow(/Cannot write .*fresh-tls\/tls\/.*\.pem: .*ENOSPC/);
+    const tls = join(fresh, "tls");
+    const left = existsSync(tls) ? readdirSync(tls) : [];
+    // Neither an empty key nor a temporary file is left behind.
+    expect(left.filter((name) => name.endsWith(".tmp") || statSync(join(tls, name)).size === 0)).toEqual([]);
+    expect(left).not.toContain("key.pem");
   });
 });
