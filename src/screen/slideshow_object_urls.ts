@@ -1,10 +1,13 @@
 /**
  * Object URLs for prepared picture bytes, shared and counted: every picture
- * on screen that shows the same bytes uses one URL, and the URL is revoked
- * as soon as the last of them has gone. A screen runs for months, so no URL
- * may outlive its pictures; and no image may point at a URL once it is
- * revoked, so images are attached to and detached from URLs here, never
- * given one by hand.
+ * on screen that shows the same bytes uses one URL. A URL is revoked once
+ * the last picture using it has gone, unless its bytes are still kept (the
+ * screen's prepared slots): a picture that comes round again is then shown
+ * under the URL it had, so the browser reuses its decoded image instead of
+ * holding one more copy of it for every slide. A screen runs for months, so
+ * no URL outlives both its pictures and its slot; and no image may point at
+ * a URL once it is revoked, so images are attached to and detached from
+ * URLs here, never given one by hand.
  */
 
 interface Entry {
@@ -22,6 +25,7 @@ export interface UrlImage {
 export class ObjectUrlPool {
   private readonly entries = new Map<Uint8Array, Entry>();
   private readonly images = new Map<UrlImage, Uint8Array>();
+  private kept = new Set<Uint8Array>();
 
   /**
    * @param create makes a URL for a blob (the platform's `URL.createObjectURL` by default)
@@ -58,9 +62,27 @@ export class ObjectUrlPool {
     const entry = this.entries.get(bytes);
     if (!entry) throw new RangeError("Cannot release a picture URL: it was never acquired or is already released");
     entry.users -= 1;
-    if (entry.users > 0) return;
+    if (entry.users > 0 || this.kept.has(bytes)) return;
     this.entries.delete(bytes);
     this.revoke(entry.url);
+  }
+
+  /**
+   * Sets the bytes whose URLs outlive their pictures (the screen's prepared
+   * slots): each keeps its URL, once made, until it leaves this set and no
+   * picture uses it. URLs of bytes that left the set and are unused are
+   * revoked now.
+   * @param bytes the bytes to keep; anything else (empty slots) is passed over
+   */
+  keep(bytes: Iterable<Uint8Array | undefined>): void {
+    const kept = new Set<Uint8Array>();
+    for (const item of bytes) if (item) kept.add(item);
+    this.kept = kept;
+    for (const [item, entry] of [...this.entries]) {
+      if (entry.users > 0 || kept.has(item)) continue;
+      this.entries.delete(item);
+      this.revoke(entry.url);
+    }
   }
 
   /**
@@ -95,8 +117,9 @@ export class ObjectUrlPool {
     return this.entries.size;
   }
 
-  /** Detaches every image and revokes every URL at once, whatever its count. */
+  /** Detaches every image and revokes every URL at once, whatever its count; nothing is kept after. */
   clear(): void {
+    this.kept = new Set();
     for (const image of this.images.keys()) image.removeAttribute("src");
     this.images.clear();
     for (const entry of this.entries.values()) this.revoke(entry.url);

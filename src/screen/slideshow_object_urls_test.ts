@@ -127,6 +127,34 @@ describe("ObjectUrlPool", () => {
     pool.detach(images[0]);
   });
 
+  test("kept bytes keep their URL past the last release until they leave the kept set; clear lets them go too", () => {
+    const { pool, live } = recordingPool();
+    const [a, b, c] = [new Uint8Array([1]), new Uint8Array([2]), new Uint8Array([3])];
+    pool.keep([a, undefined, b]);
+    const urlA = pool.acquire(a);
+    pool.release(a);
+    expect(pool.acquire(a)).toBe(urlA);
+    const urlB = pool.acquire(b);
+    pool.release(b);
+    expect([...live].sort()).toEqual([urlA, urlB].sort());
+
+    // b leaves the set unused and goes at once; a, still in use, goes with its last release.
+    pool.keep([c]);
+    expect([...live]).toEqual([urlA]);
+    pool.release(a);
+    expect([...live]).toEqual([]);
+
+    const urlC = pool.acquire(c);
+    pool.release(c);
+    expect([...live]).toEqual([urlC]);
+    pool.clear();
+    expect([...live]).toEqual([]);
+    // Nothing is kept after a clear.
+    pool.acquire(c);
+    pool.release(c);
+    expect([...live]).toEqual([]);
+  });
+
   test("makes real object URLs by default", async () => {
     const pool = new ObjectUrlPool();
     const bytes = new TextEncoder().encode("picture");

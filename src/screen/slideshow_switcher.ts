@@ -95,12 +95,25 @@ export class SlideshowSwitcher {
     }
   }
 
+  /**
+   * Tells which bytes the screen still holds in its slots: their URLs are
+   * kept after their pictures leave, so a picture that comes round again is
+   * not decoded again; the URLs of bytes that left the slots are revoked
+   * once no picture shows them.
+   * @param slots the screen's prepared slots; empty ones are passed over
+   */
+  keep(slots: Iterable<Uint8Array | undefined>): void {
+    if (this.disposed) return;
+    this.urls.keep(slots);
+  }
+
   /** Removes every picture and revokes every URL. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     for (const layer of [...this.layers()]) this.removeLayer(layer);
     this.arriving = undefined;
+    this.urls.keep([]);
   }
 
   private layers(): Layer[] {

@@ -29,7 +29,11 @@ export function SlideshowView({ description }: { description: PictureDescription
     };
   }, []);
 
-  const { bytes, index, fit, transition, transitionMs } = description;
+  const { bytes, index, fit, transition, transitionMs, slots } = description;
+  // Before the picture changes, so that a picture leaving now keeps its URL if its slot holds it.
+  useLayoutEffect(() => {
+    switcherRef.current?.keep(slots);
+  }, [slots]);
   useLayoutEffect(() => {
     switcherRef.current?.show({ bytes, index, fit, transition, transitionMs });
   }, [bytes, index, fit, transition, transitionMs]);

@@ -66,10 +66,13 @@ afterEach(async () => {
   expect(liveUrls.size, "object URLs left after unmount").toBe(0);
 });
 
+/** No slot holds anything, so every URL goes with its last picture. */
+const noSlots: readonly Uint8Array[] = [];
+
 function picture(bytes: Uint8Array, index: number, extra: Partial<PictureDescription> = {}): PictureDescription {
   const transition = extra.transition ?? "none";
   const transitionMs = transition === "fade" ? 800 : transition === "slide" ? 500 : 0;
-  return { kind: "picture", bytes, index, fit: BoxFit.cover, transition, transitionMs, dots: undefined, ...extra };
+  return { kind: "picture", bytes, index, fit: BoxFit.cover, transition, transitionMs, dots: undefined, slots: noSlots, ...extra };
 }
 
 async function show(description: PictureDescription, strict = false): Promise<void> {
@@ -201,6 +204,31 @@ describe("transitions", () => {
     expect(opacityOf(layerOf(1))).toBe(1);
     expect(liveUrls.has(oldUrl)).toBe(false);
     expect(liveUrls.size).toBe(1);
+  });
+
+  test("a picture whose slot still holds it keeps its URL for its next turn; a new list lets the old URLs go", async () => {
+    const [a, b, c] = await Promise.all([jpeg(64, 48, RED), jpeg(64, 48, BLUE), jpeg(64, 48, GREEN)]);
+    const slots = [a, b];
+    await show(picture(a, 0, { slots }));
+    const firstA = imageOf(0).src;
+    await show(picture(b, 1, { slots }));
+    const firstB = imageOf(1).src;
+    // Round and round: the same two URLs, none made again, none revoked.
+    for (let turn = 0; turn < 3; turn++) {
+      await show(picture(a, 0, { slots }));
+      expect(imageOf(0).src).toBe(firstA);
+      await show(picture(b, 1, { slots }));
+      expect(imageOf(1).src).toBe(firstB);
+    }
+    expect([...liveUrls].sort()).toEqual([firstA, firstB].sort());
+    expect(layers()).toHaveLength(1);
+
+    // A new list: the slots are emptied while b is still on screen, then c is ready.
+    await show(picture(b, 1, { slots: [undefined] }));
+    expect([...liveUrls]).toEqual([firstB]);
+    await show(picture(c, 0, { slots: [c] }));
+    expect([...liveUrls]).toEqual([imageOf(0).src]);
+    expect(imageOf(0).src).not.toBe(firstB);
   });
 
   test("slide: 500 ms, the new picture pushes the old one out to the left", async () => {
@@ -418,22 +446,26 @@ function watchRevokedUrls(): { faults: string[]; stop(): void } {
 
 describe("object URLs", () => {
   test.each([
-    ["plain", false],
-    ["StrictMode", true],
-  ])("no image ever points at a revoked URL (%s rendering)", async (_name, strict) => {
+    ["plain rendering", false, false],
+    ["StrictMode rendering", true, false],
+    ["plain rendering, slots keeping URLs", false, true],
+    ["StrictMode rendering, slots keeping URLs", true, true],
+  ])("no image ever points at a revoked URL (%s)", async (_name, strict, kept) => {
     const [a, b, c] = await Promise.all([jpeg(64, 48, RED), jpeg(1600, 1200, BLUE), jpeg(1600, 1200, GREEN)]);
+    // With slots, the held bytes change along the way as new lists would change them.
+    const held = (slots: Uint8Array[]) => ({ slots: kept ? slots : noSlots });
     const watch = watchRevokedUrls();
     try {
       // The first picture, then a fade to the second while the first leaves.
-      await show(picture(a, 0, { transition: "fade" }), strict);
-      await show(picture(b, 1, { transition: "fade" }), strict);
+      await show(picture(a, 0, { transition: "fade", ...held([a, b]) }), strict);
+      await show(picture(b, 1, { transition: "fade", ...held([a, b]) }), strict);
       await new Promise((resolve) => setTimeout(resolve, 100));
       // New bytes in place, and a change of slot before they are decoded.
-      await show(picture(c, 1, { transition: "fade" }), strict);
-      await show(picture(a, 2, { transition: "fade" }), strict);
+      await show(picture(c, 1, { transition: "fade", ...held([a, c]) }), strict);
+      await show(picture(a, 2, { transition: "fade", ...held([c, a]) }), strict);
       // The same bytes under a new index, then bytes in place that are decoded and swapped in.
-      await show(picture(a, 3, { transition: "slide" }), strict);
-      await show(picture(b, 3, { transition: "slide" }), strict);
+      await show(picture(a, 3, { transition: "slide", ...held([a]) }), strict);
+      await show(picture(b, 3, { transition: "slide", ...held([b]) }), strict);
       await waitFor(() => layers().length === 1 && imageOf(3).src === [...liveUrls][0], "the pictures to settle");
       await act(async () => root.unmount());
       root = createRoot(host);

@@ -44,6 +44,8 @@ export type ScreenDescription =
       transitionMs: number;
       /** The dot indicator, when there is more than one slot. */
       dots: { count: number; current: number } | undefined;
+      /** Every slot's prepared bytes (undefined while one is not ready): the pictures that may come round again. */
+      slots: readonly (Uint8Array | undefined)[];
     };
 
 /**
@@ -325,6 +327,7 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
       transition: this._transition,
       transitionMs: this._getTransitionDuration(),
       dots: this._imageBytes.length > 1 ? { count: this._imageBytes.length, current: this._currentIndex } : undefined,
+      slots: this._imageBytes,
     };
   }
 }
