@@ -70,13 +70,20 @@ export class ObjectUrlPool {
   /**
    * Sets the bytes whose URLs outlive their pictures (the screen's prepared
    * slots): each keeps its URL, once made, until it leaves this set and no
-   * picture uses it. URLs of bytes that left the set and are unused are
-   * revoked now.
-   * @param bytes the bytes to keep; anything else (empty slots) is passed over
+   * picture uses it. Every kept URL holds a copy of its bytes in the
+   * browser, so only the first slots whose bytes fit in `maxBytes` are kept.
+   * URLs of bytes that left the set and are unused are revoked now.
+   * @param bytes the bytes to keep, in slot order; empty slots are passed over
+   * @param maxBytes the most bytes kept together
    */
-  keep(bytes: Iterable<Uint8Array | undefined>): void {
+  keep(bytes: Iterable<Uint8Array | undefined>, maxBytes = Infinity): void {
     const kept = new Set<Uint8Array>();
-    for (const item of bytes) if (item) kept.add(item);
+    let total = 0;
+    for (const item of bytes) {
+      if (!item || kept.has(item) || total + item.byteLength > maxBytes) continue;
+      kept.add(item);
+      total += item.byteLength;
+    }
     this.kept = kept;
     for (const [item, entry] of [...this.entries]) {
       if (entry.users > 0 || kept.has(item)) continue;

@@ -155,6 +155,19 @@ describe("ObjectUrlPool", () => {
     expect([...live]).toEqual([]);
   });
 
+  test("keeps only the first slots whose bytes fit in the budget", () => {
+    const { pool, live } = recordingPool();
+    const [a, b, c] = [new Uint8Array(40), new Uint8Array(50), new Uint8Array(10)];
+    // a and c fit in 60 bytes together; b would not fit after a.
+    pool.keep([a, b, undefined, c, a], 60);
+    const urls = [a, b, c].map((bytes) => {
+      const url = pool.acquire(bytes);
+      pool.release(bytes);
+      return url;
+    });
+    expect([...live].sort()).toEqual([urls[0], urls[2]].sort());
+  });
+
   test("makes real object URLs by default", async () => {
     const pool = new ObjectUrlPool();
     const bytes = new TextEncoder().encode("picture");

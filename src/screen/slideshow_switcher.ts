@@ -37,6 +37,21 @@ interface Layer {
   pending: PendingSwap | undefined;
 }
 
+const MB = 1024 * 1024;
+
+/**
+ * The most bytes of slots whose URLs are kept between their turns: a
+ * sixteenth of the device's memory as `navigator.deviceMemory` tells it, or
+ * of 1 GB where the browser does not tell (64 MB). The pictures of slots
+ * past it get a new URL at each turn: each turn is decoded anew, but no
+ * copy of their bytes is held between turns.
+ */
+export function keptSlotBytes(): number {
+  const reported = typeof navigator === "undefined" ? undefined : (navigator as { deviceMemory?: number }).deviceMemory;
+  const gb = typeof reported === "number" && reported > 0 ? reported : 1;
+  return (gb * 1024 * MB) / 16;
+}
+
 /** Shows pictures in a container, animating between identities. */
 export class SlideshowSwitcher {
   private arriving: Layer | undefined;
@@ -49,10 +64,12 @@ export class SlideshowSwitcher {
   /**
    * @param container the element the pictures are laid out in; each is stretched over it
    * @param urls the object URLs of the pictures' bytes
+   * @param keptBytes the most bytes of slots whose URLs are kept between turns (see {@link keptSlotBytes})
    */
   constructor(
     private readonly container: HTMLElement,
     private readonly urls: ObjectUrlPool = new ObjectUrlPool(),
+    private readonly keptBytes: number = keptSlotBytes(),
   ) {}
 
   /** How many pictures are on screen (the arriving one and every leaving one). */
@@ -104,7 +121,7 @@ export class SlideshowSwitcher {
    */
   keep(slots: Iterable<Uint8Array | undefined>): void {
     if (this.disposed) return;
-    this.urls.keep(slots);
+    this.urls.keep(slots, this.keptBytes);
   }
 
   /** Removes every picture and revokes every URL. */
