@@ -2,13 +2,14 @@
  * Image preparation on the page's own thread, for browsers whose workers
  * cannot draw (no `OffscreenCanvas`: Safari before 16.4): decode with an
  * `ImageBitmap` or an `<img>`, rotate on a `<canvas>`, encode JPEG 85 with
- * `toBlob`, and carry the source's EXIF segment as the worker does. One
+ * `toBlob`, and turn it upright and carry its EXIF data as the worker does. One
  * image at a time, each started from a fresh task, so the slideshow's
  * timers and transitions run between them.
  */
-import { insertExifPayload, isJpeg, readExifPayload, removeOrientationTag } from "./exif_segment.ts";
+import { insertExifPayload } from "./exif_segment.ts";
 import { normaliseAngle, rotatePixels } from "./rotate_pixels.ts";
-import { DECODE_FAILURE, JPEG_QUALITY } from "./process_image.ts";
+import { DECODE_FAILURE, JPEG_QUALITY, exifToCarry, turnedDrawing, type TurnedDrawing } from "./process_image.ts";
+import { inspectSource } from "./process_image_source.ts";
 import { systemTimers } from "../platform/timers.ts";
 import type { ImagePreparer, PrepareMessage } from "./screen_services.ts";
 
@@ -19,13 +20,14 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => systemTimers.once(0, resolve));
 }
 
-function checkMessage(message: unknown): { bytes: Uint8Array; rotation: number } {
+function checkMessage(message: unknown): { bytes: Uint8Array<ArrayBuffer>; rotation: number } {
   if (typeof message !== "object" || message === null) {
     throw new TypeError("Cannot prepare the image: the message must be an object with bytes and rotation");
   }
   const { bytes, rotation } = message as Record<string, unknown>;
-  let view: Uint8Array;
-  if (bytes instanceof Uint8Array) view = bytes;
+  let view: Uint8Array<ArrayBuffer>;
+  if (bytes instanceof Uint8Array && bytes.buffer instanceof ArrayBuffer) view = bytes as Uint8Array<ArrayBuffer>;
+  else if (bytes instanceof Uint8Array) view = bytes.slice();
   else if (bytes instanceof ArrayBuffer) view = new Uint8Array(bytes);
   else throw new TypeError("Cannot prepare the image: bytes must be a Uint8Array or an ArrayBuffer");
   if (typeof rotation !== "number" || !Number.isInteger(rotation)) {
@@ -34,8 +36,12 @@ function checkMessage(message: unknown): { bytes: Uint8Array; rotation: number }
   return { bytes: view, rotation };
 }
 
-async function decode(bytes: Uint8Array): Promise<{ image: Drawable; width: number; height: number; release(): void }> {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+/**
+ * Decodes a file given without its EXIF data, so that no browser turns
+ * its pixels: they come as they are stored.
+ */
+async function decode(parts: BlobPart[]): Promise<{ image: Drawable; width: number; height: number; release(): void }> {
+  const blob = new Blob(parts);
   if (typeof createImageBitmap === "function") {
     try {
       const bitmap = await createImageBitmap(blob);
@@ -44,7 +50,7 @@ async function decode(bytes: Uint8Array): Promise<{ image: Drawable; width: numb
       throw new Error(DECODE_FAILURE, { cause: error });
     }
   }
-  // Safari before 15 has no createImageBitmap; an <img> decodes and turns a JPEG upright by its EXIF too.
+  // Safari before 15 has no createImageBitmap; an <img> decodes instead.
   const url = URL.createObjectURL(blob);
   const image = new Image();
   image.src = url;
@@ -70,23 +76,21 @@ function canvasOf(width: number, height: number): [HTMLCanvasElement, CanvasRend
   return [canvas, context];
 }
 
-function rotate(image: Drawable, w: number, h: number, rotation: number): HTMLCanvasElement {
+function drawTurned(image: Drawable, w: number, h: number, turned: TurnedDrawing): [HTMLCanvasElement, CanvasRenderingContext2D] {
+  const [canvas, context] = canvasOf(turned.width, turned.height);
+  context.setTransform(...turned.transform);
+  context.drawImage(image, 0, 0, w, h);
+  return [canvas, context];
+}
+
+function rotate(image: Drawable, w: number, h: number, orientation: number, rotation: number): HTMLCanvasElement {
   const angle = normaliseAngle(rotation);
-  if (angle % 90 === 0) {
-    const quarter = angle === 90 || angle === 270;
-    const [canvas, context] = canvasOf(quarter ? h : w, quarter ? w : h);
-    // Integer coefficients map every pixel exactly, as in the worker.
-    if (angle === 90) context.setTransform(0, 1, -1, 0, h, 0);
-    else if (angle === 180) context.setTransform(-1, 0, 0, -1, w, h);
-    else if (angle === 270) context.setTransform(0, -1, 1, 0, 0, w);
-    context.drawImage(image, 0, 0, w, h);
-    return canvas;
-  }
-  const [flat, flatContext] = canvasOf(w, h);
-  flatContext.drawImage(image, 0, 0, w, h);
-  const source = flatContext.getImageData(0, 0, w, h).data;
+  if (angle % 90 === 0) return drawTurned(image, w, h, turnedDrawing(orientation, angle, w, h))[0];
+  const upright = turnedDrawing(orientation, 0, w, h);
+  const [flat, flatContext] = drawTurned(image, w, h, upright);
+  const source = flatContext.getImageData(0, 0, upright.width, upright.height).data;
   flat.width = 0;
-  const rotated = rotatePixels(source, w, h, angle);
+  const rotated = rotatePixels(source, upright.width, upright.height, angle);
   const [canvas, context] = canvasOf(rotated.width, rotated.height);
   if (rotated.width > 0 && rotated.height > 0) {
     context.putImageData(new ImageData(rotated.data, rotated.width, rotated.height), 0, 0);
@@ -106,18 +110,21 @@ function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
 
 /**
  * Prepares one image on this thread: the same result as the worker's
- * `processImageInIsolate` (upright by EXIF, rotated clockwise, JPEG 85,
- * EXIF carried without its orientation tag).
+ * `processImageInIsolate` (a JPEG turned upright by its EXIF orientation,
+ * other formats taken as stored; rotated clockwise; JPEG 85; the source's
+ * EXIF data carried without its orientation tags, or dropped where they
+ * cannot be taken out safely).
  * @param message the image file and the rotation in degrees
  * @throws {TypeError} when bytes is not a byte buffer or rotation is not an integer
  * @throws {Error} "Failed to decode image" when no decoder accepts the data
  */
 export async function prepareOnMainThread(message: PrepareMessage): Promise<Uint8Array<ArrayBuffer>> {
   const { bytes, rotation } = checkMessage(message);
-  const decoded = await decode(bytes);
+  const source = inspectSource(bytes);
+  const decoded = await decode(source.parts);
   let canvas: HTMLCanvasElement;
   try {
-    canvas = rotate(decoded.image, decoded.width, decoded.height, rotation);
+    canvas = rotate(decoded.image, decoded.width, decoded.height, source.orientation, rotation);
   } finally {
     decoded.release();
   }
@@ -129,10 +136,8 @@ export async function prepareOnMainThread(message: PrepareMessage): Promise<Uint
     canvas.width = 0;
   }
   const jpeg = new Uint8Array(await blob.arrayBuffer());
-  const exif = isJpeg(bytes) ? readExifPayload(bytes) : null;
-  if (!exif) return jpeg;
-  removeOrientationTag(exif);
-  return insertExifPayload(jpeg, exif);
+  const exif = exifToCarry(source);
+  return exif ? insertExifPayload(jpeg, exif) : jpeg;
 }
 
 /** Prepares images on the page's thread, one after another; see the module comment. */

@@ -195,7 +195,7 @@ function keepSpare(canvas: OffscreenCanvas): void {
 }
 
 /** A 2D affine transform as the canvas takes it: x' = a x + c y + e, y' = b x + d y + f. */
-type Affine = readonly [number, number, number, number, number, number];
+export type Affine = readonly [number, number, number, number, number, number];
 
 /** a after b: the transform that applies b first. */
 function compose(a: Affine, b: Affine): Affine {
@@ -234,6 +234,33 @@ function quarterTransform(angle: number, w: number, h: number): Affine {
   if (angle === 180) return [-1, 0, 0, -1, w, h];
   if (angle === 270) return [0, -1, 1, 0, 0, w];
   return [1, 0, 0, 1, 0, 0];
+}
+
+/** The canvas a stored image is drawn into, turned: its size and the transform from stored pixels. */
+export interface TurnedDrawing {
+  width: number;
+  height: number;
+  transform: Affine;
+}
+
+/**
+ * How to draw a stored w x h image turned upright by its EXIF orientation
+ * and then a clockwise quarter turn: one transform with integer
+ * coefficients, which maps every pixel exactly.
+ * @param orientation the EXIF orientation, 1 (as stored) to 8
+ * @param angle 0, 90, 180 or 270
+ * @param w the stored width, as drawn
+ * @param h the stored height, as drawn
+ */
+export function turnedDrawing(orientation: number, angle: number, w: number, h: number): TurnedDrawing {
+  const uw = swapsSides(orientation) ? h : w;
+  const uh = swapsSides(orientation) ? w : h;
+  const quarter = angle === 90 || angle === 270;
+  return {
+    width: quarter ? uh : uw,
+    height: quarter ? uw : uh,
+    transform: compose(quarterTransform(angle, uw, uh), orientationTransform(orientation, w, h)),
+  };
 }
 
 /** Draws the decoded image through a transform: whole when it scales, else in cache-sized tiles. */
@@ -279,23 +306,19 @@ function asDecoded(image: ImageBitmap): DecodedImage {
  */
 export function rotateImage(image: ImageBitmap | DecodedImage, rotation: number, orientation = 1): OffscreenCanvas {
   const decoded = image instanceof ImageBitmap ? asDecoded(image) : image;
-  const w = decoded.width;
-  const h = decoded.height;
-  const upright = orientationTransform(orientation, w, h);
-  const uw = swapsSides(orientation) ? h : w;
-  const uh = swapsSides(orientation) ? w : h;
   const angle = normaliseAngle(rotation);
   if (angle % 90 === 0) {
-    const quarter = angle === 90 || angle === 270;
-    const [canvas, context] = opaqueCanvas(quarter ? uh : uw, quarter ? uw : uh);
-    drawThrough(context, decoded, compose(quarterTransform(angle, uw, uh), upright));
+    const turned = turnedDrawing(orientation, angle, decoded.width, decoded.height);
+    const [canvas, context] = opaqueCanvas(turned.width, turned.height);
+    drawThrough(context, decoded, turned.transform);
     return canvas;
   }
-  const [flat, flatContext] = opaqueCanvas(uw, uh);
-  drawThrough(flatContext, decoded, upright);
-  const source = flatContext.getImageData(0, 0, uw, uh).data;
+  const upright = turnedDrawing(orientation, 0, decoded.width, decoded.height);
+  const [flat, flatContext] = opaqueCanvas(upright.width, upright.height);
+  drawThrough(flatContext, decoded, upright.transform);
+  const source = flatContext.getImageData(0, 0, upright.width, upright.height).data;
   flat.width = 0;
-  const rotated = rotatePixels(source, uw, uh, angle);
+  const rotated = rotatePixels(source, upright.width, upright.height, angle);
   const [canvas, context] = opaqueCanvas(rotated.width, rotated.height);
   if (rotated.width > 0 && rotated.height > 0) {
     context.putImageData(new ImageData(rotated.data, rotated.width, rotated.height), 0, 0);
@@ -329,7 +352,7 @@ function planFromSource(source: InspectedSource, rotation: number, options: Proc
 }
 
 /** The source's EXIF data for the result: without orientation tags, or none where they cannot be taken out safely. */
-function exifToCarry(source: InspectedSource): Uint8Array | null {
+export function exifToCarry(source: InspectedSource): Uint8Array | null {
   if (!source.exif) return null;
   // A structure whose orientation cannot be removed in place is dropped whole rather than carry a wrong orientation.
   if (removeOrientationTag(source.exif) === "unsafe") return null;

@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, test } from "vitest";
 import { DECODE_FAILURE, processImageInIsolate, rotateImage } from "./process_image.ts";
 import { ImageWorkerPool } from "../platform/worker_pool.ts";
+import { prepareOnMainThread } from "./main_thread_image_preparer.ts";
+import type { PrepareMessage } from "./screen_services.ts";
 import {
   BLACK,
   BLUE,
@@ -298,10 +300,13 @@ describe("EXIF", () => {
   });
 });
 
-describe("EXIF through the image worker", () => {
-  const pool = new ImageWorkerPool({ size: 2 });
-  afterAll(() => pool.dispose());
+const exifPool = new ImageWorkerPool({ size: 2 });
+afterAll(() => exifPool.dispose());
 
+describe.each([
+  ["the image worker", (message: PrepareMessage) => exifPool.prepare(message)],
+  ["the page's own thread", prepareOnMainThread],
+] as const)("EXIF through %s", (_where, prepare) => {
   const upright = [BLUE, RED, WHITE, GREEN] as const;
   const asStored = [RED, GREEN, BLUE, WHITE] as const;
   const camera = { 0x010f: "Tavrin Test Camera", 0x013b: "Test Artist" };
@@ -318,7 +323,7 @@ describe("EXIF through the image worker", () => {
     ["a WebP with an EXIF chunk (taken as stored)", exifWebpUrl, [48, 32], asStored, [camera]],
   ] as const)("%s: upright once, orientation gone from every directory, other tags kept", async (_name, url, size, colours, directories) => {
     const source = await fixtureBytes(url);
-    const out = await pool.prepare({ bytes: source, rotation: 0 });
+    const out = await prepare({ bytes: source, rotation: 0 });
     // The browser reads the result as it is stored; a kept orientation would turn it again here.
     const pixels = await decodePixels(out);
     expect([pixels.width, pixels.height]).toEqual(size);
@@ -342,7 +347,9 @@ describe("EXIF through the image worker", () => {
       expect(Object.fromEntries(tags)).toMatchObject(directories[i]);
     });
   });
+});
 
+describe("the crafted EXIF fixtures", () => {
   test.each([
     ["JPEG", oneEntryUrl],
     ["JPEG", countExceedsUrl],
