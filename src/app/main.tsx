@@ -11,13 +11,14 @@ import { registerServiceWorker } from "./service_worker_registration.ts";
 
 /** Starts the application, each step waiting for the one before. */
 export async function main(): Promise<void> {
+  // Keeps the app shell on the device for starts without network (secure contexts only). First, so
+  // that a new version found while the app starts is seen and taken at once.
+  registerServiceWorker();
   await openLocalStore();
   await initializeCloud();
   const container = document.getElementById("root");
   if (!container) throw new Error("Cannot start: the page has no #root element");
   createRoot(container).render(<MyApp />);
-  // Keeps the app shell on the device for starts without network (secure contexts only).
-  registerServiceWorker();
 }
 
 main().catch((error: unknown) => {
