@@ -431,36 +431,46 @@ export class LiveHub {
   }
 
   /**
+   * The connection's socket when a message may go to it: open, and not so
+   * far behind that it is dropped (which this does).
+   */
+  private openSocket(connection: Connection): WebSocket | undefined {
+    const socket = connection.socket;
+    if (socket.readyState !== socket.OPEN) return undefined;
+    if (socket.bufferedAmount > maxBufferedBytes) {
+      socket.terminate();
+      this.drop(connection);
+      return undefined;
+    }
+    return socket;
+  }
+
+  // A burst can queue much in one turn: the budget is checked before it grows past an eighth of itself.
+  private countSent(bytes: number): void {
+    this.sentSinceCheck += bytes;
+    if (this.sentSinceCheck > this.limits.maxQueuedBytes / 8) this.enforceBudget();
+  }
+
+  /**
    * Sends one message, unless the connection is gone or lags too far behind.
    * @param frame the message
    * @param framed the same message framed once for many sockets, if it was
    */
   private send(connection: Connection, frame: string | Buffer, framed?: Buffer): void {
-    const socket = connection.socket;
-    if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > maxBufferedBytes) {
-      socket.terminate();
-      this.drop(connection);
-      return;
-    }
+    const socket = this.openSocket(connection);
+    if (!socket) return;
     if (!framed || !sendFramed(socket, framed)) socket.send(frame, { binary: false });
-    // A burst can queue much in one turn: the budget is checked before it grows past an eighth of itself.
-    this.sentSinceCheck += frame.length;
-    if (this.sentSinceCheck > this.limits.maxQueuedBytes / 8) this.enforceBudget();
+    this.countSent(frame.length);
   }
 
   /** Sends one message made of parts (see {@link sendFrameParts}), with the checks of {@link send}. */
   private sendParts(connection: Connection, parts: readonly Buffer[]): void {
-    const socket = connection.socket;
-    if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > maxBufferedBytes) {
-      socket.terminate();
-      this.drop(connection);
-      return;
-    }
+    const socket = this.openSocket(connection);
+    if (!socket) return;
     sendFrameParts(socket, parts);
-    for (const part of parts) this.sentSinceCheck += part.length;
-    if (this.sentSinceCheck > this.limits.maxQueuedBytes / 8) this.enforceBudget();
+    let bytes = 0;
+    for (const part of parts) bytes += part.length;
+    this.countSent(bytes);
   }
 
   // Each second one share of the connections gets its beat, so every
@@ -477,13 +487,8 @@ export class LiveHub {
         continue;
       }
       connection.alive = false;
-      const socket = connection.socket;
-      if (socket.readyState !== socket.OPEN) continue;
-      if (socket.bufferedAmount > maxBufferedBytes) {
-        socket.terminate();
-        this.drop(connection);
-        continue;
-      }
+      const socket = this.openSocket(connection);
+      if (!socket) continue;
       if (!sendFramed(socket, heartbeatFramed)) {
         socket.ping();
         this.send(connection, heartbeatMessage);

@@ -17,6 +17,7 @@ import { planFor } from "../screen/process_image.ts";
 import type { ProcessImageOptions } from "../screen/process_image.ts";
 import type { WorkerReply, WorkerRequest } from "./worker_protocol.ts";
 import { currentPreparationSettings } from "./preparation_settings.ts";
+import { deviceMemoryGb } from "./device_memory.ts";
 
 /** The screen's size in device pixels. */
 export interface ScreenPixels {
@@ -65,18 +66,12 @@ const MB = 1024 * 1024;
 
 /** Bytes of budget per GB the device reports: a quarter of its memory may be pixels in flight. */
 const BUDGET_PER_GB = 256 * MB;
-/** What a device that does not tell its memory is taken to have, in GB: as little as a TV stick. */
-const ASSUMED_DEVICE_GB = 1;
-
 /**
  * The default memory budget of the pool: a quarter of the device's memory
- * as `navigator.deviceMemory` tells it (Chromium rounds it and caps it at
- * 8 GB), or of 1 GB where the browser does not tell.
+ * (see {@link deviceMemoryGb}).
  */
 export function defaultBudgetBytes(): number {
-  const reported = typeof navigator === "undefined" ? undefined : (navigator as { deviceMemory?: number }).deviceMemory;
-  const gb = typeof reported === "number" && reported > 0 ? reported : ASSUMED_DEVICE_GB;
-  return gb * BUDGET_PER_GB;
+  return deviceMemoryGb() * BUDGET_PER_GB;
 }
 
 /** The default pool size: one worker per logical core, at least one. */

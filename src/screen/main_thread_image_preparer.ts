@@ -8,7 +8,7 @@
  */
 import { insertExifPayload } from "./exif_segment.ts";
 import { normaliseAngle, rotatePixels } from "./rotate_pixels.ts";
-import { DECODE_FAILURE, JPEG_QUALITY, exifToCarry, turnedDrawing, type TurnedDrawing } from "./process_image.ts";
+import { DECODE_FAILURE, JPEG_QUALITY, checkMessage, exifToCarry, turnedDrawing, type TurnedDrawing } from "./process_image.ts";
 import { inspectSource } from "./process_image_source.ts";
 import { systemTimers } from "../platform/timers.ts";
 import type { ImagePreparer, PrepareMessage } from "./screen_services.ts";
@@ -18,22 +18,6 @@ type Drawable = ImageBitmap | HTMLImageElement;
 /** Lets the event loop run (timers, frames) before the next image. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => systemTimers.once(0, resolve));
-}
-
-function checkMessage(message: unknown): { bytes: Uint8Array<ArrayBuffer>; rotation: number } {
-  if (typeof message !== "object" || message === null) {
-    throw new TypeError("Cannot prepare the image: the message must be an object with bytes and rotation");
-  }
-  const { bytes, rotation } = message as Record<string, unknown>;
-  let view: Uint8Array<ArrayBuffer>;
-  if (bytes instanceof Uint8Array && bytes.buffer instanceof ArrayBuffer) view = bytes as Uint8Array<ArrayBuffer>;
-  else if (bytes instanceof Uint8Array) view = bytes.slice();
-  else if (bytes instanceof ArrayBuffer) view = new Uint8Array(bytes);
-  else throw new TypeError("Cannot prepare the image: bytes must be a Uint8Array or an ArrayBuffer");
-  if (typeof rotation !== "number" || !Number.isInteger(rotation)) {
-    throw new TypeError("Cannot prepare the image: rotation must be an integer number of degrees");
-  }
-  return { bytes: view, rotation };
 }
 
 /**

@@ -45,7 +45,7 @@ function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
  * Checks the message's two fields and returns the bytes as a Uint8Array.
  * @throws {TypeError} when the message, its bytes or its rotation has the wrong kind
  */
-function checkMessage(message: unknown): { bytes: Uint8Array<ArrayBuffer>; rotation: number } {
+export function checkMessage(message: unknown): { bytes: Uint8Array<ArrayBuffer>; rotation: number } {
   if (typeof message !== "object" || message === null) {
     throw new TypeError("Cannot prepare the image: the message must be an object with bytes and rotation");
   }

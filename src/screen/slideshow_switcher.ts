@@ -10,6 +10,7 @@
 import type { BoxFit } from "./box_fit.ts";
 import { applyFit } from "./slideshow_fit.ts";
 import { ObjectUrlPool } from "./slideshow_object_urls.ts";
+import { deviceMemoryGb } from "../platform/device_memory.ts";
 import { isAnimatedTransition, transitionFrame } from "./transition_frames.ts";
 
 /** What the switcher shows: the picture, its identity and how it changes. */
@@ -41,15 +42,13 @@ const MB = 1024 * 1024;
 
 /**
  * The most bytes of slots whose URLs are kept between their turns: a
- * sixteenth of the device's memory as `navigator.deviceMemory` tells it, or
- * of 1 GB where the browser does not tell (64 MB). The pictures of slots
- * past it get a new URL at each turn: each turn is decoded anew, but no
- * copy of their bytes is held between turns.
+ * sixteenth of the device's memory (see {@link deviceMemoryGb}; 64 MB where
+ * the browser does not tell). The pictures of slots past it get a new URL
+ * at each turn: each turn is decoded anew, but no copy of their bytes is
+ * held between turns.
  */
 export function keptSlotBytes(): number {
-  const reported = typeof navigator === "undefined" ? undefined : (navigator as { deviceMemory?: number }).deviceMemory;
-  const gb = typeof reported === "number" && reported > 0 ? reported : 1;
-  return (gb * 1024 * MB) / 16;
+  return (deviceMemoryGb() * 1024 * MB) / 16;
 }
 
 /** Shows pictures in a container, animating between identities. */
