@@ -36,14 +36,25 @@ export interface VersionCheckPage {
 
 const lastReloadKey = "app-update-reload";
 
-/** The current page's answers. */
-export function currentVersionCheckPage(): VersionCheckPage {
-  const scripts = [...document.querySelectorAll("script[src], script[data-src]")]
+/**
+ * The scripts the build wrote into the page, as the page's HTML names them:
+ * its module entry, and the legacy polyfills and entry (`nomodule`). The
+ * legacy loader, on a browser that runs modules but fails the modern
+ * bundle's check, adds a copy of the polyfills' script by its absolute
+ * address; that one is not the build's, and no served shell names it.
+ * @param page the document (or a part of it) to look in
+ */
+export function builtScripts(page: ParentNode): string[] {
+  return [...page.querySelectorAll('script[type="module"][src], script[nomodule][src], script[nomodule][data-src]')]
     .map((script) => script.getAttribute("src") ?? script.getAttribute("data-src") ?? "")
     .filter((src) => src !== "");
+}
+
+/** The current page's answers. */
+export function currentVersionCheckPage(): VersionCheckPage {
   return {
     container: navigator.serviceWorker,
-    scripts,
+    scripts: builtScripts(document),
     fetchShell: async () => (await fetch(new URL("index.html", document.baseURI), { cache: "no-cache" })).text(),
     lastReload: {
       get: () => {
