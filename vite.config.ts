@@ -5,6 +5,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { appDefines, appOutDir, buildSummary } from "./build_config.ts";
 import { appManifest } from "./src/app/app_manifest.ts";
 import { floorTransformTargets } from "./browser_targets.ts";
+import { precompress } from "./build_compression.ts";
 
 export default defineConfig({
   plugins: [
@@ -37,6 +38,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Brotli and gzip copies of the finished build, the service worker's files included, for the hub to send.
+    precompress(),
   ],
   define: appDefines(),
   // The legacy build does not cover workers: they are lowered to the floor themselves. A worker bundle

@@ -14,6 +14,7 @@ export const buildInputs = [
   "index.html",
   "vite.config.ts",
   "build_config.ts",
+  "build_compression.ts",
   "browser_targets.ts",
   "package.json",
   ".env",
