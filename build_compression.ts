@@ -5,7 +5,7 @@
  * left as they are: only developer tools fetch them.
  */
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin, ResolvedConfig } from "vite";
@@ -79,7 +79,7 @@ export function precompress(): Plugin {
       sequential: true,
       order: "post",
       async handler() {
-        const outDir = join(config.root, config.build.outDir);
+        const outDir = resolve(config.root, config.build.outDir);
         const { files, bytes, brotliBytes } = await precompressFolder(outDir);
         config.logger.info(`Compressed ${files} files for sending: ${Math.round(bytes / 1024)} KiB, ${Math.round(brotliBytes / 1024)} KiB with Brotli`);
       },

@@ -16,6 +16,10 @@ export default defineConfig({
     // legacy bundle (lowered syntax, the built-ins they miss); current browsers keep the modern one.
     legacy(),
     VitePWA({
+      // Our own worker (src/app/sw.ts) with the build's file list written in: it keeps only what its engine loads.
+      strategies: "injectManifest",
+      srcDir: "src/app",
+      filename: "sw.ts",
       // A new version is taken as soon as it is found: a TV picks it up on its next start, nobody clears a cache.
       registerType: "autoUpdate",
       // Workbox's development logging stays out of the built worker, whoever runs the build.
@@ -25,17 +29,13 @@ export default defineConfig({
       manifest: appManifest,
       // The glob below already takes the icons.
       includeManifestIcons: false,
-      workbox: {
-        // The whole app shell, so that a TV starts with no network at all after its first visit.
-        globPatterns: ["**/*.{js,css,html,wasm,png,svg,ico,webmanifest}"],
-        // The barcode reader's wasm is larger than Workbox's 2 MiB default.
-        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-        navigateFallback: "index.html",
-        // The hub's API, live socket, stored objects and certificate page always go to the network.
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/objects(\/|$)/, /^\/certificate(\/|$)/],
-        skipWaiting: true,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
+      injectManifest: {
+        // The app shell, so that a TV starts with no network at all after its first visit. The scanner's
+        // WebAssembly is left out: the worker keeps it once the scanner first loads it.
+        globPatterns: ["**/*.{js,css,html,png,svg,ico,webmanifest}"],
+        // Every engine of the floor runs the worker, so it is a classic script lowered to the floor.
+        rollupFormat: "iife",
+        target: floorTransformTargets(),
       },
     }),
     // Brotli and gzip copies of the finished build, the service worker's files included, for the hub to send.

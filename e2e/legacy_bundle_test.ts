@@ -95,6 +95,10 @@ describe(`the build parses at the browser floor (ES${floorEcmaVersion})`, () => 
     expect(floorSyntaxError(workers[0], "module")).toBeUndefined();
   });
 
+  it("parses the service worker as a classic script: every engine of the floor runs it", () => {
+    expect(floorSyntaxError("../sw.js")).toBeUndefined();
+  });
+
   it("makes the page load the legacy bundle where modules or the modern bundle's features are missing", () => {
     const html = readFileSync(join(dist, "index.html"), "utf8");
     expect(html).toMatch(/<script nomodule[^>]*id="vite-legacy-polyfill"[^>]*src="\/assets\/polyfills-legacy-[^"]+\.js"/);
@@ -161,6 +165,17 @@ describe("a browser on the legacy bundle", () => {
     await page.waitForFunction(() => ((window as { shellReads?: number }).shellReads ?? 0) >= 1, undefined, { timeout: 30_000 });
     expect(await page.evaluate(() => sessionStorage.getItem("unloads"))).toBeNull();
     expect(loads).toBe(1);
+    // The service worker keeps what this engine loads: the legacy chunks, not their modern twins.
+    const kept = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      }
+      return paths;
+    });
+    expect(kept.filter((path) => /^\/assets\/(index|polyfills|control_ui)-legacy-/.test(path))).toHaveLength(3);
+    expect(kept.filter((path) => /^\/assets\/(index|control_ui)-(?!legacy)/.test(path) || path.endsWith(".wasm"))).toEqual([]);
+    expect(kept.some((path) => /^\/assets\/image_worker-/.test(path))).toBe(true);
     await context.close();
   });
 });
