@@ -20,8 +20,6 @@ export default defineConfig({
       strategies: "injectManifest",
       srcDir: "src/app",
       filename: "sw.ts",
-      // A new version is taken as soon as it is found: a TV picks it up on its next start, nobody clears a cache.
-      registerType: "autoUpdate",
       // Workbox's development logging stays out of the built worker, whoever runs the build.
       mode: "production",
       // src/app/service_worker_registration.ts registers it, and only in a secure context.
