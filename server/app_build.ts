@@ -115,8 +115,9 @@ async function build(root: string): Promise<void> {
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(process.execPath, [vite, "build"], {
       cwd: root,
-      // A hub build into dist/, whatever Firebase options .env or the environment hold.
-      env: { ...process.env, CLOUD_BACKEND: "hub" },
+      // A hub build into dist/, whatever Firebase options .env or the environment hold; and a production
+      // build whatever NODE_ENV the hub was started with (a test runner's "test" would make a development one).
+      env: { ...process.env, CLOUD_BACKEND: "hub", NODE_ENV: "production" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     child.stdout.on("data", keep);

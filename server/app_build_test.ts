@@ -87,6 +87,25 @@ describe("ensureAppBuilt", () => {
   }, 60_000);
 });
 
+describe("the kind of build", () => {
+  it("is a production build whatever NODE_ENV the hub runs with (here the test runner's)", async () => {
+    expect(process.env.NODE_ENV).not.toBe("production");
+    root = mkdtempSync(join(tmpdir(), "hub-build-"));
+    symlinkSync(join(process.cwd(), "node_modules"), join(root, "node_modules"), "dir");
+    writeFileSync(join(root, "package.json"), '{"type":"module"}');
+    writeFileSync(join(root, "index.html"), '<!doctype html><script type="module" src="/src/main.js"></script>');
+    file("src/main.js", 100);
+    writeFileSync(join(root, "src", "main.js"), 'document.title = import.meta.env.PROD ? "production" : "development";\n');
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    await ensureAppBuilt(root);
+    info.mockRestore();
+    const scripts = readdirSync(join(root, "dist", "assets")).filter((name) => name.endsWith(".js"));
+    const text = scripts.map((name) => readFileSync(join(root, "dist", "assets", name), "utf8")).join("\n");
+    expect(text).toContain("production");
+    expect(text).not.toContain("development");
+  }, 60_000);
+});
+
 /** A small project whose page starts the given script, built by a hub process of its own. */
 async function buildInProcess(script: string): Promise<{ code: number; stdout: string; stderr: string }> {
   root = mkdtempSync(join(tmpdir(), "hub-build-"));
