@@ -47,7 +47,6 @@ try {
   const tv = await tvContext.newPage();
   await tv.goto(hub.baseUrl);
   await tv.getByText("Select Control Mode").waitFor();
-  await save(tv, "tv_role_dialog.png", 640);
   await tv.getByRole("button", { name: "TV Screen" }).click();
   const title = await tv.getByRole("dialog", { name: /^TV ID: / }).getAttribute("aria-label").catch(() => null);
   await tv.getByText("Scan this QR code or enter the TV ID manually in the controller.").waitFor();
