@@ -2,7 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import legacy from "@vitejs/plugin-legacy";
 import { VitePWA } from "vite-plugin-pwa";
-import { appDefines, appOutDir, buildSummary } from "./build_config.ts";
+import { appDefines, appOutDir, buildSummary, readCloudOptions, buildEnvironment } from "./build_config.ts";
 import { appManifest } from "./src/app/app_manifest.ts";
 import { floorTransformTargets } from "./browser_targets.ts";
 import { precompress } from "./build_compression.ts";
@@ -36,8 +36,9 @@ export default defineConfig({
         target: floorTransformTargets(),
       },
     }),
-    // Brotli and gzip copies of the finished build, the service worker's files included, for the hub to send.
-    precompress(),
+    // Brotli and gzip copies of the finished build, the service worker's files included, for the hub to send
+    // (Firebase Hosting compresses by itself).
+    readCloudOptions(buildEnvironment()) ? undefined : precompress(),
   ],
   define: appDefines(),
   // The legacy build does not cover workers: they are lowered to the floor themselves. A worker bundle
