@@ -13,9 +13,11 @@ const loopbackHosts = new Set(["127.0.0.1", "localhost", "::1"]);
 
 /**
  * The names and addresses devices can reach the hub at when it listens on
- * `listenHost`: every LAN address for all interfaces (or a host name, whose
- * address is not known here), only localhost for a loopback address, and
- * that address alone (with the computer's names) for one interface.
+ * `listenHost`: the computer's names (localhost, its host name and
+ * `<host>.local`, which name no address of their own), with every LAN
+ * address for all interfaces (or a host name, whose address is not known
+ * here), none for a loopback address, and that address alone for one
+ * interface.
  * @param listenHost the `HUB_HOST` setting
  * @param host the computer's host name
  * @param addresses the computer's LAN addresses
@@ -25,7 +27,7 @@ export function listenedServerNames(
   host: string = hostname(),
   addresses: readonly string[] = lanAddresses(),
 ): ServerNames {
-  if (loopbackHosts.has(listenHost)) return { dns: ["localhost"], ips: ["127.0.0.1", "::1"] };
+  if (loopbackHosts.has(listenHost)) return localServerNames(host, []);
   const wildcard = listenHost === "0.0.0.0" || listenHost === "::" || listenHost === "";
   if (wildcard || isIP(listenHost) === 0) return localServerNames(host, addresses);
   return localServerNames(host, [listenHost]);

@@ -14,8 +14,8 @@ describe("listenedServerNames", () => {
   it.each([
     ["all interfaces", "0.0.0.0", ["localhost", "shop-hub", "shop-hub.local"], ["127.0.0.1", "::1", "192.168.1.20", "203.0.113.5"]],
     ["all interfaces (IPv6)", "::", ["localhost", "shop-hub", "shop-hub.local"], ["127.0.0.1", "::1", "192.168.1.20", "203.0.113.5"]],
-    ["the loopback address", "127.0.0.1", ["localhost"], ["127.0.0.1", "::1"]],
-    ["localhost", "localhost", ["localhost"], ["127.0.0.1", "::1"]],
+    ["the loopback address", "127.0.0.1", ["localhost", "shop-hub", "shop-hub.local"], ["127.0.0.1", "::1"]],
+    ["localhost", "localhost", ["localhost", "shop-hub", "shop-hub.local"], ["127.0.0.1", "::1"]],
     ["one LAN address", "192.168.1.20", ["localhost", "shop-hub", "shop-hub.local"], ["127.0.0.1", "::1", "192.168.1.20"]],
     ["a host name", "shop-hub.lan", ["localhost", "shop-hub", "shop-hub.local"], ["127.0.0.1", "::1", "192.168.1.20", "203.0.113.5"]],
   ])("listening on %s covers only what devices reach", (_name, host, dns, ips) => {
@@ -84,11 +84,12 @@ describe("a hub whose port is taken", () => {
 });
 
 describe("a hub that listens on the loopback address only", () => {
-  it("makes its certificate for localhost and warns about no LAN address", async () => {
+  it("makes its certificate for the loopback addresses and warns about no LAN address", async () => {
     const hub = await startTestHub({ env: { HUB_TLS_PORT: String(await freePort()), HUB_QUIET: "0" } });
     try {
       const names = certificateNames(readFileSync(join(hub.dataDir, "tls", "cert.pem"), "utf8"));
-      expect(names).toEqual(["dns:localhost", "ip:127.0.0.1", "ip:::1"].sort());
+      expect(names.filter((name) => name.startsWith("ip:"))).toEqual(["ip:127.0.0.1", "ip:::1"]);
+      expect(names).toContain("dns:localhost");
       for (const address of lanAddresses()) expect(hub.output).not.toContain(address);
       expect(hub.output).not.toContain("may not vouch");
       expect(hub.output).toContain("https://localhost:");
