@@ -76,10 +76,12 @@ describe("a hub whose port is taken", () => {
   }
 
   it.each(["HUB_PORT", "HUB_TLS_PORT"] as const)("stops with a message that names %s", async (which) => {
-    const { code, stderr, port } = await startWithTaken(which);
+    const { code, stdout, stderr, port } = await startWithTaken(which);
     expect(code).toBe(1);
     expect(stderr).toContain(`on port ${port}: another program`);
     expect(stderr).toContain(`set ${which} to a free port`);
+    // Nothing said before it that the hub is listening.
+    expect(stdout).not.toContain("listening");
   }, 60_000);
 });
 

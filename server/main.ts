@@ -48,10 +48,9 @@ async function main(): Promise<void> {
 
   const authority = credentials?.authority;
   const hub = await buildHub(settings, { appDir: join(root, "dist"), secureServer, authority });
-  await hub.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {
-    throw listenFailure(error, { scheme: "HTTP", host: settings.host, port: settings.port });
-  });
   if (secureServer) {
+    // HTTPS listens first, so a taken port is told before the hub says it is listening on HTTP.
+    await hub.ready();
     // The HTTPS server hands every request and socket upgrade to the same hub.
     secureServer.on("request", (request, response) => hub.server.emit("request", request, response));
     secureServer.on("upgrade", (request, socket, head) => hub.server.emit("upgrade", request, socket, head));
@@ -59,6 +58,9 @@ async function main(): Promise<void> {
       throw listenFailure(error, { scheme: "HTTPS", host: settings.host, port: settings.tlsPort });
     });
   }
+  await hub.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {
+    throw listenFailure(error, { scheme: "HTTP", host: settings.host, port: settings.port });
+  });
 
   if (!settings.quiet) {
     const urls = hubUrls(settings.host, settings.port, settings.tlsPort);
