@@ -4,10 +4,12 @@
  * object, and never without the download token.
  */
 import { readdirSync, rmSync, statSync } from "node:fs";
+import Database from "better-sqlite3";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { databaseFileName } from "./database.ts";
 import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 let hub: TestHub;
@@ -139,7 +141,7 @@ describe("picture variants from the hub", () => {
     ["a PNG of 16000 x 16000 pixels in a few KB", async () => hugeBlankPng(16_000)],
   ])("serves %s whole and makes no variant of it", async (name, make) => {
     const bytes = await make();
-    const url = await upload(`vr02${name.length}/image_1.jpg`, bytes);
+    const url = await upload(`vr02${name.replace(/[^a-z0-9]/gi, "").slice(0, 12)}/image_1.jpg`, bytes);
     const before = variantFiles();
     for (const size of [64, 512]) {
       const response = await fetch(`${hub.baseUrl}${url}&size=${size}`);
@@ -151,7 +153,7 @@ describe("picture variants from the hub", () => {
 
   it("makes a thumbnail of an ordinary photo while large pictures wait their turn", async () => {
     // Large enough to take a while to decode, small enough to be decoded at all.
-    const large = await sharp({ create: { width: 7000, height: 7000, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 40 } } })
+    const large = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: "#000", noise: { type: "gaussian", mean: 128, sigma: 40 } } })
       .jpeg({ progressive: true, quality: 60 })
       .toBuffer();
     const largeUrls = await Promise.all(Array.from({ length: 6 }, (_, i) => upload(`vr03a/image_${i}.jpg`, large)));
@@ -182,19 +184,25 @@ describe("picture variants from the hub", () => {
     expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
   });
 
-  it("goes with its object: a new upload at the path gets new variants, the old ones go at the next start", async () => {
+  it("goes with its object: its variants stay while it does, and go at the next start once it is gone", async () => {
     const url = await upload("vr01d/image_1.jpg", await picture(800, 800, "jpeg"));
     expect((await fetch(`${hub.baseUrl}${url}&size=64`)).status).toBe(200);
-    const old = variantFiles();
-    const replaced = await upload("vr01d/image_1.jpg", await picture(100, 400, "jpeg"));
-    expect((await fetch(`${hub.baseUrl}${url}&size=64`)).status).toBe(403);
-    const fresh = await fetch(`${hub.baseUrl}${replaced}&size=64`);
-    expect((await sharp(Buffer.from(await fresh.arrayBuffer())).metadata()).height).toBe(64);
+    const withVariant = variantFiles();
+    // Other bytes at its path are refused; the picture and its variant stay.
+    const replacing = await fetch(`${hub.baseUrl}/api/objects/vr01d/image_1.jpg`, { method: "PUT", body: new Uint8Array(await picture(100, 400, "jpeg")) });
+    expect(replacing.status).toBe(409);
+    expect((await fetch(`${hub.baseUrl}${url}&size=64`)).status).toBe(200);
     await hub.stop();
     await hub.start();
+    expect(variantFiles()).toEqual(withVariant);
+    // The object gone (its record removed while the hub was stopped), its variants go with it at the next start.
+    await hub.stop();
+    const db = new Database(join(hub.dataDir, databaseFileName));
+    db.prepare("DELETE FROM objects WHERE path = ?").run("vr01d/image_1.jpg");
+    db.close();
+    await hub.start();
     const kept = variantFiles();
-    expect(kept.length).toBe(old.length);
-    expect(kept).not.toEqual(old);
-    expect((await fetch(`${hub.baseUrl}${replaced}&size=64`)).status).toBe(200);
+    expect(kept.length).toBe(withVariant.length - 1);
+    expect((await fetch(`${hub.baseUrl}${photo}&size=64`)).status).toBe(200);
   });
 });
