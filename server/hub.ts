@@ -20,6 +20,7 @@ import liveRoutes from "./routes/live.ts";
 import objectRoutes from "./routes/objects.ts";
 import { errorResponses } from "./routes/schemas.ts";
 import { HttpError } from "./http_error.ts";
+import { replaceJsonBodyParser } from "./json_body.ts";
 import { answerClientError, answerFrameworkError, originForm } from "./protocol_refusals.ts";
 import { logRequests, loggedPath, noteRefusal, readableLog, type LogDestination } from "./log.ts";
 import type { HubSettings } from "./settings.ts";
@@ -112,6 +113,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   });
 
   logRequests(fastify);
+  replaceJsonBodyParser(fastify);
 
   // No other site may show the hub's pages inside its own.
   fastify.addHook("onSend", async (_request, reply) => {

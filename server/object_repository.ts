@@ -6,9 +6,10 @@
  */
 import type Database from "better-sqlite3";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { makeDataFolder } from "./data_folder.ts";
 import { HttpError } from "./http_error.ts";
 import { generateDownloadToken } from "./ids.ts";
 
@@ -79,8 +80,8 @@ export class ObjectRepository {
       "DELETE FROM objects WHERE path = ? AND max(coalesce(referenced_at, 0), updated_at) < ? RETURNING file",
     );
     rmSync(this.tempDir, { recursive: true, force: true });
-    mkdirSync(this.tempDir, { recursive: true });
-    mkdirSync(this.objectsDir, { recursive: true });
+    makeDataFolder(this.tempDir);
+    makeDataFolder(this.objectsDir);
     this.removeUnrecordedFiles();
   }
 

@@ -6,10 +6,11 @@
  * start.
  */
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import sharp from "sharp";
+import { dataFileMode, makeDataFolder } from "./data_folder.ts";
 import { thumbnailSizes } from "../src/cloud/thumbnail_url.ts";
 import type { StoredObject } from "./object_repository.ts";
 
@@ -73,7 +74,7 @@ export class VariantCache {
    */
   constructor(dataDir: string, objectsDir: string) {
     this.dir = join(dataDir, "variants");
-    mkdirSync(this.dir, { recursive: true });
+    makeDataFolder(this.dir);
     const objects = new Set(readdirSync(objectsDir));
     for (const name of readdirSync(this.dir)) {
       const match = /^([0-9a-f]+)-\d+\.(jpg|png)$/.exec(name);
@@ -167,7 +168,7 @@ export class VariantCache {
     const extension = output.hasAlpha ? "png" : "jpg";
     const temp = join(this.dir, `.${key}.${randomBytes(6).toString("hex")}.tmp`);
     try {
-      await writeFile(temp, output.data, { flag: "wx" });
+      await writeFile(temp, output.data, { flag: "wx", mode: dataFileMode });
       const file = join(this.dir, `${key}.${extension}`);
       await rename(temp, file);
       return { file, etag: this.variantEtag(stored, size), contentType: output.hasAlpha ? "image/png" : "image/jpeg", size: output.data.length };

@@ -16,6 +16,7 @@ import { createWriteStream } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { dataFileMode } from "../data_folder.ts";
 import { HttpError } from "../http_error.ts";
 import type { StoredObject } from "../object_repository.ts";
 import { parseVariantSize } from "../object_variants.ts";
@@ -108,7 +109,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
         },
       });
       try {
-        await pipeline(request.raw, meter, createWriteStream(tempFile, { flags: "wx", flush: true }));
+        await pipeline(request.raw, meter, createWriteStream(tempFile, { flags: "wx", flush: true, mode: dataFileMode }));
         if (request.raw.readableAborted || (Number.isFinite(declared) && size !== declared)) {
           throw new HttpError(400, "The upload was cut off before all its bytes arrived");
         }
