@@ -132,6 +132,12 @@ export async function loadTlsCredentials(
   const hostName = names.dns.find((name) => name !== "localhost" && !name.endsWith(".local"));
   const authority = await loadCertificateAuthority(dir, hostName, now);
   const notices: string[] = [];
+  if (authority.replacedForPublicSuffix) {
+    notices.push(
+      "The hub's certificate authority could vouch for names of a public domain ending it was named after; a new " +
+        "authority was made that cannot. Trust the new one on each device (the old one can be removed).",
+    );
+  }
   const covered: ServerNames = {
     dns: names.dns.filter((name) => namePermitted(name, authority.permittedNames)),
     ips: names.ips.filter(addressPermitted),
