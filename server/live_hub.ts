@@ -384,12 +384,18 @@ export class LiveHub {
     if (kind === "doc") this.observer?.docWatchStarted(check.path);
   }
 
-  private collectionSnapshot(path: string): Buffer {
+  /**
+   * The snapshot of a collection as the JSON text of a list of `{id, data}`,
+   * from the cache the watches share when the collection has not changed since.
+   * @param path a checked collection path
+   * @throws {SnapshotTooLargeError} when the collection is too large to send at once
+   */
+  collectionSnapshot(path: string): Buffer {
     const cached = this.snapshots.get(path);
     if (cached !== undefined) return cached;
     const docs = Buffer.from(this.documents.listJson(path));
     // An empty collection is read again at no cost; keeping it would let distinct empty paths fill the cache.
-    if (docs.length > 2 && docs.length <= maxCachedSnapshotBytes / 4) {
+    if (docs.length > 2 && docs.length <= maxCachedSnapshotBytes / 2) {
       this.snapshots.set(path, docs);
       this.snapshotBytes += snapshotCost(path, docs);
       for (const [oldest, bytes] of this.snapshots) {

@@ -67,6 +67,9 @@ function operationOf(replay: ReplayCheck, fallback: "create" | "update" | "delet
   return operation === "create" || operation === "update" || operation === "delete" ? operation : fallback;
 }
 
+const docsPrefix = Buffer.from(`{"docs":`);
+const docsSuffix = Buffer.from("}");
+
 const okResponse = { type: "object", properties: { ok: { type: "boolean" } }, required: ["ok"] } as const;
 
 /** Registers the document and collection routes. */
@@ -202,15 +205,16 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     async (request, reply) => {
       const segments = requestPath(request, "/api/collections/", "collection").segments;
       fastify.requireAccess("list", segments);
-      let docs: string;
+      // Polls share the snapshots that live watches use: an unchanged collection is not read again for each.
+      let docs: Buffer;
       try {
-        docs = fastify.documents.listJson(segments.join("/"));
+        docs = fastify.live.collectionSnapshot(segments.join("/"));
       } catch (error) {
         if (error instanceof SnapshotTooLargeError) throw new HttpError(413, error.message);
         throw error;
       }
       reply.type("application/json; charset=utf-8");
-      return `{"docs":${docs}}`;
+      return Buffer.concat([docsPrefix, docs, docsSuffix]);
     },
   );
 };
