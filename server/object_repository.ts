@@ -60,7 +60,7 @@ export class ObjectRepository {
   private readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string], ObjectRow>;
   private readonly insert: Database.Statement<[string, string, string, string, string, number, number]>;
-  private readonly removeUnused: Database.Statement<[string, number], { file: string }>;
+  private readonly removeUnused: Database.Statement<[string, number, number], { file: string }>;
 
   /**
    * Opens the object folders, dropping leftovers of uploads that a stopped
@@ -77,7 +77,8 @@ export class ObjectRepository {
       "INSERT INTO objects (path, file, token, etag, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
     this.removeUnused = db.prepare(
-      "DELETE FROM objects WHERE path = ? AND max(coalesce(referenced_at, 0), updated_at) < ? RETURNING file",
+      `DELETE FROM objects WHERE path = ? AND max(coalesce(referenced_at, 0), updated_at) < ?
+         AND (referenced_at IS NOT NULL OR updated_at < ?) RETURNING file`,
     );
     rmSync(this.tempDir, { recursive: true, force: true });
     makeDataFolder(this.tempDir);
@@ -170,10 +171,11 @@ export class ObjectRepository {
    * document since a time: its record first, so its URL stops working, then its file.
    * @param path the object's path
    * @param since the time in milliseconds since the epoch
+   * @param freshSince the upload time before which an object never named may go
    * @returns whether it was removed
    */
-  async removeUnusedSince(path: string, since: number): Promise<boolean> {
-    const row = this.removeUnused.get(path, since);
+  async removeUnusedSince(path: string, since: number, freshSince: number = since): Promise<boolean> {
+    const row = this.removeUnused.get(path, since, freshSince);
     if (!row) return false;
     await rm(join(this.objectsDir, row.file), { force: true });
     return true;
