@@ -469,7 +469,7 @@ describe("refusals, validators and framing", () => {
 
   it("forbids framing on every answer, over HTTPS too", async () => {
     const plain = await fetch(`${hub.baseUrl}/api/health`);
-    expect(plain.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    expect(plain.headers.get("content-security-policy")).toMatch(/^frame-ancestors 'none'; img-src 'self' /);
     expect(plain.headers.get("x-frame-options")).toBe("DENY");
     const secure = await httpsRaw(tlsPort, "GET", "/api/health", {});
     expect(secure.status).toBe(200);

@@ -49,8 +49,14 @@ describe("screen presence on the hub", () => {
 
   const online = (data: DocumentData | undefined) => readScreenStatus(data, Date.now())?.online;
 
+  // The hub keeps a picture in the record only when it is one of its own: the screen names it as it reached the hub.
+  let pictureUrl: string;
+
   beforeAll(async () => {
     hub = await startTestHub({ env: { HUB_PRESENCE_GRACE_S: String(graceMs / 1000) } });
+    const upload = await fetch(`${hub.baseUrl}/api/objects/ck8gw/image_1.jpg`, { method: "PUT", body: new Uint8Array([1, 2, 3]) });
+    pictureUrl = ((await upload.json()) as { url: string }).url;
+    facts.currentImage = `${hub.baseUrl}${pictureUrl}`;
   });
 
   afterAll(async () => {
@@ -69,7 +75,7 @@ describe("screen presence on the hub", () => {
     const stored = status.latest() as DocumentData;
     expect(stored.lastSeen).toBeGreaterThanOrEqual(before - 5);
     expect(stored.lastSeen).toBeLessThanOrEqual(Date.now() + 5);
-    expect(stored).toMatchObject({ imageCount: 2, readyCount: 1, currentImage: facts.currentImage, online: false });
+    expect(stored).toMatchObject({ imageCount: 2, readyCount: 1, currentImage: pictureUrl, online: false });
 
     const watch = tv.watchDocument(displayDocumentRef("ck8gw"), { onData: () => {} });
     await vi.waitFor(() => expect(online(status.latest())).toBe(true));

@@ -17,6 +17,7 @@ import { AppliedWrites, writeFingerprint, writeIdOf, type ReplayCheck } from "..
 import { SnapshotTooLargeError } from "../document_repository.ts";
 import { HttpError } from "../http_error.ts";
 import { splitDocumentPath } from "../paths.ts";
+import { ownPictureUrl, statusRecordId, StatusWriteBudget } from "../screen_status_guard.ts";
 import { requestPath } from "./request_path.ts";
 import { documentBodySchema, documentDataSchema, errorResponses, wildcardParams } from "./schemas.ts";
 
@@ -76,6 +77,11 @@ const okResponse = { type: "object", properties: { ok: { type: "boolean" } }, re
 const documentRoutes: FastifyPluginAsync = async (fastify) => {
   const appliedWrites = new AppliedWrites(fastify.db);
   fastify.addHook("onClose", async () => appliedWrites.close());
+  const statusBudget = new StatusWriteBudget();
+  const ownPicture = (statusId: string | undefined, data: unknown): unknown => {
+    if (statusId === undefined || typeof data !== "object" || data === null || Array.isArray(data) || !("currentImage" in data)) return data;
+    return { ...data, currentImage: ownPictureUrl((data as { currentImage: unknown }).currentImage, fastify.objectStore) };
+  };
   fastify.get(
     "/api/docs/*",
     {
@@ -107,13 +113,17 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       bodyLimit: maxDocumentBodyBytes,
       schema: { params: wildcardParams, body: documentBodySchema, response: { 200: okResponse, ...errorResponses } },
     },
-    async (request) => {
+    async (request, reply) => {
       const segments = requestPath(request, "/api/docs/", "document").segments;
       const path = segments.join("/");
       const writeId = writeIdOf(request);
       const data = (request.body as { data: unknown }).data;
-      // The hub's own fields (its clock, a screen's presence) are filled in after the checks of what the client sent.
-      const json = serializeData(fastify.presence.withPresence(path, fastify.presence.fillServerTime(data)));
+      // The hub's own fields (its clock, a screen's presence) are filled in after the checks of what the client sent,
+      // and a screen's picture is kept to the hub's own.
+      const statusId = statusRecordId(segments);
+      const json = serializeData(
+        fastify.presence.withPresence(path, ownPicture(statusId, fastify.presence.fillServerTime(data))),
+      );
       const fingerprint = writeFingerprint("PUT", path, JSON.stringify(data));
       const replay = appliedWrites.check(writeId, fingerprint);
       // A write from before identifiers were bound to their requests is answered as it was then.
@@ -124,6 +134,13 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       // Checked like any write first; then a write sent again after the hub stored it is answered as stored.
       if (replay.kind === "mismatch") throw reusedIdentifier();
       if (replay.kind === "repeat") return { ok: true };
+      if (statusId !== undefined) {
+        const wait = statusBudget.take(statusId);
+        if (wait !== undefined) {
+          reply.header("Retry-After", String(wait));
+          throw new HttpError(429, `The status of screen "${statusId.slice(0, 100)}" is written more often than it may be; try again in ${wait} s`);
+        }
+      }
       const { parent, id } = splitDocumentPath(segments);
       appliedWrites.applyOnce(writeId, () => fastify.documents.set(path, parent, id, json), { fingerprint, operation });
       return { ok: true };
