@@ -78,6 +78,8 @@ export const defaultLiveHubLimits: Required<LiveHubLimits> = {
 interface Watch {
   kind: "doc" | "col";
   path: string;
+  /** Whether it is the connection's screen watch, the one that makes its screen online. */
+  screen: boolean;
 }
 
 interface Connection {
@@ -92,6 +94,8 @@ interface Connection {
   paused: boolean;
   /** Which second of the heartbeat period this connection's beat falls in. */
   beatSlot: number;
+  /** Whether one of its watches is a screen's own watch: a connection is one screen at most. */
+  screenWatch: boolean;
 }
 
 /** Per path, the connections that watch it and how many of their watches do. */
@@ -207,7 +211,7 @@ export class LiveHub {
     // together (screens reconnecting after a restart) are spread over half the period.
     const half = Math.ceil(heartbeatSeconds / 2);
     const beatSlot = (this.beatTick + half + (this.nextBeatSlot++ % (heartbeatSeconds - half))) % heartbeatSeconds;
-    const connection: Connection = { socket, watches: new Map(), alive: true, inbox: [], paused: false, beatSlot };
+    const connection: Connection = { socket, watches: new Map(), alive: true, inbox: [], paused: false, beatSlot, screenWatch: false };
     this.connections.add(connection);
     socket.on("pong", () => {
       connection.alive = true;
@@ -329,13 +333,19 @@ export class LiveHub {
     switch (message.op) {
       case "watchDoc":
       case "watchCol":
-        return this.watch(connection, message.op === "watchDoc" ? "doc" : "col", message.wid, message.path);
+        return this.watch(
+          connection,
+          message.op === "watchDoc" ? "doc" : "col",
+          message.wid,
+          message.path,
+          message.op === "watchDoc" && message.screen === true,
+        );
       case "unwatch":
         return this.unwatch(connection, message.wid);
     }
   }
 
-  private watch(connection: Connection, kind: "doc" | "col", wid: number, path: string): void {
+  private watch(connection: Connection, kind: "doc" | "col", wid: number, path: string, asScreen = false): void {
     const check = checkPath(path, kind === "doc" ? "document" : "collection");
     if (!check.ok) return this.sendMessage(connection, { t: "watchError", wid, error: check.error });
     if (path.length > maxWatchPathChars) {
@@ -375,13 +385,16 @@ export class LiveHub {
       frame = [Buffer.from(`{"t":"col","wid":${wid},"path":${JSON.stringify(check.path)},"docs":`), docs, closingBrace];
     }
     connection.failedWid = undefined;
-    connection.watches.set(wid, { kind, path: check.path });
+    // Presence comes from a screen's own watch, never from a controller's watch of the same document.
+    const screen = asScreen && kind === "doc" && !connection.screenWatch;
+    if (screen) connection.screenWatch = true;
+    connection.watches.set(wid, { kind, path: check.path, screen });
     this.watchCount++;
     this.watchedPathChars += check.path.length;
     addWatcher(kind === "doc" ? this.docWatchers : this.colWatchers, check.path, connection);
     if (typeof frame === "string") this.send(connection, frame);
     else this.sendParts(connection, frame);
-    if (kind === "doc") this.observer?.docWatchStarted(check.path);
+    if (screen) this.observer?.docWatchStarted(check.path);
   }
 
   /**
@@ -418,7 +431,10 @@ export class LiveHub {
     this.watchCount--;
     this.watchedPathChars -= watch.path.length;
     removeWatcher(watch.kind === "doc" ? this.docWatchers : this.colWatchers, watch.path, connection);
-    if (watch.kind === "doc") this.observer?.docWatchEnded(watch.path);
+    if (watch.screen) {
+      connection.screenWatch = false;
+      this.observer?.docWatchEnded(watch.path);
+    }
   }
 
   private drop(connection: Connection): void {
