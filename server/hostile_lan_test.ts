@@ -409,6 +409,18 @@ describe("refusals, validators and framing", () => {
     if (hub) rmSync(hub.dataDir, { recursive: true, force: true });
   });
 
+  it("refuses other bytes at a stored image's path before reading them, and keeps the image", async () => {
+    // Headers only: the 50 MB announced are never sent, and the answer comes anyway.
+    const answer = await rawExchange(
+      hub.port,
+      "PUT /api/objects/ab12c/image_1.jpg HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: image/jpeg\r\nContent-Length: 50000000\r\n\r\n",
+    );
+    expect(answer.status).toBe(409);
+    expect(JSON.parse(answer.body)).toEqual({ error: 'An object is already stored at "ab12c/image_1.jpg"; stored images are never replaced' });
+    expect(readdirSync(join(hub.dataDir, "objects"))).toEqual([file]);
+    expect((await fetch(new URL(url, hub.baseUrl))).status).toBe(200);
+  });
+
   const close = "Host: 127.0.0.1\r\nConnection: close\r\n";
   it.each([
     ["a URL that does not decode", `GET /% HTTP/1.1\r\n${close}\r\n`, 400, "The URL is not valid percent-encoded UTF-8"],

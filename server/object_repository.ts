@@ -41,6 +41,14 @@ interface ObjectRow {
   size: number;
 }
 
+/**
+ * The refusal of other bytes at the path of a stored object.
+ * @param path the object's path
+ */
+export function objectInUse(path: string): HttpError {
+  return new HttpError(409, `An object is already stored at "${path}"; stored images are never replaced`);
+}
+
 /** Makes a rename in a folder durable; off the event loop, like every file operation while serving. */
 async function syncDirectory(dir: string): Promise<void> {
   const handle = await open(dir, "r");
@@ -163,7 +171,7 @@ export class ObjectRepository {
 
   private sameOrRefused(path: string, existing: StoredObject, upload: CompletedUpload): StoredObject {
     if (existing.etag === upload.etag && existing.size === upload.size) return existing;
-    throw new HttpError(409, `An object is already stored at "${path}"; stored images are never replaced`);
+    throw objectInUse(path);
   }
 
   /**

@@ -18,7 +18,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { dataFileMode } from "../data_folder.ts";
 import { HttpError } from "../http_error.ts";
-import type { StoredObject } from "../object_repository.ts";
+import { objectInUse, type StoredObject } from "../object_repository.ts";
 import { parseVariantSize } from "../object_variants.ts";
 import { sniffContentType, sniffLength } from "../sniff.ts";
 import { storageErrorAnswer } from "../storage_errors.ts";
@@ -95,6 +95,12 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
         throw tooLarge();
       }
       const store = fastify.objectStore;
+      // Bytes of another length cannot be the stored ones sent again: refused before they are read.
+      const inUse = store.find(path);
+      if (inUse && Number.isFinite(declared) && declared !== inUse.size) {
+        reply.header("Connection", "close");
+        throw objectInUse(path);
+      }
       const tempFile = store.newTempFile();
       const hash = createHash("sha256");
       let size = 0;
