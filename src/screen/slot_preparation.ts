@@ -5,6 +5,7 @@
  * slot still stands for the same URL and rotation.
  */
 import type { ImageCache, ImagePreparer } from "./screen_services.ts";
+import type { BoxFit } from "./box_fit.ts";
 
 /** The key of one preparation: URL, "-", rotation in decimal. */
 export function preparationKey(url: string, rotation: number): string {
@@ -16,6 +17,8 @@ export interface PreparedScreen {
   readonly mounted: boolean;
   readonly _images: readonly string[];
   readonly _orientation: number;
+  /** The fit the pictures are shown with; screen-size preparation prepares for the box it shows. */
+  readonly _fit?: BoxFit;
   _imageBytes: (Uint8Array | undefined)[];
   readonly _imageCache: ImageCache | undefined;
   readonly _processedImages: Set<string>;
@@ -45,7 +48,7 @@ export class SlotPreparation {
       if (!cache) throw new Error("Cannot prepare an image: the image cache is not open");
       const file = await cache.getFile(url);
       const bytes = new Uint8Array(await file.arrayBuffer());
-      const result = await this.preparer.prepare({ bytes, rotation });
+      const result = await this.preparer.prepare({ bytes, rotation }, { fit: screen._fit });
       if (!screen.mounted) return;
       if (index >= screen._imageBytes.length || screen._images[index] !== url || screen._orientation !== rotation) return;
       screen.setState(() => {
