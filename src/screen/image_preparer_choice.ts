@@ -116,14 +116,20 @@ export class FallbackImagePreparer implements ImagePreparer {
   }
 }
 
+/** Full-size decode checks, one at a time: each holds a whole picture's pixels. */
+let fullDecodes: Promise<unknown> = Promise.resolve();
+
 /**
  * Decodes a prepared JPEG as the slideshow will, at an eighth of its size
- * where the engine's decoder scales (the check needs no full-size pixels).
+ * where the engine's decoder scales (the check needs no full-size pixels);
+ * elsewhere with an `<img>`, one check at a time.
  * @throws {Error} saying why, when the engine does not decode it
  */
 export async function engineDecodesJpeg(jpeg: Uint8Array): Promise<void> {
   const header = readHeaderSize(jpeg);
   const copy = jpeg.slice();
+  const waited = fullDecodes;
+  let done = () => {};
   try {
     if (typeof ImageDecoder === "function" && header) {
       const decoder = new ImageDecoder({
@@ -139,6 +145,8 @@ export async function engineDecodesJpeg(jpeg: Uint8Array): Promise<void> {
       }
       return;
     }
+    fullDecodes = new Promise<void>((resolve) => (done = resolve));
+    await waited;
     const url = URL.createObjectURL(new Blob([copy], { type: "image/jpeg" }));
     try {
       const image = new Image();
@@ -151,6 +159,8 @@ export async function engineDecodesJpeg(jpeg: Uint8Array): Promise<void> {
   } catch (error) {
     const reason = error instanceof Error || error instanceof DOMException ? error.message : String(error);
     throw new Error(`The prepared JPEG does not decode in this browser: ${reason}`, { cause: error });
+  } finally {
+    done();
   }
 }
 
@@ -158,11 +168,12 @@ export async function engineDecodesJpeg(jpeg: Uint8Array): Promise<void> {
  * A preparer whose results are checked before anyone sees them: a baseline
  * JPEG (not whatever an engine's canvas gave for "image/jpeg") that this
  * engine decodes. Anything else fails with its reason, which the screen's
- * status shows for that picture. The decode checks run one at a time.
+ * status shows for that picture. The decode is tried where the JPEG may
+ * come from elsewhere than the engine's own encoder (the page's thread,
+ * whose canvas may hand its pixels to the WebAssembly encoder); a worker's
+ * result is the engine's own JPEG, already checked by type and bytes.
  */
 export class CheckedImagePreparer implements ImagePreparer {
-  private checks: Promise<unknown> = Promise.resolve();
-
   /**
    * @param inner the preparer whose results are checked
    * @param decodes the engine's decode check
@@ -170,15 +181,14 @@ export class CheckedImagePreparer implements ImagePreparer {
   constructor(
     readonly inner: ImagePreparer,
     private readonly decodes: (jpeg: Uint8Array) => Promise<void> = engineDecodesJpeg,
+    private readonly mayComeFromElsewhere: () => boolean = () => true,
   ) {}
 
   async prepare(message: PrepareMessage, hints?: PrepareHints): Promise<Uint8Array> {
     const result = await this.inner.prepare(message, hints);
     const problem = preparedJpegProblem(result);
     if (problem) throw new Error(problem);
-    const check = this.checks.then(() => this.decodes(result));
-    this.checks = check.catch(() => undefined);
-    await check;
+    if (this.mayComeFromElsewhere()) await this.decodes(result);
     return result;
   }
 }
@@ -226,12 +236,15 @@ export function createImagePreparer(setup: PreparerSetup = {}): BuiltPreparer {
   const mainThread = new MainThreadImagePreparer(options);
   let pool: ImageWorkerPool | undefined;
   let inner: ImagePreparer = mainThread;
+  let onMainThread = () => true;
   // eslint-disable-next-line no-restricted-globals -- only checked here
   if (typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined") {
     pool = new ImageWorkerPool({ size: setup.size, budgetBytes, screen, screenSize, createWorker: setup.createWorker ?? imageWorkerFactory() });
-    inner = new FallbackImagePreparer(pool, mainThread);
+    const fallback = new FallbackImagePreparer(pool, mainThread);
+    inner = fallback;
+    onMainThread = () => fallback.onMainThread;
   }
-  const checked = new CheckedImagePreparer(inner);
+  const checked = new CheckedImagePreparer(inner, engineDecodesJpeg, onMainThread);
   return {
     settings,
     budgetBytes,

@@ -71,6 +71,8 @@ export interface DecodedImage {
   height: number;
   /** Whether the source's own size differs from `width` x `height`, so drawing it scales. */
   scales: boolean;
+  /** The source's own width, where drawing scales it. */
+  sourceWidth?: number;
   close(): void;
 }
 
@@ -86,17 +88,32 @@ export function canScaleWhileDecoding(): boolean {
   return typeof ImageDecoder === "function";
 }
 
+/** The parts as one run of bytes: handed to the decoder directly, with no round trip through a Blob. */
+function joined(parts: Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /**
- * Decodes a JPEG at a reduced size with WebCodecs, whose JPEG decoder scales
- * by eighths while decoding, so the full-size pixels never exist. It is
- * asked for the smallest of 1/8, 1/4 and 1/2 at or above the planned size, turned into a
- * bitmap (the file carries no EXIF, so the frame is as stored), and drawing
- * then brings it to the planned size.
+ * Decodes a JPEG at a reduced size with WebCodecs, from its bytes (reading
+ * a Blob in a worker is a round trip to the browser process, which a batch
+ * waits on in turn). Its JPEG decoder scales by eighths while decoding, so
+ * the full-size pixels never exist: it is asked for the smallest of 1/8,
+ * 1/4 and 1/2 at or above the planned size (the other eighths cost more
+ * than the full size). The frame (the file carries no EXIF, so it is as
+ * stored) is drawn as it is: one scaled draw of its planes costs less than
+ * turning it into a bitmap first.
  */
-async function decodeJpegScaled(parts: BlobPart[], header: HeaderSize, plan: PreparationPlan): Promise<DecodedImage> {
+async function decodeJpegScaled(parts: Uint8Array<ArrayBuffer>[], header: HeaderSize, plan: PreparationPlan): Promise<DecodedImage> {
   const eighths = eighthsFor(plan.decodeWidth / header.width);
   const decoder = new ImageDecoder({
-    data: await new Blob(parts).arrayBuffer(),
+    data: joined(parts),
     type: "image/jpeg",
     desiredWidth: Math.ceil((header.width * eighths) / 8),
     desiredHeight: Math.ceil((header.height * eighths) / 8),
@@ -107,15 +124,8 @@ async function decodeJpegScaled(parts: BlobPart[], header: HeaderSize, plan: Pre
   } finally {
     decoder.close();
   }
-  let bitmap: ImageBitmap;
-  try {
-    // Drawing a bitmap is much cheaper than drawing the frame's YUV planes.
-    bitmap = await createImageBitmap(frame);
-  } finally {
-    frame.close();
-  }
-  const scales = bitmap.width !== plan.decodeWidth || bitmap.height !== plan.decodeHeight;
-  return { source: bitmap, width: plan.decodeWidth, height: plan.decodeHeight, scales, close: () => bitmap.close() };
+  const scales = frame.displayWidth !== plan.decodeWidth || frame.displayHeight !== plan.decodeHeight;
+  return { source: frame, width: plan.decodeWidth, height: plan.decodeHeight, scales, sourceWidth: frame.displayWidth, close: () => frame.close() };
 }
 
 /**
@@ -135,7 +145,7 @@ export async function decodeImage(source: InspectedSource, plan?: PreparationPla
     if (plan?.scaled && header && header.width * header.height <= MAX_CANVAS_AREA) {
       // Decoding whole and scaling in the draw costs about half of what a resizing decode does.
       const bitmap = await createImageBitmap(blob);
-      return { source: bitmap, width: plan.decodeWidth, height: plan.decodeHeight, scales: true, close: () => bitmap.close() };
+      return { source: bitmap, width: plan.decodeWidth, height: plan.decodeHeight, scales: true, sourceWidth: bitmap.width, close: () => bitmap.close() };
     }
     const bitmap = plan?.scaled
       ? await createImageBitmap(blob, { resizeWidth: plan.decodeWidth, resizeHeight: plan.decodeHeight, resizeQuality: "medium" })
@@ -275,9 +285,11 @@ function drawThrough(context: OffscreenCanvasRenderingContext2D, image: DecodedI
   context.setTransform(...transform);
   const { width: w, height: h } = image;
   if (image.scales) {
-    // A scaled draw resamples: smoothing keeps a reduced photo from aliasing.
+    // A scaled draw resamples: smoothing keeps a reduced photo from aliasing. Within a halving
+    // (after a decoder that scaled by halvings) bilinear filtering suffices; further down the
+    // canvas filters through its mipmaps.
     context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = "medium";
+    context.imageSmoothingQuality = image.sourceWidth !== undefined && w * 2 >= image.sourceWidth ? "low" : "medium";
     context.drawImage(image.source, 0, 0, w, h);
     return;
   }
