@@ -64,11 +64,17 @@ const initScript = `
     return worker;
   };
   window.Worker.prototype = NativeWorker.prototype;
+  // The first slide shows once the image of a picture layer has loaded; a load is no mutation, so each image is watched.
+  const seen = new WeakSet();
+  const loaded = () => { if (!times.firstSlide) times.firstSlide = Date.now(); };
   const watch = () => new MutationObserver(() => {
-    if (times.firstSlide) return;
-    const shown = [...document.querySelectorAll('[data-slide-index] img')].some((image) => image.complete && image.naturalWidth > 0);
-    if (shown) times.firstSlide = Date.now();
-  }).observe(document.documentElement, { childList: true, subtree: true, attributes: true });
+    for (const image of document.querySelectorAll('[data-slide-index] img')) {
+      if (seen.has(image)) continue;
+      seen.add(image);
+      if (image.complete && image.naturalWidth > 0) loaded();
+      else image.addEventListener("load", loaded, { once: true });
+    }
+  }).observe(document.documentElement, { childList: true, subtree: true });
   if (document.documentElement) watch(); else document.addEventListener("DOMContentLoaded", watch);
 })();
 `;
