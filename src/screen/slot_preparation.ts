@@ -3,9 +3,70 @@
  * file through the disk cache, rotates and re-encodes it on the background
  * worker and fills its slot, provided the screen is still shown and the
  * slot still stands for the same URL and rotation.
+ *
+ * The files of a batch are read from the disk cache into memory only as the
+ * memory for source files allows: a list of 200 camera photos read at once
+ * would hold every file in the page while the worker pool admits them one
+ * by one, which is more than a small TV has. A read waits while the files
+ * read and not yet prepared would together exceed that share; one file
+ * larger than the whole share is read alone.
  */
 import type { ImageCache, ImagePreparer } from "./screen_services.ts";
 import type { BoxFit } from "./box_fit.ts";
+import { deviceMemoryGb } from "../platform/device_memory.ts";
+
+const MB = 1024 * 1024;
+
+/** The bytes of source files a screen holds read at once: a sixteenth of the device's memory. */
+export function sourceBytesShare(): number {
+  return (deviceMemoryGb() * 1024 * MB) / 16;
+}
+
+/** Admits reads by their size, in order, while they fit in a share of memory. */
+export class ReadGate {
+  private held = 0;
+  private peak = 0;
+  private readonly waiting: Array<{ bytes: number; admit(): void }> = [];
+
+  /** @param share the bytes that may be held at once */
+  constructor(readonly share: number = sourceBytesShare()) {}
+
+  /** The most bytes that were ever held at once. */
+  get peakBytes(): number {
+    return this.peak;
+  }
+
+  /** Waits until `bytes` fit beside what is held (or nothing is held), then holds them; the returned function lets them go. */
+  async hold(bytes: number): Promise<() => void> {
+    if (this.held > 0 && (this.waiting.length > 0 || this.held + bytes > this.share)) {
+      await new Promise<void>((admit) => this.waiting.push({ bytes, admit }));
+    } else {
+      this.take(bytes);
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held -= bytes;
+      this.admitWaiting();
+    };
+  }
+
+  private take(bytes: number): void {
+    this.held += bytes;
+    this.peak = Math.max(this.peak, this.held);
+  }
+
+  private admitWaiting(): void {
+    while (this.waiting.length > 0) {
+      const next = this.waiting[0];
+      if (this.held > 0 && this.held + next.bytes > this.share) return;
+      this.waiting.shift();
+      this.take(next.bytes);
+      next.admit();
+    }
+  }
+}
 
 /** The key of one preparation: URL, "-", rotation in decimal. */
 export function preparationKey(url: string, rotation: number): string {
@@ -36,6 +97,7 @@ export class SlotPreparation {
   constructor(
     private readonly screen: PreparedScreen,
     private readonly preparer: ImagePreparer,
+    private readonly reads: ReadGate = new ReadGate(),
   ) {}
 
   /** Prepares one image for slot `index`, unless that key already filled its slot. */
@@ -47,8 +109,14 @@ export class SlotPreparation {
       const cache = screen._imageCache;
       if (!cache) throw new Error("Cannot prepare an image: the image cache is not open");
       const file = await cache.getFile(url);
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const result = await this.preparer.prepare({ bytes, rotation }, { fit: screen._fit });
+      const release = await this.reads.hold(file.size);
+      let result: Uint8Array;
+      try {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        result = await this.preparer.prepare({ bytes, rotation }, { fit: screen._fit });
+      } finally {
+        release();
+      }
       if (!screen.mounted) return;
       if (index >= screen._imageBytes.length || screen._images[index] !== url || screen._orientation !== rotation) return;
       screen.setState(() => {
