@@ -4,12 +4,14 @@
  * worker and fills its slot, provided the screen is still shown and the
  * slot still stands for the same URL and rotation.
  *
- * The files of a batch are read from the disk cache into memory only as the
- * memory for source files allows: a list of 200 camera photos read at once
- * would hold every file in the page while the worker pool admits them one
- * by one, which is more than a small TV has. A read waits while the files
- * read and not yet prepared would together exceed that share; one file
- * larger than the whole share is read alone.
+ * The files of a batch are fetched and read into memory only as the memory
+ * for source files allows: the disk cache holds each file it downloads or
+ * reads back in the page's memory, and a list of 200 camera photos fetched
+ * at once held every file while the worker pool admitted them one by one,
+ * which is more than a small TV has. Each preparation first holds a
+ * camera photo's worth of that share and, once its file is known, its
+ * size; it waits while what is held would exceed the share, and runs alone
+ * when nothing else is held.
  */
 import type { ImageCache, ImagePreparer } from "./screen_services.ts";
 import type { BoxFit } from "./box_fit.ts";
@@ -20,6 +22,17 @@ const MB = 1024 * 1024;
 /** The bytes of source files a screen holds read at once: a sixteenth of the device's memory. */
 export function sourceBytesShare(): number {
   return (deviceMemoryGb() * 1024 * MB) / 16;
+}
+
+/** What a preparation holds before its file's size is known: a camera photo's file. */
+export const ASSUMED_FILE_BYTES = 8 * MB;
+
+/** Bytes held in a {@link ReadGate}. */
+export interface HeldBytes {
+  /** Holds exactly `bytes` from now on, without waiting: the file's size, once known, larger or smaller than first held. */
+  resize(bytes: number): void;
+  /** Lets everything held go; a second call does nothing. */
+  release(): void;
 }
 
 /** Admits reads by their size, in order, while they fit in a share of memory. */
@@ -36,19 +49,33 @@ export class ReadGate {
     return this.peak;
   }
 
-  /** Waits until `bytes` fit beside what is held (or nothing is held), then holds them; the returned function lets them go. */
-  async hold(bytes: number): Promise<() => void> {
+  /** Waits until `bytes` fit beside what is held (or nothing is held), then holds them. */
+  async hold(bytes: number): Promise<HeldBytes> {
     if (this.held > 0 && (this.waiting.length > 0 || this.held + bytes > this.share)) {
       await new Promise<void>((admit) => this.waiting.push({ bytes, admit }));
     } else {
       this.take(bytes);
     }
+    let mine = bytes;
     let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.held -= bytes;
-      this.admitWaiting();
+    return {
+      resize: (size) => {
+        if (released) return;
+        const change = size - mine;
+        mine = size;
+        if (change >= 0) {
+          this.take(change);
+        } else {
+          this.held += change;
+          this.admitWaiting();
+        }
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        this.held -= mine;
+        this.admitWaiting();
+      },
     };
   }
 
@@ -108,14 +135,15 @@ export class SlotPreparation {
     try {
       const cache = screen._imageCache;
       if (!cache) throw new Error("Cannot prepare an image: the image cache is not open");
-      const file = await cache.getFile(url);
-      const release = await this.reads.hold(file.size);
+      const held = await this.reads.hold(Math.min(ASSUMED_FILE_BYTES, this.reads.share));
       let result: Uint8Array;
       try {
+        const file = await cache.getFile(url);
+        held.resize(file.size);
         const bytes = new Uint8Array(await file.arrayBuffer());
         result = await this.preparer.prepare({ bytes, rotation }, { fit: screen._fit });
       } finally {
-        release();
+        held.release();
       }
       if (!screen.mounted) return;
       if (index >= screen._imageBytes.length || screen._images[index] !== url || screen._orientation !== rotation) return;

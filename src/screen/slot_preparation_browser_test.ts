@@ -43,7 +43,7 @@ describe("a long list through the real worker", () => {
         reading -= 1;
       },
     };
-    // Room for three files at a time.
+    // Room for three files at a time, once their size is known.
     const gate = new ReadGate(photo.size * 3);
     const slots = new SlotPreparation(screen, preparer, gate);
     await Promise.all(urls.map((url, i) => slots.prepare(url, 0, i)));
