@@ -20,7 +20,7 @@
  * budget existed. `MEMORY_CASES=200` runs only the long list, `=20` only the
  * first; `MEMORY_PREPARE=full` sets the TV's preparation size by its URL.
  */
-import sharp from "sharp";
+import { cameraPhoto as photo } from "./camera_photo.ts";
 import { startTestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "../e2e/browser.ts";
 import { openTvPage, saveDisplayDocument, uploadObject } from "../e2e/tv_screen_driver.ts";
@@ -42,26 +42,6 @@ const sizes: Array<[number, number]> = [
   ...Array.from({ length: 3 }, (): [number, number] => [3000, 4000]),
   ...Array.from({ length: 3 }, (): [number, number] => [1920, 1080]),
 ];
-
-/** A photo-like JPEG: soft colour fields from a small random picture, enlarged, with fine grain. */
-async function photo(width: number, height: number, seed: number): Promise<Uint8Array> {
-  const small = { width: 64, height: 48 };
-  const raw = Buffer.alloc(small.width * small.height * 3);
-  let state = (seed + 1) * 2654435761;
-  for (let i = 0; i < raw.length; i++) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    raw[i] = state >>> 24;
-  }
-  const enlarged = await sharp(raw, { raw: { ...small, channels: 3 } })
-    .resize(width, height, { kernel: "cubic" })
-    .raw()
-    .toBuffer();
-  const grain = await sharp({ create: { width, height, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: "gaussian", mean: 128, sigma: 24 } } })
-    .raw()
-    .toBuffer();
-  for (let i = 0; i < enlarged.length; i++) enlarged[i] = Math.max(0, Math.min(255, enlarged[i] + ((grain[i] - 128) >> 2)));
-  return new Uint8Array(await sharp(enlarged, { raw: { width, height, channels: 3 } }).jpeg({ quality: 85 }).toBuffer());
-}
 
 // Tells the app a small device's memory, and records the slides shown.
 const initScript = `

@@ -13,7 +13,7 @@
  *
  * Usage: `npm run bench:ready` (builds the app first).
  */
-import sharp from "sharp";
+import { cameraPhoto } from "./camera_photo.ts";
 import { execFileSync } from "node:child_process";
 import { loadavg } from "node:os";
 import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
@@ -25,23 +25,6 @@ const CORES = 4;
 const IMAGES = 20;
 const viewport = { width: 1920, height: 1080 };
 const timeLimitMs = 600_000;
-
-/** A camera-like 4000x3000 JPEG: soft colour fields with fine grain, different for each seed. */
-async function photo(seed: number): Promise<Uint8Array> {
-  const small = { width: 64, height: 48 };
-  const raw = Buffer.alloc(small.width * small.height * 3);
-  let state = (seed + 1) * 2654435761;
-  for (let i = 0; i < raw.length; i++) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    raw[i] = state >>> 24;
-  }
-  return new Uint8Array(
-    await sharp(raw, { raw: { ...small, channels: 3 } })
-      .resize(4000, 3000, { kernel: "cubic" })
-      .jpeg({ quality: 90 })
-      .toBuffer(),
-  );
-}
 
 // Tells the page a 4-core, 1 GB TV, and records when the first picture showed and how many preparations came back.
 const initScript = `
@@ -115,7 +98,7 @@ async function main(): Promise<void> {
   const hub = await startTestHub({ env: { HUB_SERVE_APP: "1", HUB_MAX_UPLOAD_MB: "200" } });
   try {
     const urls: string[] = [];
-    for (let i = 0; i < IMAGES; i++) urls.push(await uploadObject(hub.baseUrl, `redy1/${1_700_000_000_000 + i}`, await photo(i)));
+    for (let i = 0; i < IMAGES; i++) urls.push(await uploadObject(hub.baseUrl, `redy1/${1_700_000_000_000 + i}`, await cameraPhoto(4000, 3000, i)));
     const loadBefore = loadavg()[0];
     const full = await runCase(hub, urls, "full", "redy1");
     const screen = await runCase(hub, urls, "screen", "redy2");
