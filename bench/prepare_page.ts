@@ -39,8 +39,8 @@ let imageUrl: string;
 
 /** The whole preparation of one image, from the cached file to the JPEG bytes. */
 async function prepareOnce(on: BuiltPreparer = full, fit?: FitName): Promise<Uint8Array> {
-  const file = await cache.getFile(imageUrl);
-  const bytes = new Uint8Array(await file.arrayBuffer());
+  // As the TV reads a slot's file.
+  const bytes = await cache.getBytes(imageUrl);
   return on.prepare({ bytes, rotation: 90 }, { fit });
 }
 

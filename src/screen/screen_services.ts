@@ -18,6 +18,8 @@ export interface ImageCache {
    * @throws {Error} when the fetch fails or the server answers other than success or not-modified
    */
   getFile(url: string): Promise<Blob>;
+  /** The same file's bytes, in a buffer of the caller's own, where the cache can give them without making a Blob. */
+  getBytes?(url: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Removes the stored copy and its record; nothing stored is no error. */
   removeFile(url: string): Promise<void>;
   /** Closes the cache. */

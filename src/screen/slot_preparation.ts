@@ -115,6 +115,18 @@ export interface PreparedScreen {
   readonly onPreparationOutcome?: ((url: string, error?: unknown) => void) | undefined;
 }
 
+/** A file's bytes from the cache, holding its real size once known. */
+async function readFile(cache: ImageCache, url: string, held: HeldBytes): Promise<Uint8Array<ArrayBuffer>> {
+  if (cache.getBytes) {
+    const bytes = await cache.getBytes(url);
+    held.resize(bytes.byteLength);
+    return bytes;
+  }
+  const file = await cache.getFile(url);
+  held.resize(file.size);
+  return new Uint8Array(await file.arrayBuffer());
+}
+
 /** Fills the slots of one screen. */
 export class SlotPreparation {
   /**
@@ -138,9 +150,7 @@ export class SlotPreparation {
       const held = await this.reads.hold(Math.min(ASSUMED_FILE_BYTES, this.reads.share));
       let result: Uint8Array;
       try {
-        const file = await cache.getFile(url);
-        held.resize(file.size);
-        const bytes = new Uint8Array(await file.arrayBuffer());
+        const bytes = await readFile(cache, url, held);
         result = await this.preparer.prepare({ bytes, rotation }, { fit: screen._fit });
       } finally {
         held.release();
