@@ -73,10 +73,17 @@ export function defaultBudgetBytes(): number {
   return deviceMemoryGb() * BUDGET_PER_GB;
 }
 
-/** The default pool size: one worker per logical core, at least one. */
+/** Workers per GB of device memory: each worker has a heap and allocator arenas of its own. */
+const WORKERS_PER_GB = 4;
+
+/**
+ * The default pool size: one worker per logical core, at least one, and no
+ * more than four per GB the device reports (see {@link deviceMemoryGb}), so
+ * that a small TV with many cores does not spend its memory on workers.
+ */
 export function defaultPoolSize(): number {
   const cores = typeof navigator === "undefined" ? 1 : navigator.hardwareConcurrency;
-  return Math.max(1, Math.floor(cores || 1));
+  return Math.max(1, Math.min(Math.floor(cores || 1), Math.floor(deviceMemoryGb() * WORKERS_PER_GB)));
 }
 
 /** Rebuilds a worker's failure on this side with its class and message. */
