@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { ImageWorkerPool } from "./worker_pool.ts";
+import { ImageWorkerPool, defaultPoolSize } from "./worker_pool.ts";
 import { planFor } from "../screen/process_image.ts";
 import { BLUE, GREEN, RED, WHITE, decodePixels, encodePixels, near, pixelAt, quadrantPixels } from "../../test/support/image_helpers.ts";
 
@@ -172,5 +172,17 @@ describe("ImageWorkerPool", () => {
     expect(p.queued).toBe(1);
     p.dispose();
     for (const call of calls) await expect(call).rejects.toThrow(/disposed/);
+  });
+
+  test("the default size is one worker per core, but no more than four per GB the device reports", () => {
+    const cores = Math.max(1, navigator.hardwareConcurrency);
+    expect(defaultPoolSize()).toBe(Math.min(cores, Math.floor(((navigator as { deviceMemory?: number }).deviceMemory ?? 1) * 4)));
+    Object.defineProperty(navigator, "deviceMemory", { value: 1, configurable: true });
+    try {
+      expect(defaultPoolSize()).toBe(Math.min(cores, 4));
+      expect(new ImageWorkerPool().size).toBe(Math.min(cores, 4));
+    } finally {
+      delete (navigator as { deviceMemory?: number }).deviceMemory;
+    }
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { createImagePreparer, type BuiltPreparer } from "./image_preparer_choice.ts";
 import { decodePixels, encodePixels, quadrantPixels, RED, GREEN, BLUE, WHITE } from "../../test/support/image_helpers.ts";
 import type { PreparationSettings } from "../platform/preparation_settings.ts";
+import { defaultPoolSize } from "../platform/worker_pool.ts";
 
 const built: BuiltPreparer[] = [];
 const NativeOffscreenCanvas = globalThis.OffscreenCanvas;
@@ -34,9 +35,9 @@ describe("createImagePreparer, the TV's one preparer", () => {
     expect([out.width, out.height]).toEqual(size);
   });
 
-  test("the pool has one worker per logical core", () => {
+  test("the pool has the default size: a worker per logical core, within the device's memory", () => {
     const preparer = createImagePreparer({ settings: { size: "full", budgetMb: undefined } });
     built.push(preparer);
-    expect(preparer.pool?.size).toBe(Math.max(1, navigator.hardwareConcurrency));
+    expect(preparer.pool?.size).toBe(defaultPoolSize());
   });
 });
