@@ -28,9 +28,9 @@ export default defineConfig({
       // The glob below already takes the icons.
       includeManifestIcons: false,
       injectManifest: {
-        // The app shell, so that a TV starts with no network at all after its first visit. The scanner's
-        // WebAssembly is left out: the worker keeps it once the scanner first loads it.
-        globPatterns: ["**/*.{js,css,html,png,svg,ico,webmanifest}"],
+        // The app shell, so that a TV starts with no network at all after its first visit. The worker
+        // precaches what its engine loads at start, and keeps the WebAssembly once it is first loaded.
+        globPatterns: ["**/*.{js,css,html,wasm,png,svg,ico,webmanifest}"],
         // Every engine of the floor runs the worker, so it is a classic script lowered to the floor.
         rollupFormat: "iife",
         target: floorTransformTargets(),

@@ -108,8 +108,8 @@ describe("a new version of the installed app", () => {
       for (const part of ["index.html", "icons/icon-192.png", "manifest.webmanifest"]) expect(listed, part).toContain(part);
       expect(listed.some((url) => /^assets\/index-legacy-[\w-]{8}\.js$/.test(url))).toBe(true);
       expect(listed.some((url) => /^assets\/index-(?!legacy)[\w-]{8}\.js$/.test(url))).toBe(true);
-      // The scanner's WebAssembly is kept once the scanner loads it, not with the shell.
-      expect(listed.filter((url) => url.endsWith(".wasm"))).toEqual([]);
+      // The WebAssembly is listed (the worker keeps it once it is first loaded, and lets older copies go).
+      expect(listed.some((url) => /^assets\/zxing_reader-[\w-]{8}\.wasm$/.test(url))).toBe(true);
       expect(worker).toContain("skipWaiting");
       expect(worker).toContain("clients.claim");
     } finally {

@@ -2,8 +2,9 @@
  * Which of the build's files the service worker keeps on a device: only
  * those the engine that installs it loads. A modern engine never loads the
  * legacy bundle, and an engine on the legacy bundle never loads the modern
- * chunks that have a legacy twin; the scanner's WebAssembly is not in the
- * list at all, it is kept once the scanner first loads it.
+ * chunks that have a legacy twin. The build's WebAssembly (the scanner's
+ * reader, the JPEG encoder of engines whose canvas makes no JPEG) is not
+ * precached: each file is kept once the page first loads it.
  */
 
 /** One file of the precache list, as the build writes it. */
@@ -37,9 +38,10 @@ function chunkOf(url: string): { folder: string; name: string } | undefined {
 }
 
 /**
- * The entries an engine on this bundle loads: on the modern bundle every
- * file but the legacy chunks; on the legacy bundle every file but the
- * modern chunks that have a legacy twin (workers and the shell are shared).
+ * The entries an engine on this bundle loads at start: on the modern bundle
+ * every file but the legacy chunks; on the legacy bundle every file but the
+ * modern chunks that have a legacy twin (workers and the shell are shared);
+ * never the WebAssembly, which is kept on first use.
  * @param entries the build's precache list
  * @param bundle the bundle the installing page runs
  */
@@ -50,6 +52,7 @@ export function precacheFor(entries: readonly PrecacheEntry[], bundle: AppBundle
     if (chunk?.name.endsWith(legacySuffix)) legacyChunks.add(chunk.folder + chunk.name.slice(0, -legacySuffix.length));
   }
   return entries.filter((entry) => {
+    if (isKeptOnFirstUse(`/${entry.url}`)) return false;
     const chunk = chunkOf(entry.url);
     if (!chunk) return true;
     const legacy = chunk.name.endsWith(legacySuffix);
@@ -58,10 +61,21 @@ export function precacheFor(entries: readonly PrecacheEntry[], bundle: AppBundle
 }
 
 /**
- * Whether a request is for the scanner's WebAssembly, which is kept on the
- * device after its first load rather than with the app shell.
+ * Whether a request is for one of the build's WebAssembly files, which are
+ * kept on the device after their first load rather than with the app shell:
+ * only some engines, or only the scanner, need them.
  * @param pathname the request's path
  */
-export function isScannerWasm(pathname: string): boolean {
-  return /\/assets\/zxing_reader-[A-Za-z0-9_-]+\.wasm$/.test(pathname);
+export function isKeptOnFirstUse(pathname: string): boolean {
+  return /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.wasm$/.test(pathname);
+}
+
+/**
+ * The build's files that are kept on first use, as absolute URLs: a kept
+ * copy of any other (an older build's) is no longer needed.
+ * @param entries the build's file list
+ * @param base the worker's own address, which the list is relative to
+ */
+export function keptOnFirstUse(entries: readonly PrecacheEntry[], base: string): Set<string> {
+  return new Set(entries.filter((entry) => isKeptOnFirstUse(`/${entry.url}`)).map((entry) => new URL(entry.url, base).href));
 }

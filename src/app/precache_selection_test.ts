@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { bundleOfWorker, isScannerWasm, precacheFor, type PrecacheEntry } from "./precache_selection.ts";
+import { bundleOfWorker, isKeptOnFirstUse, keptOnFirstUse, precacheFor, type PrecacheEntry } from "./precache_selection.ts";
 
 /** A build's list, as the service worker receives it. */
 const built: PrecacheEntry[] = [
@@ -13,6 +13,7 @@ const built: PrecacheEntry[] = [
   { url: "assets/qr_scanner_screen-legacy-CIuo8piB.js", revision: null },
   { url: "assets/image_worker-CtAl7EBr.js", revision: null },
   { url: "assets/barcode_worker-RNYvgFSA.js", revision: null },
+  { url: "assets/zxing_reader-DphUacma.wasm", revision: null },
 ];
 const urls = (entries: PrecacheEntry[]) => entries.map((entry) => entry.url);
 
@@ -53,12 +54,19 @@ describe("bundleOfWorker", () => {
   });
 });
 
-describe("isScannerWasm", () => {
+describe("isKeptOnFirstUse", () => {
   test.each([
     ["/assets/zxing_reader-DphUacma.wasm", true],
+    ["/assets/mozjpeg_enc-DO-zoExo.wasm", true],
     ["/assets/zxing_reader-DphUacma.js", false],
     ["/objects/zxing_reader-x.wasm", false],
   ])("%s: %s", (path, wasm) => {
-    expect(isScannerWasm(path)).toBe(wasm);
+    expect(isKeptOnFirstUse(path)).toBe(wasm);
+  });
+});
+
+describe("keptOnFirstUse", () => {
+  test("names the build's WebAssembly by its absolute address", () => {
+    expect([...keptOnFirstUse(built, "https://hub:8443/sw.js?bundle=legacy")]).toEqual(["https://hub:8443/assets/zxing_reader-DphUacma.wasm"]);
   });
 });
