@@ -36,6 +36,13 @@ export interface ContractEnv {
   /** A store of another device on the same server, made once and released by `cleanup`. */
   otherDevice(): Promise<CloudStore>;
   /**
+   * Whether the other device keeps its connection while the server is away
+   * from this store (where going away cuts off this store alone). The cases
+   * of writes made while away then start the other device's watches before,
+   * so that they are current before any of those writes is sent.
+   */
+  otherDeviceStaysOnline?: boolean;
+  /**
    * Replaces the store with a new one on the same device, as a page reload
    * does: what the device keeps stays, and a server that is away stays
    * away. Absent where the backend keeps nothing across a reload on this
@@ -349,6 +356,8 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       const delivered = documentWatch.snapshots.length + collectionWatch.snapshots.length;
       // A change seen through the open store shows that the closed one's watches stay quiet.
       const seen = watchDocument(ref);
+      // Current before the change, for the reason given at watchesOfOther.
+      await seen.until((snapshot) => snapshot.exists && snapshot.get("duration") === 5, "the document");
       await store.setDocument(ref, { duration: 10 });
       await seen.until((snapshot) => snapshot.get("duration") === 10, "the change");
       await store.addDocument(sites, { name: "After the close" });
@@ -358,6 +367,32 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       documentWatch.subscription.cancel();
       collectionWatch.subscription.cancel();
     });
+
+    /**
+     * The other device's watches of a document and a sites collection. Where
+     * the other device stays connected they start now and are current when
+     * this returns: on the Firestore emulator, a watch that starts while
+     * writes to its documents are being stored can be told it is up to date
+     * before the last of them, and then never shows it. Elsewhere they start
+     * when called after the server is back (a hub's watches end when it goes).
+     */
+    async function watchesOfOther(
+      other: CloudStore,
+      ref: ReturnType<typeof doc>,
+      sites: ReturnType<typeof collection>,
+    ): Promise<() => [Recorder<DocumentSnapshot>, Recorder<CollectionSnapshot>]> {
+      const start = (): [Recorder<DocumentSnapshot>, Recorder<CollectionSnapshot>] => {
+        const otherDoc = record<DocumentSnapshot>((handlers) => other.watchDocument(ref, handlers));
+        const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
+        watches.push(otherDoc as Recorder<unknown>, otherSites as Recorder<unknown>);
+        return [otherDoc, otherSites];
+      };
+      if (!env.otherDeviceStaysOnline) return start;
+      const early = start();
+      await early[0].until((snapshot) => !snapshot.exists, "the missing document");
+      await early[1].until((snapshot) => snapshot.docs.length === 0, "the empty collection");
+      return () => early;
+    }
 
     it("fails server reads while the server is away and answers from the device cache", async () => {
       const ref = doc(collection("images"), fresh("offline"));
@@ -383,6 +418,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       const steps: (DocumentData | "missing")[] = [{ duration: 5 }, { duration: 10, fit: "contain" }, "missing", { duration: 20 }];
       let writes: Promise<void>[];
       let adds: Promise<ReturnType<typeof doc>>[];
+      const othersWatches = await watchesOfOther(other, ref, sites);
       await env.goOffline();
       try {
         writes = steps.map((step) => (step === "missing" ? store.deleteDocument(ref) : store.setDocument(ref, step)));
@@ -392,9 +428,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       } finally {
         await env.goOnline();
       }
-      const otherDoc = record<DocumentSnapshot>((handlers) => other.watchDocument(ref, handlers));
-      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
-      watches.push(otherDoc as Recorder<unknown>, otherSites as Recorder<unknown>);
+      const [otherDoc, otherSites] = othersWatches();
       await Promise.all(writes);
       const added = await Promise.all(adds);
       for (const site of added) expect(site.id).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -421,6 +455,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       const other = await env.otherDevice();
       const ref = doc(collection("images"), fresh("reload"));
       const sites = collection("owners", fresh("owner"), "sites");
+      const othersWatches = await watchesOfOther(other, ref, sites);
       await env.goOffline();
       try {
         const beforeReload = [
@@ -436,9 +471,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       } finally {
         await env.goOnline();
       }
-      const otherDoc = record<DocumentSnapshot>((handlers) => other.watchDocument(ref, handlers));
-      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
-      watches.push(otherDoc as Recorder<unknown>, otherSites as Recorder<unknown>);
+      const [otherDoc, otherSites] = othersWatches();
       await otherDoc.until((snapshot) => snapshot.exists && snapshot.get("duration") === 10, "the last save");
       await otherSites.until((snapshot) => snapshot.docs.length === 1, "the site");
       // A write made after the reload is stored after every earlier one: then nothing is left to come.
