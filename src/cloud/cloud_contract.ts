@@ -261,6 +261,37 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       expect(watch.errors).toEqual([]);
     });
 
+    it("applies a batch of sets and deletes whole, and a watcher sees it at once", async () => {
+      const owner = fresh("owner");
+      const sites = collection("owners", owner, "sites");
+      const old = doc(sites, fresh("old"));
+      await store.setDocument(old, { name: "Old" });
+      const watch = watchCollection(sites);
+      await watch.until((snapshot) => snapshot.docs.length === 1, "the old site");
+      const first = doc(sites, fresh("a"));
+      const second = doc(sites, fresh("b"));
+      const display = doc(collection("images"), fresh("batch"));
+      await store.writeBatch([
+        { kind: "set", ref: first, data: { name: "First" } },
+        { kind: "delete", ref: old },
+        { kind: "set", ref: second, data: { name: "Second" } },
+        { kind: "set", ref: display, data: { images: ["u"], duration: 10 } },
+      ]);
+      const listed = await watch.until((snapshot) => snapshot.docs.length === 2 && !ids(snapshot).includes(old.id), "the batch");
+      expect(Object.fromEntries(listed.docs.map((entry) => [entry.id, entry.get("name")]))).toEqual({ [first.id]: "First", [second.id]: "Second" });
+      // Never a state between: the old site gone but only one new one, or one new one beside the old.
+      for (const snapshot of watch.snapshots) {
+        const shown = ids(snapshot).sort();
+        expect([[old.id], [first.id, second.id].sort()]).toContainEqual(shown);
+      }
+      expect(state(await store.getDocumentFromServer(display))).toEqual({ images: ["u"], duration: 10 });
+      expect(state(await store.getDocumentFromServer(old))).toBe("missing");
+    });
+
+    it("refuses an empty batch at once", async () => {
+      await expect(store.writeBatch([])).rejects.toBeInstanceOf(RangeError);
+    });
+
     it("reads a missing document as not existing", async () => {
       const ref = doc(collection("images"), fresh("missing"));
       for (const snapshot of [await store.getDocumentFromServer(ref), await store.getDocument(ref)]) {
@@ -414,6 +445,33 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       }
       expect(state(await other.getDocumentFromServer(ref))).toEqual({ duration: 20 });
       expect(otherDoc.errors.concat(otherSites.errors)).toEqual([]);
+    });
+
+    it("keeps a batch made while the server is away whole, shows it on the device and sends it when it is back", async () => {
+      const other = await env.otherDevice();
+      const sites = collection("owners", fresh("owner"), "sites");
+      const a = doc(sites, fresh("a"));
+      const b = doc(sites, fresh("b"));
+      const display = doc(collection("images"), fresh("queuedbatch"));
+      let written: Promise<void>;
+      await env.goOffline();
+      try {
+        written = store.writeBatch([
+          { kind: "set", ref: a, data: { name: "A" } },
+          { kind: "set", ref: b, data: { name: "B" } },
+          { kind: "set", ref: display, data: { duration: 30 } },
+        ]);
+        expect(state(await store.getDocument(display))).toEqual({ duration: 30 });
+        expect(state(await store.getDocument(b))).toEqual({ name: "B" });
+      } finally {
+        await env.goOnline();
+      }
+      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
+      watches.push(otherSites as Recorder<unknown>);
+      await written;
+      await otherSites.until((snapshot) => snapshot.docs.length === 2, "both sites");
+      for (const snapshot of otherSites.snapshots) expect([0, 2]).toContain(snapshot.docs.length);
+      expect(state(await other.getDocumentFromServer(display))).toEqual({ duration: 30 });
     });
 
     it("keeps writes made while the server is away through a reload of the device, and sends them once it is back", async (context) => {
