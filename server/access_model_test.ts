@@ -29,6 +29,8 @@ async function run(hub: FastifyInstance, step: Exclude<AccessStep, { op: "group"
       return (await hub.inject({ method: "POST", url: `/api/docs/${step.path}`, headers: json, payload })).statusCode;
     case "delete":
       return (await hub.inject({ method: "DELETE", url: `/api/docs/${step.path}` })).statusCode;
+    case "batch":
+      return (await hub.inject({ method: "POST", url: "/api/batch", headers: json, payload: { writes: step.writes } })).statusCode;
   }
 }
 
