@@ -21,6 +21,18 @@ import {
   type UploadProgress,
   type WatchHandlers,
 } from "./cloud_store.ts";
+import {
+  assignmentRef,
+  assignmentsRef,
+  libraryItemRef,
+  libraryRef,
+  playlistRef,
+  readAssignment,
+  readLibraryItem,
+  readPlaylist,
+  writeLibraryItem,
+  writePlaylist,
+} from "./library_model.ts";
 
 /** What the contract suite runs against. */
 export interface ContractEnv {
@@ -286,6 +298,28 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       }
       expect(state(await store.getDocumentFromServer(display))).toEqual({ images: ["u"], duration: 10 });
       expect(state(await store.getDocumentFromServer(old))).toBe("missing");
+    });
+
+    it("stores library items, playlists and assignments, and reads them back as written", async () => {
+      const owner = fresh("owner");
+      const tvId = fresh("tv");
+      const item = { kind: "image" as const, name: "menu.png", url: "https://example.test/m.jpg", path: `owners/${owner}/library/i1.jpg`, width: 1920, height: 1080, bytes: 12345, uploadedAt: 1_700_000_000_000 };
+      const list = { name: "Breakfast menu", items: ["i1"], fit: "contain", orientation: "90", duration: 10, transition: "fade", inStep: false, updatedAt: 1_700_000_000_001 };
+      const watch = watchCollection(assignmentsRef(owner));
+      await watch.until((snapshot) => snapshot.docs.length === 0, "no assignments");
+      await store.setDocument(libraryItemRef(owner, "i1"), writeLibraryItem(item));
+      await store.writeBatch([
+        { kind: "set", ref: playlistRef(owner, "p1"), data: writePlaylist(list) },
+        { kind: "set", ref: assignmentRef(owner, tvId), data: { playlistId: "p1" } },
+        { kind: "set", ref: doc(collection("images"), tvId), data: { images: [item.url], orientation: "90", fit: "contain", duration: 10, transition: "fade" } },
+      ]);
+      const assigned = await watch.until((snapshot) => snapshot.docs.length === 1, "the assignment");
+      expect(readAssignment(assigned.docs[0])).toBe("p1");
+      const library = await watchCollection(libraryRef(owner)).until((snapshot) => snapshot.docs.length === 1, "the library item");
+      expect(readLibraryItem(library.docs[0])).toEqual({ id: "i1", ...item });
+      const playlist = await store.getDocumentFromServer(playlistRef(owner, "p1"));
+      expect(readPlaylist(playlist)).toEqual({ id: "p1", ...list });
+      expect(playlist.get("inStep")).toBe(false);
     });
 
     it("refuses an empty batch at once", async () => {

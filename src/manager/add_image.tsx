@@ -134,6 +134,7 @@ class ImageManagerScreen implements StartableState {
       pickFile: () => this.picker.pickFile(),
       showProgressDialog: (upload) => showUploadProgressDialog(navigator, upload),
       now: systemClock,
+      multiplePick: true,
       // Every upload also becomes an item of the owner's library.
       onUploaded:
         ownerId === undefined

@@ -95,6 +95,11 @@ export interface AddImageServices {
    * Told of every stored upload, to add it to the owner's library; started
    * and not waited for, so the upload's own steps stay as they are.
    */
+  /**
+   * Whether the picker offers several files at once; several picked files
+   * are then uploaded one after another. Without it only the first is taken.
+   */
+  readonly multiplePick?: boolean;
   onUploaded?(upload: { path: string; url: string; file: Blob; name: string; uploadedAt: number }): Promise<void>;
 }
 
@@ -330,7 +335,7 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
    * @param files what the picker returned; undefined for a cancel
    */
   async _takePickedFiles(files: readonly Blob[] | undefined): Promise<void> {
-    if (this.mounted && files !== undefined && files.length > 1) {
+    if (this.mounted && this.services.multiplePick === true && files !== undefined && files.length > 1) {
       this.uploadMany(files);
       return;
     }
