@@ -65,6 +65,8 @@ function openEditor(navigator: AppNavigator, state: OwnerLibraryState, playlistI
 
 function PlaylistList({ state, navigator }: { state: OwnerLibraryState; navigator: AppNavigator }) {
   const { playlists, assignments } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The editor above shows the same messages; one bar at a time.
+  const { covered } = useRoute();
   const create = async () => {
     const name = await navigator.showDialog<string>(() => <PlaylistNameDialog title="New Playlist" action="Make" />).result;
     if (name === undefined || name.trim() === "") return;
@@ -104,7 +106,7 @@ function PlaylistList({ state, navigator }: { state: OwnerLibraryState; navigato
       <Fab color="primary" aria-label="New Playlist" onClick={() => void create()} sx={{ position: "absolute", right: 16, bottom: 16 }}>
         <AddIcon />
       </Fab>
-      <NoticeBar board={state.notices} bottom={88} />
+      {!covered && <NoticeBar board={state.notices} bottom={88} />}
     </>
   );
 }
