@@ -248,7 +248,8 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
     const saved = { ...playlist, name: playlist.name.trim(), updatedAt: this.now() };
     if (saved.name === "") throw new RangeError("Cannot save a playlist without a name");
     const writes = savePlaylistWrites(this.ownerKey, saved, this.libraryById(), this.tvsShowing(playlist.id));
-    await writeGrouped(this.store, [writes]);
+    // One batch up to the store's bound (the playlist and 499 TVs); beyond it, each TV's document whole, in order.
+    await writeGrouped(this.store, writes.map((write) => [write]));
   }
 
   /** Renames a playlist; its TVs are written again with it. */
