@@ -134,7 +134,6 @@ class ImageManagerScreen implements StartableState {
       pickFile: () => this.picker.pickFile(),
       showProgressDialog: (upload) => showUploadProgressDialog(navigator, upload),
       now: systemClock,
-      multiplePick: true,
       // Every upload also becomes an item of the owner's library.
       onUploaded:
         ownerId === undefined
@@ -307,10 +306,11 @@ function AddImageForm({ state, picker, scrollTop, onSave, onAddFromLibrary }: Ad
         }))}
       />
       <Box sx={{ alignSelf: "stretch", display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, my: 1 }}>
-        <input ref={picker?.attach} type="file" multiple hidden aria-label="File to upload" data-testid="file-input" />
+        <input ref={picker?.attach} type="file" hidden aria-label="File to upload" data-testid="file-input" />
         <Button variant="contained" startIcon={<UploadIcon />} onClick={() => void state._pickFile()}>
           Pick File
         </Button>
+        <SeveralFilesButton state={state} />
         {onAddFromLibrary && (
           <Button variant="outlined" onClick={() => void onAddFromLibrary()}>
             Add from Library
@@ -347,6 +347,32 @@ function AddImageForm({ state, picker, scrollTop, onSave, onAddFromLibrary }: Ad
         </>
       )}
     </Box>
+  );
+}
+
+/** Picks several files at once and uploads them one after another, beside the single-file pick. */
+function SeveralFilesButton({ state }: { state: _AddImageState }) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <input
+        ref={input}
+        type="file"
+        multiple
+        accept="image/*"
+        hidden
+        aria-label="Files to upload"
+        data-testid="several-files-input"
+        onChange={(event) => {
+          const files = [...(event.currentTarget.files ?? [])];
+          event.currentTarget.value = "";
+          state._uploadSeveral(files);
+        }}
+      />
+      <Button variant="outlined" startIcon={<UploadIcon />} onClick={() => input.current?.click()}>
+        Upload Several Files
+      </Button>
+    </>
   );
 }
 

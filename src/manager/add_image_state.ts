@@ -95,11 +95,6 @@ export interface AddImageServices {
    * Told of every stored upload, to add it to the owner's library; started
    * and not waited for, so the upload's own steps stay as they are.
    */
-  /**
-   * Whether the picker offers several files at once; several picked files
-   * are then uploaded one after another. Without it only the first is taken.
-   */
-  readonly multiplePick?: boolean;
   onUploaded?(upload: { path: string; url: string; file: Blob; name: string; uploadedAt: number }): Promise<void>;
 }
 
@@ -335,10 +330,6 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
    * @param files what the picker returned; undefined for a cancel
    */
   async _takePickedFiles(files: readonly Blob[] | undefined): Promise<void> {
-    if (this.mounted && this.services.multiplePick === true && files !== undefined && files.length > 1) {
-      this.uploadMany(files);
-      return;
-    }
     const file = files?.[0];
     if (!this.mounted || file === undefined) return;
     let bytes: Uint8Array<ArrayBuffer>;
@@ -355,11 +346,13 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
   }
 
   /**
-   * Uploads several picked files one after another, each under its own
-   * object name in the TV's folder; each URL is appended to the list as its
-   * upload ends. The list reaches the TV on "Save Images", as for one file.
+   * Uploads several files, picked together beside the single-file pick, one
+   * after another, each under its own object name in the TV's folder; each
+   * URL is appended to the list as its upload ends. The list reaches the TV
+   * on "Save Images", as for one file.
    */
-  private uploadMany(files: readonly Blob[]): void {
+  _uploadSeveral(files: readonly Blob[]): void {
+    if (!this.mounted || files.length === 0) return;
     this._uploadQueue?.dispose();
     const queue = new UploadQueue(files, async (file, options) => {
       const bytes = new Uint8Array(await file.arrayBuffer());
