@@ -236,12 +236,13 @@ function TvRowContent({ name, tvId }: { name: string; tvId: string }) {
         primary={name}
         secondary={
           <>
+            <TvStatusLines tvId={tvId} snapshot={snapshot} />
+            {/* After the identifier, which stays the subtitle's first line. */}
             {shows !== undefined && (
               <span style={{ display: "block" }} data-testid="tv-shows">
                 {shows}
               </span>
             )}
-            <TvStatusLines tvId={tvId} snapshot={snapshot} />
           </>
         }
         slotProps={{ secondary: { component: "span" } }}
