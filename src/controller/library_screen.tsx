@@ -61,6 +61,11 @@ function LibraryBody({ state, onBack }: { state: OwnerLibraryState; onBack(): vo
     });
   const startUploads = (files: readonly File[]) => {
     if (files.length === 0) return;
+    // Files added while others upload join the same queue, after them.
+    if (queue) {
+      queue.append(files);
+      return;
+    }
     const store = getCloudStore();
     const started = new UploadQueue(files, async (file, options) => {
       await uploadToLibrary(store, state.ownerKey, file, options);

@@ -353,7 +353,11 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
    */
   _uploadSeveral(files: readonly Blob[]): void {
     if (!this.mounted || files.length === 0) return;
-    this._uploadQueue?.dispose();
+    // Files picked while others upload join the same queue, after them.
+    if (this._uploadQueue) {
+      this._uploadQueue.append(files);
+      return;
+    }
     const queue = new UploadQueue(files, async (file, options) => {
       const bytes = new Uint8Array(await file.arrayBuffer());
       const millis = this.uploadMillis();

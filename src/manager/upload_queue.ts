@@ -82,6 +82,17 @@ export class UploadQueue extends StateObject<UploadQueueSnapshot> {
     void this.next();
   }
 
+  /** Adds files at the end; they go after those already waiting. */
+  append(picked: readonly Blob[]): void {
+    if (!this.mounted || picked.length === 0) return;
+    const start = this.blobs.length;
+    this.blobs.push(...picked);
+    this.setState(() => {
+      this.files = [...this.files, ...picked.map((file, i): QueuedFile => ({ name: nameOf(file, start + i), bytes: file.size, status: "waiting", sent: 0 }))];
+    });
+    void this.next();
+  }
+
   /** Tries a failed file again, after the files still waiting. */
   retry(index: number): void {
     if (this.files[index]?.status !== "failed") return;

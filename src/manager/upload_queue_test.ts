@@ -42,6 +42,19 @@ describe("the upload queue", () => {
     queue.dispose();
   });
 
+  it("takes more files at the end while it runs", async () => {
+    const { calls, upload } = controlled();
+    const queue = new UploadQueue([file("a.jpg", 1)], upload);
+    queue.initState();
+    queue.append([file("b.jpg", 2)]);
+    expect(calls).toHaveLength(1);
+    calls[0].resolve();
+    await vi.waitFor(() => expect(calls.map((call) => call.name)).toEqual(["a.jpg", "b.jpg"]));
+    calls[1].resolve();
+    await vi.waitFor(() => expect(queue.getSnapshot()).toMatchObject({ finished: true, sent: 3, total: 3 }));
+    queue.dispose();
+  });
+
   it("stops the upload under way when disposed, and starts no other", async () => {
     const { calls, upload } = controlled();
     const queue = new UploadQueue([file("a.jpg", 1), file("b.jpg", 1)], upload);
