@@ -508,6 +508,29 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       expect(state(await other.getDocumentFromServer(display))).toEqual({ duration: 30 });
     });
 
+    it("keeps a batch made while the server is away through a reload of the device, whole", async (context) => {
+      if (!env.reload) return context.skip(env.noReload);
+      const other = await env.otherDevice();
+      const sites = collection("owners", fresh("owner"), "sites");
+      const a = doc(sites, fresh("a"));
+      const b = doc(sites, fresh("b"));
+      await env.goOffline();
+      try {
+        store.writeBatch([
+          { kind: "set", ref: a, data: { name: "A" } },
+          { kind: "set", ref: b, data: { name: "B" } },
+        ]).catch(() => undefined);
+        store = await env.reload();
+        expect(state(await store.getDocument(b))).toEqual({ name: "B" });
+      } finally {
+        await env.goOnline();
+      }
+      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
+      watches.push(otherSites as Recorder<unknown>);
+      await otherSites.until((snapshot) => snapshot.docs.length === 2, "both sites");
+      for (const snapshot of otherSites.snapshots) expect([0, 2]).toContain(snapshot.docs.length);
+    });
+
     it("keeps writes made while the server is away through a reload of the device, and sends them once it is back", async (context) => {
       if (!env.reload) return context.skip(env.noReload);
       const other = await env.otherDevice();
