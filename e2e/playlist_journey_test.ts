@@ -154,11 +154,12 @@ describe("one playlist on the TVs of a site", () => {
     await controller.getByText("Main Street").click();
     const rows = controller.getByRole("list", { name: "TVs" });
     await rows.waitFor({ timeout: step });
-    for (const name of ["Hall", "Window"]) {
-      await rows.getByRole("button", { name: new RegExp(`^${name}`) }).getByText("Playlist: Breakfast menu").waitFor({ timeout: step });
+    // Rows by their entry: a row's name may start with its screen's picture once the TV reports one.
+    for (const entry of ["entry1", "entry2"]) {
+      await rows.locator(`[data-entry-id="${entry}"]`).getByText("Playlist: Breakfast menu").waitFor({ timeout: step });
     }
     await controller.getByText("Station").click();
-    await controller.getByRole("button", { name: /^Platform/ }).getByText("Own slideshow").waitFor({ timeout: step });
+    await controller.locator('[data-entry-id="entry3"]').getByText("Own slideshow").waitFor({ timeout: step });
   });
 
   it("a picture the playlist uses is not deleted, and the message says why", async () => {
@@ -168,6 +169,31 @@ describe("one playlist on the TVs of a site", () => {
     await controller.getByRole("button", { name: "Delete selected pictures" }).click();
     await controller.getByText('Cannot delete this picture: "green.png" is in playlist "Breakfast menu"').waitFor({ timeout: step });
     await expect.poll(() => grid.getByRole("listitem").count()).toBe(3);
+    await controller.getByRole("button", { name: "Back" }).click();
+    await controller.getByRole("heading", { name: "Library" }).waitFor({ state: "detached", timeout: step });
+  });
+
+  it("Manage Images adds a picture from the library, which its TV's slideshow then keeps from deletion", async () => {
+    await controller.locator('[data-entry-id="entry3"]').getByText("Platform", { exact: true }).click();
+    await controller.getByRole("heading", { name: "Manage Images" }).waitFor({ timeout: step });
+    await controller.getByRole("button", { name: "Add from Library" }).click({ timeout: step });
+    const picking = controller.getByRole("dialog", { name: "Add from Library" });
+    await picking.getByRole("button", { name: "red.png" }).click({ timeout: step });
+    await picking.getByRole("button", { name: "Add 1" }).click();
+    await controller.getByText("Image Preview (1 images)").waitFor({ timeout: step });
+    await controller.getByRole("button", { name: "Save Images" }).click();
+    await controller.getByText("Images saved successfully!").waitFor({ timeout: step });
+    const stored = (await client.getDocumentFromServer(displayDocumentRef(otherTv))).data() as { images: string[] };
+    expect(stored.images).toHaveLength(1);
+    expect(stored.images[0]).toMatch(/^\/objects\/owners\/shop1\/library\/[A-Za-z0-9]{20}\.jpg\?token=/);
+    await controller.getByRole("button", { name: "Back" }).click();
+    await controller.getByRole("heading", { name: "Manage Images" }).waitFor({ state: "detached", timeout: step });
+
+    await controller.getByRole("button", { name: "Library", exact: true }).click();
+    const grid = controller.getByRole("list", { name: "Pictures" });
+    await grid.getByRole("button", { name: "red.png" }).click({ timeout: step });
+    await controller.getByRole("button", { name: "Delete selected pictures" }).click();
+    await controller.getByText('Cannot delete this picture: "red.png" is on the slideshow of TV "Platform"').waitFor({ timeout: step });
     expect(errors).toEqual([]);
   });
 });
