@@ -49,10 +49,20 @@ export function LibraryGrid({ items, selected, onToggle }: LibraryGridProps) {
           <Typography variant="caption" component="div" sx={{ color: "text.secondary" }}>
             {item.width > 0 ? `${item.width} × ${item.height}` : "Size unknown"}
           </Typography>
+          <Typography variant="caption" component="div" sx={{ color: "text.secondary" }} title={new Date(item.uploadedAt).toLocaleString()}>
+            {`${describeBytes(item.bytes)} · ${new Date(item.uploadedAt).toLocaleDateString()}`}
+          </Typography>
         </Box>
       ))}
     </Box>
   );
+}
+
+/** A byte count for people: "512 B", "140 KB", "1.4 MB". */
+function describeBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 function Thumbnail({ item }: { item: LibraryItem }) {
