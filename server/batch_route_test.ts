@@ -45,6 +45,12 @@ describe("the batch route", () => {
     ["a removal with data", [{ kind: "delete", path: "a/keep", data: {} }], 400, "Write 1 of the batch: a removal carries no data"],
     ["a replacement without data", [{ kind: "set", path: "a/x" }], 400, "Write 1 of the batch: a replacement needs its data"],
     ["an unknown kind", [{ kind: "merge", path: "a/x", data: {} }], 400, undefined],
+    [
+      "a screen's status record",
+      [{ kind: "set", path: "a/x", data: {} }, { kind: "set", path: "screens/ab12c", data: {} }],
+      400,
+      "Write 2 of the batch: a screen's status record is written on its own, not in a batch",
+    ],
   ])("refuses %s and changes nothing", async (_label, writes, status, error) => {
     const before = all();
     const answer = await post(writes);
@@ -63,6 +69,10 @@ describe("the batch route", () => {
     expect(all()).toEqual([{ path: "a/x", data: JSON.stringify({ n: 3 }) }]);
     hub.documents.set("a/x", "a", "x", JSON.stringify({ n: 9 }));
     expect((await post(writes, { "x-write-id": "batch-write-1" })).statusCode).toBe(200);
+    expect(all()).toEqual([{ path: "a/x", data: JSON.stringify({ n: 9 }) }]);
+    const other = await post([{ kind: "delete", path: "a/x" }], { "x-write-id": "batch-write-1" });
+    expect(other.statusCode).toBe(409);
+    expect(other.json()).toEqual({ error: "The write identifier was already used for another write" });
     expect(all()).toEqual([{ path: "a/x", data: JSON.stringify({ n: 9 }) }]);
   });
 

@@ -4,14 +4,18 @@
  * transaction. Every write passes the checks a single write passes (its
  * path, its data, the access model), all before any is applied; a batch
  * with one refused write changes nothing. A batch that carries an
- * `X-Write-Id` header is applied at most once per identifier.
+ * `X-Write-Id` header is applied at most once per identifier, and the
+ * identifier is bound to the batch: another batch under it is refused.
+ * Screen status records are not written in batches: each goes through its
+ * own route, with its budget of writes.
  */
 import type { FastifyPluginAsync } from "fastify";
 import { maxBatchWrites } from "../../src/cloud/cloud_store.ts";
-import { AppliedWrites, writeIdOf } from "../applied_writes.ts";
+import { AppliedWrites, writeFingerprint, writeIdOf } from "../applied_writes.ts";
 import { HttpError } from "../http_error.ts";
 import { checkPath, splitDocumentPath } from "../paths.ts";
 import type { BatchAccess } from "../plugins/access.ts";
+import { statusRecordId } from "../screen_status_guard.ts";
 import { maxDocumentBodyBytes, serializeData } from "./documents.ts";
 import { documentDataSchema, errorResponses } from "./schemas.ts";
 
@@ -60,6 +64,7 @@ interface CheckedWrite {
 /** Registers the batch route. */
 const batchRoutes: FastifyPluginAsync = async (fastify) => {
   const appliedWrites = new AppliedWrites(fastify.db);
+  fastify.addHook("onClose", async () => appliedWrites.close());
   fastify.post(
     "/api/batch",
     {
@@ -71,8 +76,12 @@ const batchRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request) => {
       const writeId = writeIdOf(request);
-      if (appliedWrites.wasApplied(writeId)) return { ok: true };
       const { writes } = request.body as BatchBody;
+      const fingerprint = writeFingerprint("POST", "/api/batch", JSON.stringify(writes));
+      const replay = appliedWrites.check(writeId, fingerprint);
+      if (replay.kind === "mismatch") throw new HttpError(409, "The write identifier was already used for another write");
+      // The same batch sent again after the hub stored it (the answer was lost) is answered as stored.
+      if (replay.kind === "repeat") return { ok: true };
       // Whether each document exists as the batch goes: a later write sees what an earlier one made or removed.
       const exists = new Map<string, boolean>();
       const access: BatchAccess[] = [];
@@ -80,6 +89,9 @@ const batchRoutes: FastifyPluginAsync = async (fastify) => {
       writes.forEach((write, i) => {
         const check = checkPath(write.path, "document");
         if (!check.ok) throw new HttpError(400, `Write ${i + 1} of the batch: ${check.error}`);
+        if (statusRecordId(check.segments) !== undefined) {
+          throw new HttpError(400, `Write ${i + 1} of the batch: a screen's status record is written on its own, not in a batch`);
+        }
         const { parent, id } = splitDocumentPath(check.segments);
         const existed = exists.get(write.path) ?? fastify.documents.get(write.path) !== undefined;
         if (write.kind === "delete") {
@@ -96,13 +108,16 @@ const batchRoutes: FastifyPluginAsync = async (fastify) => {
         exists.set(write.path, true);
       });
       fastify.requireBatchAccess(access);
-      appliedWrites.applyOnce(writeId, () =>
-        fastify.documents.together(() => {
-          for (const write of checked) {
-            if (write.json === null) fastify.documents.delete(write.path, write.parent, write.id);
-            else fastify.documents.set(write.path, write.parent, write.id, write.json);
-          }
-        }),
+      appliedWrites.applyOnce(
+        writeId,
+        () =>
+          fastify.documents.together(() => {
+            for (const write of checked) {
+              if (write.json === null) fastify.documents.delete(write.path, write.parent, write.id);
+              else fastify.documents.set(write.path, write.parent, write.id, write.json);
+            }
+          }),
+        { fingerprint, operation: "batch" },
       );
       return { ok: true };
     },
