@@ -21,6 +21,18 @@ import {
   type UploadProgress,
   type WatchHandlers,
 } from "./cloud_store.ts";
+import {
+  assignmentRef,
+  assignmentsRef,
+  libraryItemRef,
+  libraryRef,
+  playlistRef,
+  readAssignment,
+  readLibraryItem,
+  readPlaylist,
+  writeLibraryItem,
+  writePlaylist,
+} from "./library_model.ts";
 
 /** What the contract suite runs against. */
 export interface ContractEnv {
@@ -268,6 +280,59 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       expect(watch.errors).toEqual([]);
     });
 
+    it("applies a batch of sets and deletes whole, and a watcher sees it at once", async () => {
+      const owner = fresh("owner");
+      const sites = collection("owners", owner, "sites");
+      const old = doc(sites, fresh("old"));
+      await store.setDocument(old, { name: "Old" });
+      const watch = watchCollection(sites);
+      await watch.until((snapshot) => snapshot.docs.length === 1, "the old site");
+      const first = doc(sites, fresh("a"));
+      const second = doc(sites, fresh("b"));
+      const display = doc(collection("images"), fresh("batch"));
+      await store.writeBatch([
+        { kind: "set", ref: first, data: { name: "First" } },
+        { kind: "delete", ref: old },
+        { kind: "set", ref: second, data: { name: "Second" } },
+        { kind: "set", ref: display, data: { images: ["u"], duration: 10 } },
+      ]);
+      const listed = await watch.until((snapshot) => snapshot.docs.length === 2 && !ids(snapshot).includes(old.id), "the batch");
+      expect(Object.fromEntries(listed.docs.map((entry) => [entry.id, entry.get("name")]))).toEqual({ [first.id]: "First", [second.id]: "Second" });
+      // Never a state between: the old site gone but only one new one, or one new one beside the old.
+      for (const snapshot of watch.snapshots) {
+        const shown = ids(snapshot).sort();
+        expect([[old.id], [first.id, second.id].sort()]).toContainEqual(shown);
+      }
+      expect(state(await store.getDocumentFromServer(display))).toEqual({ images: ["u"], duration: 10 });
+      expect(state(await store.getDocumentFromServer(old))).toBe("missing");
+    });
+
+    it("stores library items, playlists and assignments, and reads them back as written", async () => {
+      const owner = fresh("owner");
+      const tvId = fresh("tv");
+      const item = { kind: "image" as const, name: "menu.png", url: "https://example.test/m.jpg", path: `owners/${owner}/library/i1.jpg`, width: 1920, height: 1080, bytes: 12345, uploadedAt: 1_700_000_000_000 };
+      const list = { name: "Breakfast menu", items: ["i1"], fit: "contain", orientation: "90", duration: 10, transition: "fade", inStep: false, updatedAt: 1_700_000_000_001 };
+      const watch = watchCollection(assignmentsRef(owner));
+      await watch.until((snapshot) => snapshot.docs.length === 0, "no assignments");
+      await store.setDocument(libraryItemRef(owner, "i1"), writeLibraryItem(item));
+      await store.writeBatch([
+        { kind: "set", ref: playlistRef(owner, "p1"), data: writePlaylist(list) },
+        { kind: "set", ref: assignmentRef(owner, tvId), data: { playlistId: "p1" } },
+        { kind: "set", ref: doc(collection("images"), tvId), data: { images: [item.url], orientation: "90", fit: "contain", duration: 10, transition: "fade" } },
+      ]);
+      const assigned = await watch.until((snapshot) => snapshot.docs.length === 1, "the assignment");
+      expect(readAssignment(assigned.docs[0])).toBe("p1");
+      const library = await watchCollection(libraryRef(owner)).until((snapshot) => snapshot.docs.length === 1, "the library item");
+      expect(readLibraryItem(library.docs[0])).toEqual({ id: "i1", ...item });
+      const playlist = await store.getDocumentFromServer(playlistRef(owner, "p1"));
+      expect(readPlaylist(playlist)).toEqual({ id: "p1", ...list });
+      expect(playlist.get("inStep")).toBe(false);
+    });
+
+    it("refuses an empty batch at once", async () => {
+      await expect(store.writeBatch([])).rejects.toBeInstanceOf(RangeError);
+    });
+
     it("reads a missing document as not existing", async () => {
       const ref = doc(collection("images"), fresh("missing"));
       for (const snapshot of [await store.getDocumentFromServer(ref), await store.getDocument(ref)]) {
@@ -448,6 +513,56 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       }
       expect(state(await other.getDocumentFromServer(ref))).toEqual({ duration: 20 });
       expect(otherDoc.errors.concat(otherSites.errors)).toEqual([]);
+    });
+
+    it("keeps a batch made while the server is away whole, shows it on the device and sends it when it is back", async () => {
+      const other = await env.otherDevice();
+      const sites = collection("owners", fresh("owner"), "sites");
+      const a = doc(sites, fresh("a"));
+      const b = doc(sites, fresh("b"));
+      const display = doc(collection("images"), fresh("queuedbatch"));
+      let written: Promise<void>;
+      await env.goOffline();
+      try {
+        written = store.writeBatch([
+          { kind: "set", ref: a, data: { name: "A" } },
+          { kind: "set", ref: b, data: { name: "B" } },
+          { kind: "set", ref: display, data: { duration: 30 } },
+        ]);
+        expect(state(await store.getDocument(display))).toEqual({ duration: 30 });
+        expect(state(await store.getDocument(b))).toEqual({ name: "B" });
+      } finally {
+        await env.goOnline();
+      }
+      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
+      watches.push(otherSites as Recorder<unknown>);
+      await written;
+      await otherSites.until((snapshot) => snapshot.docs.length === 2, "both sites");
+      for (const snapshot of otherSites.snapshots) expect([0, 2]).toContain(snapshot.docs.length);
+      expect(state(await other.getDocumentFromServer(display))).toEqual({ duration: 30 });
+    });
+
+    it("keeps a batch made while the server is away through a reload of the device, whole", async (context) => {
+      if (!env.reload) return context.skip(env.noReload);
+      const other = await env.otherDevice();
+      const sites = collection("owners", fresh("owner"), "sites");
+      const a = doc(sites, fresh("a"));
+      const b = doc(sites, fresh("b"));
+      await env.goOffline();
+      try {
+        store.writeBatch([
+          { kind: "set", ref: a, data: { name: "A" } },
+          { kind: "set", ref: b, data: { name: "B" } },
+        ]).catch(() => undefined);
+        store = await env.reload();
+        expect(state(await store.getDocument(b))).toEqual({ name: "B" });
+      } finally {
+        await env.goOnline();
+      }
+      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
+      watches.push(otherSites as Recorder<unknown>);
+      await otherSites.until((snapshot) => snapshot.docs.length === 2, "both sites");
+      for (const snapshot of otherSites.snapshots) expect([0, 2]).toContain(snapshot.docs.length);
     });
 
     it("keeps writes made while the server is away through a reload of the device, and sends them once it is back", async (context) => {
