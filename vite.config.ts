@@ -2,9 +2,10 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import legacy from "@vitejs/plugin-legacy";
 import { VitePWA } from "vite-plugin-pwa";
-import { appDefines, appOutDir, buildSummary } from "./build_config.ts";
+import { appDefines, appOutDir, buildSummary, readCloudOptions, buildEnvironment } from "./build_config.ts";
 import { appManifest } from "./src/app/app_manifest.ts";
 import { floorTransformTargets } from "./browser_targets.ts";
+import { precompress } from "./build_compression.ts";
 
 export default defineConfig({
   plugins: [
@@ -15,8 +16,10 @@ export default defineConfig({
     // legacy bundle (lowered syntax, the built-ins they miss); current browsers keep the modern one.
     legacy(),
     VitePWA({
-      // A new version is taken as soon as it is found: a TV picks it up on its next start, nobody clears a cache.
-      registerType: "autoUpdate",
+      // Our own worker (src/app/sw.ts) with the build's file list written in: it keeps only what its engine loads.
+      strategies: "injectManifest",
+      srcDir: "src/app",
+      filename: "sw.ts",
       // Workbox's development logging stays out of the built worker, whoever runs the build.
       mode: "production",
       // src/app/service_worker_registration.ts registers it, and only in a secure context.
@@ -24,19 +27,18 @@ export default defineConfig({
       manifest: appManifest,
       // The glob below already takes the icons.
       includeManifestIcons: false,
-      workbox: {
-        // The whole app shell, so that a TV starts with no network at all after its first visit.
+      injectManifest: {
+        // The app shell, so that a TV starts with no network at all after its first visit. The worker
+        // precaches what its engine loads at start, and keeps the WebAssembly once it is first loaded.
         globPatterns: ["**/*.{js,css,html,wasm,png,svg,ico,webmanifest}"],
-        // The barcode reader's wasm is larger than Workbox's 2 MiB default.
-        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-        navigateFallback: "index.html",
-        // The hub's API, live socket, stored objects and certificate page always go to the network.
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/objects(\/|$)/, /^\/certificate(\/|$)/],
-        skipWaiting: true,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
+        // Every engine of the floor runs the worker, so it is a classic script lowered to the floor.
+        rollupFormat: "iife",
+        target: floorTransformTargets(),
       },
     }),
+    // Brotli and gzip copies of the finished build, the service worker's files included, for the hub to send
+    // (Firebase Hosting compresses by itself).
+    readCloudOptions(buildEnvironment()) ? undefined : precompress(),
   ],
   define: appDefines(),
   // The legacy build does not cover workers: they are lowered to the floor themselves. A worker bundle

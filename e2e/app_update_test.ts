@@ -103,12 +103,15 @@ describe("a new version of the installed app", () => {
         expect(answer.headers.get("cache-control"), path).toBe("no-cache");
       }
       const worker = await (await fetch(`${hub.baseUrl}/sw.js`)).text();
-      // The app shell is precached: page, script, the barcode reader's wasm and the icons.
-      for (const part of ['"index.html"', ".wasm", "icons/icon-192.png", "manifest.webmanifest"]) {
-        expect(worker, part).toContain(part);
-      }
+      // The app shell is in the worker's list: page, scripts of both bundles (each engine keeps its own) and the icons.
+      const listed = [...worker.matchAll(/"url":"([^"]+)"/g)].map((match) => match[1]);
+      for (const part of ["index.html", "icons/icon-192.png", "manifest.webmanifest"]) expect(listed, part).toContain(part);
+      expect(listed.some((url) => /^assets\/index-legacy-[\w-]{8}\.js$/.test(url))).toBe(true);
+      expect(listed.some((url) => /^assets\/index-(?!legacy)[\w-]{8}\.js$/.test(url))).toBe(true);
+      // The WebAssembly is listed (the worker keeps it once it is first loaded, and lets older copies go).
+      expect(listed.some((url) => /^assets\/zxing_reader-[\w-]{8}\.wasm$/.test(url))).toBe(true);
       expect(worker).toContain("skipWaiting");
-      expect(worker).toContain("clientsClaim");
+      expect(worker).toContain("clients.claim");
     } finally {
       await hub.stop();
     }

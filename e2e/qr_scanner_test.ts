@@ -181,3 +181,31 @@ describe("the code scanner with Chromium's fake camera", () => {
     await expect.poll(() => dialog.getByLabel("TV ID").inputValue()).toBe("ph0to");
   });
 });
+
+describe("the scanner's WebAssembly on a modern engine", () => {
+  it("is loaded when the scanner opens, not with the app, and is kept on the device after that", async () => {
+    const { page, dialog } = await addTvDialog(fakeCamera(cameraFile("kept", qrPicture("kept1", { scale: 8 }))));
+    const wasmRequests: string[] = [];
+    context!.on("request", (request) => {
+      if (request.url().endsWith(".wasm")) wasmRequests.push(request.url());
+    });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: step });
+    const kept = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+        }
+        return urls;
+      });
+    // The app shell the service worker keeps: the modern bundle, none of the legacy one, no WebAssembly.
+    await expect.poll(async () => (await kept()).some((path) => /^\/assets\/control_ui-(?!legacy)/.test(path)), { timeout: step }).toBe(true);
+    expect((await kept()).filter((path) => path.includes("-legacy-") || path.endsWith(".wasm"))).toEqual([]);
+    expect(wasmRequests).toEqual([]);
+
+    await dialog.getByRole("button", { name: "Scan QR Code" }).click();
+    await expect.poll(() => dialog.getByLabel("TV ID").inputValue(), { timeout: step }).toBe("kept1");
+    expect(wasmRequests.length).toBeGreaterThan(0);
+    await expect.poll(async () => (await kept()).filter((path) => path.endsWith(".wasm")), { timeout: step }).toHaveLength(1);
+  });
+});

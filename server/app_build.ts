@@ -14,6 +14,7 @@ export const buildInputs = [
   "index.html",
   "vite.config.ts",
   "build_config.ts",
+  "build_compression.ts",
   "browser_targets.ts",
   "package.json",
   ".env",
@@ -82,8 +83,16 @@ export function appBuildIsStale(root: string): boolean {
   return buildInputs.some((input) => newestChange(join(root, input)) > builtAt);
 }
 
+/** The one line a start that builds prints; the build's own output follows only when it fails. */
+export const buildingNotice = "Building the app (first start only)…";
+
+/** The most of the build's output kept for a failure's report: its end, where the error is. */
+const keptOutputBytes = 256 * 1024;
+
 /**
- * Runs `vite build` when the build is stale, showing its output.
+ * Runs `vite build` when the build is stale. It prints one line; the
+ * build's own output (chunk sizes, plugin timings) is shown only when the
+ * build fails, on standard error.
  * @param root the project root
  * @throws {Error} when the build fails
  */
@@ -96,17 +105,28 @@ export async function ensureAppBuilt(root: string): Promise<void> {
 }
 
 async function build(root: string): Promise<void> {
-  console.info("Building the web app (dist/ is missing or older than its sources)…");
+  console.info(buildingNotice);
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+  let output = "";
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.length > keptOutputBytes) output = output.slice(-keptOutputBytes);
+  };
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(process.execPath, [vite, "build"], {
       cwd: root,
-      // A hub build into dist/, whatever Firebase options .env or the environment hold.
-      env: { ...process.env, CLOUD_BACKEND: "hub" },
-      stdio: ["ignore", "inherit", "inherit"],
+      // A hub build into dist/, whatever Firebase options .env or the environment hold; and a production
+      // build whatever NODE_ENV the hub was started with (a test runner's "test" would make a development one).
+      env: { ...process.env, CLOUD_BACKEND: "hub", NODE_ENV: "production" },
+      stdio: ["ignore", "pipe", "pipe"],
     });
+    child.stdout.on("data", keep);
+    child.stderr.on("data", keep);
     child.once("error", reject);
-    child.once("exit", (exitCode) => resolve(exitCode));
+    child.once("close", (exitCode) => resolve(exitCode));
   });
-  if (code !== 0) throw new Error(`Cannot build the web app: vite build exited with ${code}`);
+  if (code !== 0) {
+    process.stderr.write(output.endsWith("\n") || output === "" ? output : `${output}\n`);
+    throw new Error(`Cannot build the web app: vite build exited with ${code} (its output is above)`);
+  }
 }

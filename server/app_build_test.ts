@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { execFile } from "node:child_process";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appBuildIsStale, ensureAppBuilt } from "./app_build.ts";
+import { appBuildIsStale, buildingNotice, ensureAppBuilt } from "./app_build.ts";
 
 let root: string;
 
@@ -46,7 +47,7 @@ describe("ensureAppBuilt", () => {
 
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
     await Promise.all([ensureAppBuilt(root), ensureAppBuilt(root)]);
-    expect(info.mock.calls.filter(([text]) => String(text).startsWith("Building the web app"))).toHaveLength(1);
+    expect(info.mock.calls.filter(([text]) => text === buildingNotice)).toHaveLength(1);
     info.mockRestore();
     const built = statSync(join(root, "dist", "index.html")).mtimeMs;
     expect(readdirSync(join(root, "dist", "assets")).some((name) => name.endsWith(".js"))).toBe(true);
@@ -83,5 +84,59 @@ describe("ensureAppBuilt", () => {
     const text = scripts.map((name) => readFileSync(join(root, "dist", "assets", name), "utf8")).join("\n");
     expect(text).toContain("document.title=`hub`");
     expect(text).not.toContain("unset");
+  }, 60_000);
+});
+
+describe("the kind of build", () => {
+  it("is a production build whatever NODE_ENV the hub runs with (here the test runner's)", async () => {
+    expect(process.env.NODE_ENV).not.toBe("production");
+    root = mkdtempSync(join(tmpdir(), "hub-build-"));
+    symlinkSync(join(process.cwd(), "node_modules"), join(root, "node_modules"), "dir");
+    writeFileSync(join(root, "package.json"), '{"type":"module"}');
+    writeFileSync(join(root, "index.html"), '<!doctype html><script type="module" src="/src/main.js"></script>');
+    file("src/main.js", 100);
+    writeFileSync(join(root, "src", "main.js"), 'document.title = import.meta.env.PROD ? "production" : "development";\n');
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    await ensureAppBuilt(root);
+    info.mockRestore();
+    const scripts = readdirSync(join(root, "dist", "assets")).filter((name) => name.endsWith(".js"));
+    const text = scripts.map((name) => readFileSync(join(root, "dist", "assets", name), "utf8")).join("\n");
+    expect(text).toContain("production");
+    expect(text).not.toContain("development");
+  }, 60_000);
+});
+
+/** A small project whose page starts the given script, built by a hub process of its own. */
+async function buildInProcess(script: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  root = mkdtempSync(join(tmpdir(), "hub-build-"));
+  symlinkSync(join(process.cwd(), "node_modules"), join(root, "node_modules"), "dir");
+  writeFileSync(join(root, "package.json"), '{"type":"module"}');
+  writeFileSync(join(root, "index.html"), `<!doctype html><script type="module" src="${script}"></script>`);
+  file("src/main.js", 100);
+  const starter = `import { ensureAppBuilt } from ${JSON.stringify(join(import.meta.dirname, "app_build.ts"))};
+    ensureAppBuilt(${JSON.stringify(root)}).catch((error) => { console.error(error.message); process.exit(1); });`;
+  return new Promise((resolve) => {
+    execFile(process.execPath, ["--import", "tsx", "--input-type=module", "-e", starter], { cwd: process.cwd() }, (error, stdout, stderr) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+describe("what a start that builds prints", () => {
+  it("is one line when the build succeeds", async () => {
+    const { code, stdout, stderr } = await buildInProcess("/src/main.js");
+    expect(code).toBe(0);
+    expect(stdout).toBe(`${buildingNotice}\n`);
+    expect(stderr).toBe("");
+    expect(existsSync(join(root, "dist", "index.html"))).toBe(true);
+  }, 60_000);
+
+  it("is that line, then the build's own output and why it failed, when the build fails", async () => {
+    const { code, stdout, stderr } = await buildInProcess("/src/missing.js");
+    expect(code).toBe(1);
+    expect(stdout).toBe(`${buildingNotice}\n`);
+    // Vite's own report names the file it could not find.
+    expect(stderr).toContain("missing.js");
+    expect(stderr).toContain("Cannot build the web app: vite build exited with 1");
   }, 60_000);
 });

@@ -10,6 +10,7 @@ import { hubUrls } from "./addresses.ts";
 import { ensureAppBuilt } from "./app_build.ts";
 import { watchServerCertificate } from "./certificate_renewal.ts";
 import { buildHub } from "./hub.ts";
+import { listenedServerNames, listenFailure } from "./listening.ts";
 import { certificatePagePath } from "./routes/certificate.ts";
 import { readHubSettings } from "./settings.ts";
 import { loadTlsCredentials, type TlsCredentials } from "./tls.ts";
@@ -35,19 +36,31 @@ async function main(): Promise<void> {
   let secureServer: import("node:https").Server | undefined;
   let credentials: TlsCredentials | undefined;
   if (settings.tlsPort !== 0) {
-    credentials = await loadTlsCredentials(settings.dataDir, settings.tlsCertFile, settings.tlsKeyFile);
+    credentials = await loadTlsCredentials(
+      settings.dataDir,
+      settings.tlsCertFile,
+      settings.tlsKeyFile,
+      Date.now(),
+      listenedServerNames(settings.host),
+    );
     secureServer = createHttpsServer({ cert: credentials.cert, key: credentials.key });
   }
 
   const authority = credentials?.authority;
   const hub = await buildHub(settings, { appDir: join(root, "dist"), secureServer, authority });
-  await hub.listen({ host: settings.host, port: settings.port });
   if (secureServer) {
+    // HTTPS listens first, so a taken port is told before the hub says it is listening on HTTP.
+    await hub.ready();
     // The HTTPS server hands every request and socket upgrade to the same hub.
     secureServer.on("request", (request, response) => hub.server.emit("request", request, response));
     secureServer.on("upgrade", (request, socket, head) => hub.server.emit("upgrade", request, socket, head));
-    await listenOn(secureServer, settings.tlsPort, settings.host);
+    await listenOn(secureServer, settings.tlsPort, settings.host).catch((error: unknown) => {
+      throw listenFailure(error, { scheme: "HTTPS", host: settings.host, port: settings.tlsPort });
+    });
   }
+  await hub.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {
+    throw listenFailure(error, { scheme: "HTTP", host: settings.host, port: settings.port });
+  });
 
   if (!settings.quiet) {
     const urls = hubUrls(settings.host, settings.port, settings.tlsPort);
@@ -71,6 +84,7 @@ async function main(): Promise<void> {
           server: secureServer,
           dataDir: settings.dataDir,
           authorityFingerprint: authority.fingerprint256,
+          names: () => listenedServerNames(settings.host),
           report: (message) => hub.log.info(message),
         })
       : () => {};

@@ -8,13 +8,16 @@ import { openLocalStore } from "../platform/local_store.ts";
 import { initializeCloud } from "../cloud/cloud.ts";
 import { MyApp } from "./my_app.tsx";
 import { registerServiceWorker } from "./service_worker_registration.ts";
+import { storeRoleFromAddress } from "./role_from_address.ts";
 
 /** Starts the application, each step waiting for the one before. */
 export async function main(): Promise<void> {
   // Keeps the app shell on the device for starts without network (secure contexts only). First, so
   // that a new version found while the app starts is seen and taken at once.
   registerServiceWorker();
-  await openLocalStore();
+  const store = await openLocalStore();
+  // `?role=tv` or `?role=controller` in the address stores that role before the start-up routing reads it.
+  storeRoleFromAddress(store, location.search);
   await initializeCloud();
   const container = document.getElementById("root");
   if (!container) throw new Error("Cannot start: the page has no #root element");

@@ -4,8 +4,7 @@
  * service workers only in a secure context (HTTPS or localhost); on plain
  * HTTP at a LAN address the app runs without one.
  */
-/// <reference types="vite-plugin-pwa/client" />
-import { registerSW } from "virtual:pwa-register";
+import { bundleParameter, type AppBundle } from "./precache_selection.ts";
 
 /** What registration needs to know of the page. */
 export interface ServiceWorkerPage {
@@ -36,14 +35,25 @@ export interface VersionCheckPage {
 
 const lastReloadKey = "app-update-reload";
 
-/** The current page's answers. */
-export function currentVersionCheckPage(): VersionCheckPage {
-  const scripts = [...document.querySelectorAll("script[src], script[data-src]")]
+/**
+ * The scripts the build wrote into the page, as the page's HTML names them:
+ * its module entry, and the legacy polyfills and entry (`nomodule`). The
+ * legacy loader, on a browser that runs modules but fails the modern
+ * bundle's check, adds a copy of the polyfills' script by its absolute
+ * address; that one is not the build's, and no served shell names it.
+ * @param page the document (or a part of it) to look in
+ */
+export function builtScripts(page: ParentNode): string[] {
+  return [...page.querySelectorAll('script[type="module"][src], script[nomodule][src], script[nomodule][data-src]')]
     .map((script) => script.getAttribute("src") ?? script.getAttribute("data-src") ?? "")
     .filter((src) => src !== "");
+}
+
+/** The current page's answers. */
+export function currentVersionCheckPage(): VersionCheckPage {
   return {
     container: navigator.serviceWorker,
-    scripts,
+    scripts: builtScripts(document),
     fetchShell: async () => (await fetch(new URL("index.html", document.baseURI), { cache: "no-cache" })).text(),
     lastReload: {
       get: () => {
@@ -98,30 +108,48 @@ export function watchForNewVersion(page: VersionCheckPage): () => Promise<void> 
   return check;
 }
 
+/** The bundle this code was built into: the legacy build marks its own chunks. */
+export function runningBundle(): AppBundle {
+  return (import.meta.env as { LEGACY?: boolean }).LEGACY === true ? "legacy" : "modern";
+}
+
+/**
+ * The service worker's address for a bundle: the legacy bundle's names it,
+ * so the worker keeps the files that bundle loads.
+ * @param bundle the bundle the page runs
+ * @param base the app's base path
+ */
+export function serviceWorkerUrl(bundle: AppBundle, base: string = import.meta.env.BASE_URL): string {
+  return `${base}sw.js${bundle === "legacy" ? `?${bundleParameter}=legacy` : ""}`;
+}
+
+/** Registers a service worker; the browser's own registration by default. */
+export type ServiceWorkerRegister = (url: string, options: RegistrationOptions) => Promise<unknown>;
+
 /**
  * Registers the service worker when the page may have one; a new version
  * takes over at once and the page reloads into it.
  * @param page whether the page is a secure context with service workers
- * @param register the registration (the build's own by default)
+ * @param register the registration (the browser's own by default)
  * @param versionPage what the check for a new version uses (the current page by default)
+ * @param bundle the bundle the page runs (this page's by default)
  * @returns true when registration was started
  */
 export function registerServiceWorker(
   page: ServiceWorkerPage = currentServiceWorkerPage(),
-  register: typeof registerSW = registerSW,
+  register: ServiceWorkerRegister = (url, options) => navigator.serviceWorker.register(url, options),
   versionPage: () => VersionCheckPage = currentVersionCheckPage,
+  bundle: () => AppBundle = runningBundle,
 ): boolean {
-  if (!page.isSecureContext || !page.hasServiceWorker) return false;
+  // The development server (the only one with hot updates) builds no worker.
+  if (import.meta.hot || !page.isSecureContext || !page.hasServiceWorker) return false;
   const checkVersion = watchForNewVersion(versionPage());
-  register({
-    immediate: true,
-    onRegisteredSW() {
-      void checkVersion();
-    },
-    onRegisterError(error: unknown) {
+  register(serviceWorkerUrl(bundle()), { scope: import.meta.env.BASE_URL }).then(
+    () => void checkVersion(),
+    (error: unknown) => {
       // The app works without it; only a start with no network is lost.
       console.warn("The app could not be kept on this device for offline starts:", error);
     },
-  });
+  );
   return true;
 }
