@@ -41,6 +41,8 @@ const budgetCheckMs = 50;
 export const maxCachedSnapshotBytes = 32 * 1024 * 1024;
 
 const closingBrace = Buffer.from("}");
+/** Close code of a socket whose credential was refused (WebSocket "policy violation"). */
+const closePolicyViolation = 1008;
 const heartbeatMessage: string = heartbeatFrame;
 /** A heartbeat message and an empty ping, framed once for every connection. */
 const heartbeatFramed = Buffer.concat([textFrame(Buffer.from(heartbeatMessage)), pingFrame]);
@@ -53,8 +55,21 @@ export interface LiveHubLimits {
   maxQueuedBytes: number;
 }
 
-/** Why a watch is refused by the access model, or undefined when it is allowed. */
-export type WatchAccess = (operation: "get" | "list", segments: readonly string[]) => string | undefined;
+/** Why a watch is refused by the access model, or undefined when it is allowed; `identity` is what the socket's hello showed. */
+export type WatchAccess = (operation: "get" | "list", segments: readonly string[], identity: unknown) => string | undefined;
+
+/** How a socket's hello is taken (the hub's owner mode). */
+export interface LiveGate {
+  /**
+   * Who a hello names, or the refusal of its credential.
+   * @returns the identity (opaque to the live hub) and the phone it belongs to, if any
+   */
+  identify(credential: string | undefined, screenKey: string | undefined):
+    | { ok: true; identity: unknown; phoneId?: string }
+    | { ok: false; error: string; access: string };
+  /** Whether a watch of a display document by this identity makes its screen count as online. */
+  countsForPresence(identity: unknown, path: string): boolean;
+}
 
 /** The defaults of {@link LiveHubLimits}. */
 export const defaultLiveHubLimits: LiveHubLimits = { maxConnections: 20_000, maxQueuedBytes: 256 * 1024 * 1024 };
@@ -62,6 +77,8 @@ export const defaultLiveHubLimits: LiveHubLimits = { maxConnections: 20_000, max
 interface Watch {
   kind: "doc" | "col";
   path: string;
+  /** Whether the screens' presence was told of this watch. */
+  counted: boolean;
 }
 
 interface Connection {
@@ -76,6 +93,12 @@ interface Connection {
   paused: boolean;
   /** Which second of the heartbeat period this connection's beat falls in. */
   beatSlot: number;
+  /** What the socket's hello showed; undefined before (or without) one. */
+  identity?: unknown;
+  /** The admitted phone the socket's hello named. */
+  phoneId?: string;
+  /** Whether a hello was taken. */
+  greeted: boolean;
 }
 
 /** Per path, the connections that watch it and how many of their watches do. */
@@ -143,6 +166,7 @@ export class LiveHub {
     limits: LiveHubLimits = defaultLiveHubLimits,
     access: WatchAccess = () => undefined,
     private readonly observer?: DocumentWatchObserver,
+    private readonly gate?: LiveGate,
   ) {
     this.documents = documents;
     this.limits = limits;
@@ -178,7 +202,7 @@ export class LiveHub {
     // together (screens reconnecting after a restart) are spread over half the period.
     const half = Math.ceil(heartbeatSeconds / 2);
     const beatSlot = (this.beatTick + half + (this.nextBeatSlot++ % (heartbeatSeconds - half))) % heartbeatSeconds;
-    const connection: Connection = { socket, watches: new Map(), alive: true, inbox: [], paused: false, beatSlot };
+    const connection: Connection = { socket, watches: new Map(), alive: true, inbox: [], paused: false, beatSlot, greeted: false };
     this.connections.add(connection);
     socket.on("pong", () => {
       connection.alive = true;
@@ -298,6 +322,8 @@ export class LiveHub {
     }
     const message = decoded.message;
     switch (message.op) {
+      case "hello":
+        return this.hello(connection, message.credential, message.screenKey);
       case "watchDoc":
       case "watchCol":
         return this.watch(connection, message.op === "watchDoc" ? "doc" : "col", message.wid, message.path);
@@ -306,10 +332,39 @@ export class LiveHub {
     }
   }
 
+  private hello(connection: Connection, credential: string | undefined, screenKey: string | undefined): void {
+    if (connection.greeted || connection.watches.size > 0) {
+      return this.sendMessage(connection, { t: "error", error: "A hello comes once, before the first watch" });
+    }
+    connection.greeted = true;
+    if (!this.gate) return;
+    const answer = this.gate.identify(credential, screenKey);
+    if (!answer.ok) return this.refuse(connection, answer.error, answer.access);
+    connection.identity = answer.identity;
+    connection.phoneId = answer.phoneId;
+  }
+
+  private refuse(connection: Connection, error: string, access: string): void {
+    this.sendMessage(connection, { t: "refused", error, access });
+    this.drop(connection);
+    connection.socket.close(closePolicyViolation, "The credential was refused");
+  }
+
+  /**
+   * Ends the sockets of a phone that was removed: each is told why, then closed.
+   * @param phoneId the removed phone
+   * @param error what the phone is told
+   */
+  dropPhone(phoneId: string, error: string): void {
+    for (const connection of [...this.connections]) {
+      if (connection.phoneId === phoneId) this.refuse(connection, error, "revoked");
+    }
+  }
+
   private watch(connection: Connection, kind: "doc" | "col", wid: number, path: string): void {
     const check = checkPath(path, kind === "doc" ? "document" : "collection");
     if (!check.ok) return this.sendMessage(connection, { t: "watchError", wid, error: check.error });
-    const refused = this.access(kind === "doc" ? "get" : "list", check.segments);
+    const refused = this.access(kind === "doc" ? "get" : "list", check.segments, connection.identity);
     if (refused !== undefined) return this.sendMessage(connection, { t: "watchError", wid, error: refused });
     if (connection.watches.has(wid)) {
       return this.sendMessage(connection, { t: "watchError", wid, error: `Watch number ${wid} is already in use` });
@@ -335,11 +390,12 @@ export class LiveHub {
       frame = [Buffer.from(`{"t":"col","wid":${wid},"path":${JSON.stringify(check.path)},"docs":`), docs, closingBrace];
     }
     connection.failedWid = undefined;
-    connection.watches.set(wid, { kind, path: check.path });
+    const counted = kind === "doc" && this.observer !== undefined && (this.gate?.countsForPresence(connection.identity, check.path) ?? true);
+    connection.watches.set(wid, { kind, path: check.path, counted });
     addWatcher(kind === "doc" ? this.docWatchers : this.colWatchers, check.path, connection);
     if (typeof frame === "string") this.send(connection, frame);
     else this.sendParts(connection, frame);
-    if (kind === "doc") this.observer?.docWatchStarted(check.path);
+    if (counted) this.observer?.docWatchStarted(check.path);
   }
 
   private collectionSnapshot(path: string): Buffer {
@@ -367,7 +423,7 @@ export class LiveHub {
     if (!watch) return;
     connection.watches.delete(wid);
     removeWatcher(watch.kind === "doc" ? this.docWatchers : this.colWatchers, watch.path, connection);
-    if (watch.kind === "doc") this.observer?.docWatchEnded(watch.path);
+    if (watch.counted) this.observer?.docWatchEnded(watch.path);
   }
 
   private drop(connection: Connection): void {

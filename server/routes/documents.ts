@@ -75,7 +75,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request, reply) => {
       const segments = requestPath(request, "/api/docs/", "document").segments;
-      fastify.requireAccess("get", segments);
+      fastify.requireAccess("get", segments, undefined, request);
       const data = fastify.documents.get(segments.join("/"));
       // The stored JSON text goes out as it is, without a parse and a new serialization.
       reply.type("application/json; charset=utf-8");
@@ -99,7 +99,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       // The hub's own fields (its clock, a screen's presence) are filled in after the checks of what the client sent.
       const json = serializeData(fastify.presence.withPresence(path, fastify.presence.fillServerTime(data)));
       const exists = fastify.documents.get(path) !== undefined;
-      fastify.requireAccess(exists ? "update" : "create", segments, data as Record<string, unknown>);
+      fastify.requireAccess(exists ? "update" : "create", segments, data as Record<string, unknown>, request);
       const { parent, id } = splitDocumentPath(segments);
       appliedWrites.applyOnce(writeId, () => fastify.documents.set(path, parent, id, json));
       return { ok: true };
@@ -113,7 +113,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       const segments = requestPath(request, "/api/docs/", "document").segments;
       const writeId = writeIdOf(request);
       if (appliedWrites.wasApplied(writeId)) return { ok: true };
-      fastify.requireAccess("delete", segments);
+      fastify.requireAccess("delete", segments, undefined, request);
       const { parent, id } = splitDocumentPath(segments);
       appliedWrites.applyOnce(writeId, () => fastify.documents.delete(segments.join("/"), parent, id));
       return { ok: true };
@@ -142,7 +142,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       const parent = segments.join("/");
       const data = (request.body as { data: unknown }).data;
       const json = serializeData(fastify.presence.fillServerTime(data));
-      fastify.requireAccess("create", segments, data as Record<string, unknown>);
+      fastify.requireAccess("create", segments, data as Record<string, unknown>, request);
       const id = fastify.documents.add(parent, json);
       reply.code(201);
       return { id, path: `${parent}/${id}` };
@@ -175,7 +175,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request, reply) => {
       const segments = requestPath(request, "/api/collections/", "collection").segments;
-      fastify.requireAccess("list", segments);
+      fastify.requireAccess("list", segments, undefined, request);
       let docs: string;
       try {
         docs = fastify.documents.listJson(segments.join("/"));

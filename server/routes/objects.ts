@@ -85,6 +85,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       },
     },
     async (request, reply) => {
+      fastify.requirePhone(request);
       const path = requestPath(request, "/api/objects/", "object").path;
       const declared = Number(request.headers["content-length"]);
       if (Number.isFinite(declared) && declared > maxUploadBytes) {
@@ -146,6 +147,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       },
     },
     async (request) => {
+      fastify.requirePhone(request);
       const path = requestPath(request, "/api/object-url/", "object").path;
       const stored = fastify.objectStore.find(path);
       if (!stored) throw new HttpError(404, `No object is stored at "${path}"`);
