@@ -6,6 +6,7 @@
 import { createRoot } from "react-dom/client";
 import { openLocalStore } from "../platform/local_store.ts";
 import { initializeCloud } from "../cloud/cloud.ts";
+import { idKey } from "./device_identity.ts";
 import { MyApp } from "./my_app.tsx";
 import { registerServiceWorker } from "./service_worker_registration.ts";
 
@@ -14,8 +15,8 @@ export async function main(): Promise<void> {
   // Keeps the app shell on the device for starts without network (secure contexts only). First, so
   // that a new version found while the app starts is seen and taken at once.
   registerServiceWorker();
-  await openLocalStore();
-  await initializeCloud();
+  const store = await openLocalStore();
+  await initializeCloud({ deviceId: () => store.get(idKey) });
   const container = document.getElementById("root");
   if (!container) throw new Error("Cannot start: the page has no #root element");
   createRoot(container).render(<MyApp />);

@@ -36,6 +36,7 @@ import type { LiveCollection } from "./live_collection.ts";
 import { useLiveScreenStatus } from "../platform/screen_status_hint.tsx";
 import { TvStatusLines, TvStatusPicture } from "./tv_status_view.tsx";
 import { NoticeBar } from "./notice_bar.tsx";
+import { PhonesButton } from "./owner_phones.tsx";
 
 export { _ControllerPageState } from "./control_ui_state.ts";
 
@@ -85,6 +86,7 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
           <Typography variant="h6" component="h1">
             {controllerTitle}
           </Typography>
+          <PhonesButton />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: "auto", pb: 11 }}>
