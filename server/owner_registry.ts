@@ -334,12 +334,4 @@ export class OwnerRegistry {
     const bound = this.db.prepare("SELECT key_hash FROM screen_keys WHERE tv_id = ?").get(tvId) as { key_hash: string };
     return sameHash(bound.key_hash, hash);
   }
-
-  /**
-   * Frees a screen's status record from its key, so the next key it shows is
-   * bound (the owner's way out when a screen was reinstalled under its old identifier).
-   */
-  releaseScreen(tvId: string): void {
-    this.db.prepare("DELETE FROM screen_keys WHERE tv_id = ?").run(tvId);
-  }
 }
