@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LiveTestClient } from "./live_test_client.ts";
 import { ownerFileName } from "./owner_registry.ts";
-import { claimTestHub, joinTestHub, type TestPhone } from "../test/support/owner_hub.ts";
+import { claimTestHub, type TestPhone } from "../test/support/owner_hub.ts";
 import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 const json = { "content-type": "application/json" };
