@@ -9,7 +9,7 @@
 /** A watch request or its cancellation, sent by the client. */
 export type ClientMessage =
   /**
-   * Who the client is, sent before its first watch: an admitted phone's
+   * Who the client is, sent before the watches it is for (again after an admission): an admitted phone's
    * credential, a TV screen's key (the hub's owner mode); either may be absent.
    */
   | { op: "hello"; credential?: string; screenKey?: string }

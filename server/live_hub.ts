@@ -97,8 +97,6 @@ interface Connection {
   identity?: unknown;
   /** The admitted phone the socket's hello named. */
   phoneId?: string;
-  /** Whether a hello was taken. */
-  greeted: boolean;
 }
 
 /** Per path, the connections that watch it and how many of their watches do. */
@@ -202,7 +200,7 @@ export class LiveHub {
     // together (screens reconnecting after a restart) are spread over half the period.
     const half = Math.ceil(heartbeatSeconds / 2);
     const beatSlot = (this.beatTick + half + (this.nextBeatSlot++ % (heartbeatSeconds - half))) % heartbeatSeconds;
-    const connection: Connection = { socket, watches: new Map(), alive: true, inbox: [], paused: false, beatSlot, greeted: false };
+    const connection: Connection = { socket, watches: new Map(), alive: true, inbox: [], paused: false, beatSlot };
     this.connections.add(connection);
     socket.on("pong", () => {
       connection.alive = true;
@@ -332,11 +330,8 @@ export class LiveHub {
     }
   }
 
+  // A hello may come again (a phone admitted while its socket was open): the socket is who it says it is from then on.
   private hello(connection: Connection, credential: string | undefined, screenKey: string | undefined): void {
-    if (connection.greeted || connection.watches.size > 0) {
-      return this.sendMessage(connection, { t: "error", error: "A hello comes once, before the first watch" });
-    }
-    connection.greeted = true;
     if (!this.gate) return;
     const answer = this.gate.identify(credential, screenKey);
     if (!answer.ok) return this.refuse(connection, answer.error, answer.access);

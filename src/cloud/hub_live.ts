@@ -138,6 +138,13 @@ export class LiveConnection {
     this.socket.onerror = () => {};
   }
 
+  /** Tells the hub again who this device is (after an admission), for the watches that follow. */
+  greet(): void {
+    if (!this.open || this.closed) return;
+    const hello = this.greeting?.hello();
+    if (hello) this.send({ op: "hello", ...hello });
+  }
+
   /** Whether the connection can still take watches. */
   get usable(): boolean {
     return !this.closed;

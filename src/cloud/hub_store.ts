@@ -159,6 +159,8 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     onCredentialRefused: (error) => access.credentialRefused(error),
   };
   const access = new HubOwnerAccess(endpoint, { credentials, deviceId: options.deviceId, linkOrigin: cacheScope || undefined });
+  // A phone admitted while its live socket is open says so on it, so its next watches are the owner's.
+  const stopGreeting = access.subscribe(() => connection?.greet());
   const cache = options.deviceCache ?? createDefaultDeviceCache();
   const webSocket =
     options.webSocket ?? (typeof WebSocket === "undefined" ? undefined : (WebSocket as WebSocketConstructor));
@@ -440,6 +442,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
 
     // Queued writes stay on the device for the next store; every live watch gets its end event.
     async close() {
+      stopGreeting();
       idleTimer?.cancel();
       idleTimer = undefined;
       const live = connection;
