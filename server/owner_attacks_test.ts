@@ -4,13 +4,12 @@
  * and that each is refused with a clear 401 or 403 and changes nothing the
  * hub keeps on disk.
  */
-import Database from "better-sqlite3";
-import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LiveTestClient } from "./live_test_client.ts";
 import { ownerFileName } from "./owner_registry.ts";
+import { diskState } from "../test/support/hub_disk_state.ts";
 import { claimTestHub, type TestPhone } from "../test/support/owner_hub.ts";
 import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
@@ -29,23 +28,6 @@ const status = {
   currentImage: "/objects/tv001/image_1.jpg",
   failures: [],
 };
-
-/** Everything the hub keeps of documents and objects: rows and file contents. */
-function diskState(dataDir: string): string {
-  const db = new Database(join(dataDir, "hub.sqlite"), { readonly: true, fileMustExist: true });
-  try {
-    const documents = db.prepare("SELECT path, data FROM documents ORDER BY path").all();
-    const objects = db.prepare("SELECT path, file, token, etag FROM objects ORDER BY path").all();
-    const files = readdirSync(join(dataDir, "objects"), { recursive: true })
-      .map(String)
-      .filter((name) => statSync(join(dataDir, "objects", name)).isFile())
-      .sort()
-      .map((name) => [name, createHash("sha256").update(readFileSync(join(dataDir, "objects", name))).digest("hex")]);
-    return JSON.stringify({ documents, objects, files });
-  } finally {
-    db.close();
-  }
-}
 
 interface Attempt {
   method: string;

@@ -26,7 +26,8 @@ export interface HubCredentials {
   setMode(mode: string): void;
 }
 
-interface KeyValue {
+/** Where the credentials are kept: the shape of the browser's local storage. */
+export interface KeyValue {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
@@ -46,7 +47,8 @@ function browserStorage(): KeyValue | undefined {
   }
 }
 
-function memoryStorage(): KeyValue {
+/** A {@link KeyValue} in memory, for platforms without local storage and for tests. */
+export function memoryStorage(): KeyValue {
   const values = new Map<string, string>();
   return { get: (key) => values.get(key) ?? null, set: (key, value) => void values.set(key, value), remove: (key) => void values.delete(key) };
 }

@@ -9,15 +9,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { startTestHub, type TestHub } from "../../test/support/test_hub.ts";
 import { collection, doc, type CollectionSnapshot } from "./cloud_store.ts";
-import { createHubCredentials, type HubCredentials } from "./hub_credentials.ts";
+import { createHubCredentials, memoryStorage, type HubCredentials } from "./hub_credentials.ts";
 import { createMemoryDeviceCache } from "./hub_device_cache.ts";
 import { HubCredentialRefusedError } from "./hub_http.ts";
 import { createHubStore, type HubStore } from "./hub_store.ts";
 
-function memory() {
-  const values = new Map<string, string>();
-  return { get: (key: string) => values.get(key) ?? null, set: (key: string, value: string) => void values.set(key, value), remove: (key: string) => void values.delete(key) };
-}
 
 describe("the hub store in owner mode", () => {
   let hub: TestHub;
@@ -27,7 +23,7 @@ describe("the hub store in owner mode", () => {
   const credentialsOf = new Map<HubStore, HubCredentials>();
 
   const open = async (deviceId: string) => {
-    const credentials = createHubCredentials(hub.baseUrl, memory());
+    const credentials = createHubCredentials(hub.baseUrl, memoryStorage());
     const store = await createHubStore({
       baseUrl: hub.baseUrl,
       webSocket: WebSocket as never,
