@@ -34,7 +34,7 @@
  * and its p99 over the plain one as `owned_p99_ratio`); `--owned-only`
  * measures just these two rows.
  *
- * Usage: npm run bench:sync [-- --backend hub|firebase | --owned-only]
+ * Usage: npm run bench:sync [-- --backend hub|firebase | --owned-only [--pairs 3]]
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
@@ -449,17 +449,40 @@ async function measureOwned(): Promise<Record<string, LatencySummary>> {
   }
 }
 
-/** With `--owned-only`: the plain and the owned 1,000-watcher rows alone, one after the other. */
+/**
+ * With `--owned-only`: the plain and the owned 1,000-watcher rows alone,
+ * alternating for `--pairs` pairs (3 by default) so that the load of the
+ * machine falls on both alike; the ratio is the median of the pairs'.
+ */
 async function mainOwnedOnly(): Promise<void> {
-  const plain = await startHubBackend();
-  let watchers: Record<string, LatencySummary>;
-  try {
-    watchers = await measureSyncLatency(plain, { ...defaultSyncRun, watcherCounts: [1000], uploadInFlightAt: undefined });
-  } finally {
-    await plain.close();
+  const index = process.argv.indexOf("--pairs");
+  const pairs = index === -1 ? 3 : Number(process.argv[index + 1]);
+  if (!Number.isInteger(pairs) || pairs < 1) throw new RangeError("--pairs must be a whole number of at least 1");
+  const rows: { watchers: Record<string, LatencySummary>; watchers_owned: Record<string, LatencySummary>; ratio: number | null }[] = [];
+  for (let pair = 0; pair < pairs; pair++) {
+    const plain = await startHubBackend();
+    let watchers: Record<string, LatencySummary>;
+    try {
+      watchers = await measureSyncLatency(plain, { ...defaultSyncRun, watcherCounts: [1000], uploadInFlightAt: undefined });
+    } finally {
+      await plain.close();
+    }
+    const owned = await measureOwned();
+    rows.push({ watchers, watchers_owned: owned, ratio: ownedRatio(watchers, owned) });
   }
-  const owned = await measureOwned();
-  console.log(JSON.stringify({ bench: "sync", backend: "hub", watchers, watchers_owned: owned, owned_p99_ratio: ownedRatio(watchers, owned) }));
+  const ratios = rows.map((row) => row.ratio).filter((ratio): ratio is number => ratio !== null).sort((a, b) => a - b);
+  const median = ratios.length === 0 ? null : ratios[Math.floor((ratios.length - 1) / 2)];
+  const last = rows[rows.length - 1];
+  console.log(
+    JSON.stringify({
+      bench: "sync",
+      backend: "hub",
+      watchers: last.watchers,
+      watchers_owned: last.watchers_owned,
+      owned_p99_ratio: median,
+      pairs: rows.map((row) => ({ p99_ms: row.watchers["1000"].p99_ms, owned_p99_ms: row.watchers_owned["1000"].p99_ms, ratio: row.ratio })),
+    }),
+  );
 }
 
 function ownedRatio(plain: Record<string, LatencySummary>, owned: Record<string, LatencySummary>): number | null {
