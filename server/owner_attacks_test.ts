@@ -140,6 +140,12 @@ describe("a guest against a claimed hub", () => {
     ["reads a TV's status", () => ({ method: "GET", path: "/api/docs/screens/tv001" }), 401, /admitted/],
     ["replays a removed phone's recorded request", () => recorded, 401, /^This phone was removed from the shop's phones/],
     [
+      "replays that request without its credential",
+      () => ({ ...recorded, headers: { ...json, "x-write-id": "w".repeat(20) } }),
+      401,
+      /admitted by the shop's owner/,
+    ],
+    [
       "writes with a removed phone's credential",
       () => ({ method: "DELETE", path: `/api/docs/owners/own01/sites/${siteId}`, headers: removed.headers }),
       401,

@@ -72,6 +72,13 @@ declare module "fastify" {
      */
     requireAccess(operation: AccessOperation, segments: readonly string[], data?: Record<string, unknown>, request?: FastifyRequest): void;
     /**
+     * Refuses, in owner mode, a write whose sender may not write that path at all, whatever the
+     * data: checked before a repeated write is answered as stored, so a guest's replay of a
+     * phone's write is refused too.
+     * @throws {HttpError} 401 or 403 with the reason
+     */
+    requireWriter(segments: readonly string[], request: FastifyRequest): void;
+    /**
      * Refuses, in owner mode, a request that no admitted phone sent (uploads, the owner's own settings).
      * @throws {HttpError} 401 when the request carries no admitted phone's credential
      */
@@ -133,6 +140,12 @@ export default fp<AccessPluginOptions>(
         if (refused !== undefined) throw new HttpError(refused.status, refused.message);
       },
     );
+    fastify.decorate("requireWriter", (segments: readonly string[], request: FastifyRequest) => {
+      if (!owner) return;
+      const who = request.identity;
+      const refused = ownerAccessRefusal("update", segments, who.requester, (tvId) => owner.screenKeyMatches(tvId, who.screenKey));
+      if (refused) throw new HttpError(refused.status, refused.message);
+    });
     fastify.decorate("requirePhone", (request: FastifyRequest) => {
       if (owner && request.identity.requester.kind !== "phone") throw new HttpError(401, phoneNeededMessage);
     });

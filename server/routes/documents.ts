@@ -93,7 +93,9 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       const segments = requestPath(request, "/api/docs/", "document").segments;
       const path = segments.join("/");
       const writeId = writeIdOf(request);
-      // A write sent again after the hub stored it is answered as stored, before any check of it.
+      // Who may write here at all is checked first; a write sent again after the hub stored it is
+      // then answered as stored, before the checks of its data (a repeated add is no edit).
+      fastify.requireWriter(segments, request);
       if (appliedWrites.wasApplied(writeId)) return { ok: true };
       const data = (request.body as { data: unknown }).data;
       // The hub's own fields (its clock, a screen's presence) are filled in after the checks of what the client sent.
@@ -112,6 +114,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const segments = requestPath(request, "/api/docs/", "document").segments;
       const writeId = writeIdOf(request);
+      fastify.requireWriter(segments, request);
       if (appliedWrites.wasApplied(writeId)) return { ok: true };
       fastify.requireAccess("delete", segments, undefined, request);
       const { parent, id } = splitDocumentPath(segments);
