@@ -71,6 +71,19 @@ describe("one owner per shop", () => {
     expect(((await (await fetch(`${hub.baseUrl}/api/access`)).json()) as { setupCode?: string }).setupCode).toBeUndefined();
   });
 
+  it("the owner adds the TV, which reports its status on a claimed hub and shows online", async () => {
+    const tvId = ((await tv.getByText(/^TV ID: [a-z0-9]{5}$/).textContent()) ?? "").slice("TV ID: ".length);
+    await first.getByText("Shop window").click();
+    await first.getByRole("button", { name: "Add TV", exact: true }).click({ timeout: step });
+    const dialog = first.getByRole("dialog", { name: "Add TV" });
+    await dialog.getByLabel("TV Name").fill("Window TV");
+    await dialog.getByLabel("TV ID").fill(tvId);
+    await dialog.getByRole("button", { name: "Add", exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+    const entry = first.getByRole("list", { name: "TVs" });
+    await expect.poll(() => entry.getByTestId("tv-presence").textContent(), { timeout: step }).toBe("Online");
+  });
+
   it("a second phone joins with an invitation and sees the same site", async () => {
     await first.getByRole("button", { name: "Phones" }).click();
     await first.getByRole("heading", { name: "Phones" }).waitFor({ timeout: step });

@@ -156,6 +156,17 @@ export class OwnerRegistry {
   private readonly now: () => number;
   private readonly lastTouched = new Map<string, number>();
   private readonly phoneRemovedListeners = new Set<(phoneId: string) => void>();
+  /** The statements of every request, prepared once. */
+  private readonly selectOwner: Database.Statement<[], { owner_key: string | null; setup_code: string | null; claimed_at: number | null }>;
+  private readonly selectPhone: Database.Statement<[string], { secret_hash: string; removed_at: number | null }>;
+  private readonly selectScreenKey: Database.Statement<[string], { key_hash: string }>;
+  /**
+   * What was read of phones and the owner key, kept in memory: only this hub
+   * changes them (the recovery command only adds invitations), and every
+   * request looks them up.
+   */
+  private readonly phoneCache = new Map<string, { secretHash: string; removed: boolean } | null>();
+  private cachedOwnerKey: string | undefined;
 
   /**
    * @param dataDir the hub's data folder
@@ -164,6 +175,9 @@ export class OwnerRegistry {
   constructor(dataDir: string, now: () => number = Date.now) {
     this.db = openOwnerDatabase(dataDir);
     this.now = now;
+    this.selectOwner = this.db.prepare("SELECT owner_key, setup_code, claimed_at FROM owner WHERE only = 1");
+    this.selectPhone = this.db.prepare("SELECT secret_hash, removed_at FROM phones WHERE phone_id = ?");
+    this.selectScreenKey = this.db.prepare("SELECT key_hash FROM screen_keys WHERE tv_id = ?");
   }
 
   /** Closes the file. */
@@ -172,11 +186,7 @@ export class OwnerRegistry {
   }
 
   private ownerRow(): { owner_key: string | null; setup_code: string | null; claimed_at: number | null } {
-    return this.db.prepare("SELECT owner_key, setup_code, claimed_at FROM owner WHERE only = 1").get() as {
-      owner_key: string | null;
-      setup_code: string | null;
-      claimed_at: number | null;
-    };
+    return this.selectOwner.get() as { owner_key: string | null; setup_code: string | null; claimed_at: number | null };
   }
 
   /** Whether an owner has claimed the hub. */
@@ -186,7 +196,9 @@ export class OwnerRegistry {
 
   /** The owner's key, or undefined before the claim. */
   get ownerKey(): string | undefined {
-    return this.ownerRow().owner_key ?? undefined;
+    // Set once, at the claim, and never changed.
+    this.cachedOwnerKey ??= this.ownerRow().owner_key ?? undefined;
+    return this.cachedOwnerKey;
   }
 
   /**
@@ -209,6 +221,7 @@ export class OwnerRegistry {
     this.db
       .prepare("INSERT INTO phones (phone_id, name, secret_hash, added_at, last_seen, removed_at) VALUES (?, ?, ?, ?, ?, NULL)")
       .run(phoneId, cleanPhoneName(name), sha256(secret), at, at);
+    this.phoneCache.delete(phoneId);
     return { phoneId, ownerKey, credential: `${phoneId}.${secret}` };
   }
 
@@ -276,11 +289,15 @@ export class OwnerRegistry {
     const dot = credential.indexOf(".");
     if (dot <= 0 || credential.length > 200) return { kind: "unknown" };
     const phoneId = credential.slice(0, dot);
-    const row = this.db.prepare("SELECT secret_hash, removed_at FROM phones WHERE phone_id = ?").get(phoneId) as
-      | { secret_hash: string; removed_at: number | null }
-      | undefined;
-    if (!row || !sameHash(row.secret_hash, sha256(credential.slice(dot + 1)))) return { kind: "unknown" };
-    if (row.removed_at !== null) return { kind: "revoked" };
+    let phone = this.phoneCache.get(phoneId);
+    if (phone === undefined) {
+      const row = this.selectPhone.get(phoneId);
+      phone = row ? { secretHash: row.secret_hash, removed: row.removed_at !== null } : null;
+      // Unknown identifiers are not kept, so a guest's made-up ones cannot fill the memory.
+      if (phone) this.phoneCache.set(phoneId, phone);
+    }
+    if (!phone || !sameHash(phone.secretHash, sha256(credential.slice(dot + 1)))) return { kind: "unknown" };
+    if (phone.removed) return { kind: "revoked" };
     const ownerKey = this.ownerKey;
     if (ownerKey === undefined) return { kind: "unknown" };
     this.touch(phoneId);
@@ -309,6 +326,7 @@ export class OwnerRegistry {
   removePhone(phoneId: string): boolean {
     const changed = this.db.prepare("UPDATE phones SET removed_at = ? WHERE phone_id = ? AND removed_at IS NULL").run(this.now(), phoneId);
     if (changed.changes === 0) return false;
+    this.phoneCache.delete(phoneId);
     for (const listener of [...this.phoneRemovedListeners]) listener(phoneId);
     return true;
   }
@@ -328,10 +346,10 @@ export class OwnerRegistry {
   screenKeyMatches(tvId: string, key: string | undefined): boolean {
     if (key === undefined || key.length < 20 || key.length > 200) return false;
     const hash = sha256(key);
-    const row = this.db.prepare("SELECT key_hash FROM screen_keys WHERE tv_id = ?").get(tvId) as { key_hash: string } | undefined;
+    const row = this.selectScreenKey.get(tvId);
     if (row) return sameHash(row.key_hash, hash);
     this.db.prepare("INSERT OR IGNORE INTO screen_keys (tv_id, key_hash, bound_at) VALUES (?, ?, ?)").run(tvId, hash, this.now());
-    const bound = this.db.prepare("SELECT key_hash FROM screen_keys WHERE tv_id = ?").get(tvId) as { key_hash: string };
+    const bound = this.selectScreenKey.get(tvId) as { key_hash: string };
     return sameHash(bound.key_hash, hash);
   }
 }
