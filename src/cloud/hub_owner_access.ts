@@ -90,6 +90,12 @@ export class HubOwnerAccess implements OwnerAccess {
   credentialRefused(error: HubCredentialRefusedError): void {
     this.refusedAccess = error.access;
     this.setState({ kind: "revoked", message: refusedCredentialMessage(error.access, this.refusedWrites) });
+    if (error.access !== "revoked") {
+      // A hub that never gave this credential (its data folder was replaced): the phone is no one's there,
+      // and is offered to claim the hub or join as the hub's answer says.
+      this.options.credentials.setAdmission(undefined);
+      this.refresh().catch(() => {});
+    }
   }
 
   /** Called by the store when a queued write was refused along with the credential. */

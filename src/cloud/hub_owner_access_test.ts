@@ -102,4 +102,15 @@ describe("the hub store in owner mode", () => {
     };
     expect(listed.docs.map((site) => site.data.name)).toEqual(["Lobby"]);
   });
+
+  it("forgets a credential the hub never gave, and offers to join", async () => {
+    const credentials = createHubCredentials(hub.baseUrl, memoryStorage());
+    credentials.setAdmission({ credential: "nosuchphone.secret", phoneId: "nosuchphone", ownerKey: "pho01" });
+    const store = await createHubStore({ baseUrl: hub.baseUrl, webSocket: WebSocket as never, deviceCache: createMemoryDeviceCache(), credentials });
+    stores.push(store);
+    expect(store.access.state()).toMatchObject({ kind: "admitted" });
+    await expect(store.access.refresh()).rejects.toThrow("This hub does not know this phone's credential");
+    await vi.waitFor(() => expect(store.access.state()).toEqual({ kind: "notAdmitted" }));
+    expect(credentials.admission()).toBeUndefined();
+  });
 });
