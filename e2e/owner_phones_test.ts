@@ -19,6 +19,7 @@ describe("one owner per shop", () => {
   let tv: Page;
   let first: Page;
   let second: Page;
+  let tvId = "";
   const errors: string[] = [];
 
   async function newPage(viewport: { width: number; height: number }): Promise<Page> {
@@ -44,7 +45,9 @@ describe("one owner per shop", () => {
     tv = await newPage({ width: 1280, height: 720 });
     await tv.goto(hub.baseUrl);
     await tv.getByRole("button", { name: "TV Screen" }).click({ timeout: step });
-    await tv.getByText(/^TV ID: [a-z0-9]{5}$/).waitFor({ timeout: step });
+    const title = tv.getByRole("heading", { name: /^TV ID: [a-z0-9]{5}$/ });
+    await title.waitFor({ timeout: step });
+    tvId = ((await title.textContent()) ?? "").slice("TV ID: ".length);
     await tv.getByText("Scan this QR code or enter the TV ID manually in the controller.").waitFor();
     await tv.getByTestId("pairing-setup").waitFor({ timeout: step });
   });
@@ -72,7 +75,7 @@ describe("one owner per shop", () => {
   });
 
   it("the owner adds the TV, which reports its status on a claimed hub and shows online", async () => {
-    const tvId = ((await tv.getByText(/^TV ID: [a-z0-9]{5}$/).textContent()) ?? "").slice("TV ID: ".length);
+    expect(tvId).toMatch(/^[a-z0-9]{5}$/);
     await first.getByText("Shop window").click();
     await first.getByRole("button", { name: "Add TV", exact: true }).click({ timeout: step });
     const dialog = first.getByRole("dialog", { name: "Add TV" });
