@@ -75,8 +75,11 @@ async function main(): Promise<void> {
       hub.log.info(`To trust it on a device (once), open ${pageUrl} there and follow the steps.`);
     }
     for (const notice of credentials?.notices ?? []) hub.log.info(notice);
-    if (hub.owner) for (const line of await setupLines(hub.owner, urls)) hub.log.info(line);
-    else if (settings.access === "rules") hub.log.warn("HUB_ACCESS=rules: anyone on the network may change the screens");
+    if (settings.access === "rules") hub.log.warn("HUB_ACCESS=rules: anyone on the network may change the screens");
+  }
+  // The way to claim an unclaimed hub is told even by a quiet hub (the development server runs one): nothing else says it on the machine.
+  if (hub.owner) {
+    for (const line of await setupLines(hub.owner, hubUrls(settings.host, settings.port, settings.tlsPort))) hub.log.info(line);
   }
 
   const stopRenewal =
