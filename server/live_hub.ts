@@ -356,6 +356,22 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Looks again at the watches of a display document that did not count for
+   * its screen's presence, after the screen's key was bound.
+   * @param path the display document's path
+   */
+  recountPresence(path: string): void {
+    for (const connection of this.docWatchers.get(path)?.keys() ?? []) {
+      for (const watch of connection.watches.values()) {
+        if (watch.kind !== "doc" || watch.path !== path || watch.counted || !this.observer) continue;
+        if (!(this.gate?.countsForPresence(connection.identity, path) ?? true)) continue;
+        watch.counted = true;
+        this.observer.docWatchStarted(path);
+      }
+    }
+  }
+
   private watch(connection: Connection, kind: "doc" | "col", wid: number, path: string): void {
     const check = checkPath(path, kind === "doc" ? "document" : "collection");
     if (!check.ok) return this.sendMessage(connection, { t: "watchError", wid, error: check.error });

@@ -208,6 +208,33 @@ describe("a guest against a claimed hub", () => {
     guest.close();
   });
 
+  it("lets no phone's socket take a TV's place, and counts a screen online once its status binds its key", async () => {
+    // The owner's phone watches the display document of a TV that has never reported.
+    const phoneKey = "p".repeat(64);
+    const watcher = await LiveTestClient.open(hub.baseUrl);
+    watcher.send({ op: "hello", credential: owner.credential, screenKey: phoneKey });
+    watcher.send({ op: "watchDoc", wid: 1, path: "images/new01" });
+    await vi.waitFor(() => expect(watcher.frames).toHaveLength(1));
+    // A device whose role was just reset to TV: its socket came up with the credential it kept.
+    const tvKey = "t".repeat(64);
+    const device = await LiveTestClient.open(hub.baseUrl);
+    device.send({ op: "hello", credential: owner.credential, screenKey: tvKey });
+    device.send({ op: "watchDoc", wid: 1, path: "images/dev01" });
+    await vi.waitFor(() => expect(device.frames).toHaveLength(1));
+    const write = (tvId: string, key: string) =>
+      send(hub, { method: "PUT", path: `/api/docs/screens/${tvId}`, headers: { ...json, "x-screen-key": key }, body: JSON.stringify({ data: status }) });
+    const online = async (tvId: string) =>
+      ((await send(hub, { method: "GET", path: `/api/docs/screens/${tvId}`, headers: owner.headers })).body as { data?: { online?: boolean } }).data?.online;
+    // The phone's key was bound to nothing: the real TV reports, and the phone does not make it online.
+    expect((await write("new01", "n".repeat(64))).status).toBe(200);
+    expect(await online("new01")).toBe(false);
+    // The device reports as the TV it now is (no credential): its key is bound, and its open watch counts.
+    expect((await write("dev01", tvKey)).status).toBe(200);
+    await vi.waitFor(async () => expect(await online("dev01")).toBe(true));
+    watcher.close();
+    device.close();
+  });
+
   it("ends a removed phone's live socket and refuses its hello", async () => {
     const client = await LiveTestClient.open(hub.baseUrl);
     client.send({ op: "hello", credential: removed.credential });

@@ -156,6 +156,7 @@ export class OwnerRegistry {
   private readonly now: () => number;
   private readonly lastTouched = new Map<string, number>();
   private readonly phoneRemovedListeners = new Set<(phoneId: string) => void>();
+  private readonly screenBoundListeners = new Set<(tvId: string) => void>();
   /** The statements of every request, prepared once. */
   private readonly selectOwner: Database.Statement<[], { owner_key: string | null; setup_code: string | null; claimed_at: number | null }>;
   private readonly selectPhone: Database.Statement<[string], { secret_hash: string; removed_at: number | null }>;
@@ -339,17 +340,29 @@ export class OwnerRegistry {
 
   /**
    * Whether a screen's key is the one its status record is bound to; the
-   * first key a screen shows is bound to it (trust on first use).
+   * first key a screen shows is bound to it (trust on first use), unless
+   * binding is not allowed (the key came with a phone's credential: a phone
+   * watching a TV's display document must not take the TV's place).
    * @param tvId the screen's identifier
    * @param key the key the screen made at its first start
+   * @param bind whether a key may be bound to a screen that has none yet
    */
-  screenKeyMatches(tvId: string, key: string | undefined): boolean {
+  screenKeyMatches(tvId: string, key: string | undefined, bind = true): boolean {
     if (key === undefined || key.length < 20 || key.length > 200) return false;
     const hash = sha256(key);
     const row = this.selectScreenKey.get(tvId);
     if (row) return sameHash(row.key_hash, hash);
-    this.db.prepare("INSERT OR IGNORE INTO screen_keys (tv_id, key_hash, bound_at) VALUES (?, ?, ?)").run(tvId, hash, this.now());
+    if (!bind) return false;
+    const inserted = this.db.prepare("INSERT OR IGNORE INTO screen_keys (tv_id, key_hash, bound_at) VALUES (?, ?, ?)").run(tvId, hash, this.now());
     const bound = this.selectScreenKey.get(tvId) as { key_hash: string };
-    return sameHash(bound.key_hash, hash);
+    const matches = sameHash(bound.key_hash, hash);
+    if (inserted.changes > 0) for (const listener of [...this.screenBoundListeners]) listener(tvId);
+    return matches;
+  }
+
+  /** Calls the listener with each screen whose status record was just bound to a key; returns the unsubscribe function. */
+  onScreenBound(listener: (tvId: string) => void): () => void {
+    this.screenBoundListeners.add(listener);
+    return () => this.screenBoundListeners.delete(listener);
   }
 }

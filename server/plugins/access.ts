@@ -125,7 +125,9 @@ export default fp<AccessPluginOptions>(
     const refusal = (operation: AccessOperation, segments: readonly string[], data: Record<string, unknown> | undefined, who: RequestIdentity) => {
       if (options.mode === "open") return undefined;
       if (owner) {
-        const refused = ownerAccessRefusal(operation, segments, who.requester, (tvId) => owner.screenKeyMatches(tvId, who.screenKey));
+        const refused = ownerAccessRefusal(operation, segments, who.requester, (tvId) =>
+          owner.screenKeyMatches(tvId, who.screenKey, who.requester.kind !== "phone"),
+        );
         if (refused) return refused;
       }
       const error = accessError(operation, segments, data);
@@ -143,7 +145,9 @@ export default fp<AccessPluginOptions>(
     fastify.decorate("requireWriter", (segments: readonly string[], request: FastifyRequest) => {
       if (!owner) return;
       const who = request.identity;
-      const refused = ownerAccessRefusal("update", segments, who.requester, (tvId) => owner.screenKeyMatches(tvId, who.screenKey));
+      const refused = ownerAccessRefusal("update", segments, who.requester, (tvId) =>
+        owner.screenKeyMatches(tvId, who.screenKey, who.requester.kind !== "phone"),
+      );
       if (refused) throw new HttpError(refused.status, refused.message);
     });
     fastify.decorate("requirePhone", (request: FastifyRequest) => {

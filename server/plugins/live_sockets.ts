@@ -41,8 +41,9 @@ export default fp<LiveHubLimits>(
           },
           countsForPresence(identity, path) {
             const tvId = displayDocumentScreen(path);
-            const key = (identity as RequestIdentity | undefined)?.screenKey;
-            return tvId !== undefined && owner.screenKeyMatches(tvId, key);
+            const who = identity as RequestIdentity | undefined;
+            // A phone's socket binds no screen: a controller watching a TV's display document is not that TV.
+            return tvId !== undefined && owner.screenKeyMatches(tvId, who?.screenKey, who?.requester.kind !== "phone");
           },
         }
       : undefined;
@@ -56,7 +57,12 @@ export default fp<LiveHubLimits>(
     fastify.decorate("live", live);
     if (owner) {
       const stop = owner.onPhoneRemoved((phoneId) => live.dropPhone(phoneId, new CredentialRefusedError("revoked").message));
-      fastify.addHook("onClose", async () => stop());
+      // A screen bound by its status write counts as online on the socket it already watches with.
+      const stopBound = owner.onScreenBound((tvId) => live.recountPresence(`images/${tvId}`));
+      fastify.addHook("onClose", async () => {
+        stop();
+        stopBound();
+      });
     }
     await fastify.register(websocket, {
       options: { maxPayload: maxClientMessageBytes, perMessageDeflate: false, clientTracking: false },

@@ -6,7 +6,7 @@
 import { createRoot } from "react-dom/client";
 import { openLocalStore } from "../platform/local_store.ts";
 import { initializeCloud } from "../cloud/cloud.ts";
-import { idKey } from "./device_identity.ts";
+import { idKey, modeKey, screenRole } from "./device_identity.ts";
 import { MyApp } from "./my_app.tsx";
 import { registerServiceWorker } from "./service_worker_registration.ts";
 
@@ -16,7 +16,7 @@ export async function main(): Promise<void> {
   // that a new version found while the app starts is seen and taken at once.
   registerServiceWorker();
   const store = await openLocalStore();
-  await initializeCloud({ deviceId: () => store.get(idKey) });
+  await initializeCloud({ deviceId: () => store.get(idKey), isScreen: () => store.get(modeKey) === screenRole });
   const container = document.getElementById("root");
   if (!container) throw new Error("Cannot start: the page has no #root element");
   createRoot(container).render(<MyApp />);

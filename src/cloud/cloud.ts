@@ -12,6 +12,8 @@ export interface CloudInitOptions {
   hubBaseUrl?: string;
   /** The device identifier, which a phone that claims the hub keeps as its owner key. */
   deviceId?: () => string | undefined;
+  /** Whether the device is a TV screen now. */
+  isScreen?: () => boolean;
 }
 
 let current: CloudStore | undefined;
@@ -37,6 +39,7 @@ export async function initializeCloud(options: CloudInitOptions = {}): Promise<C
       baseUrl: options.hubBaseUrl ?? "",
       webSocket: createLiveFallbackSocket({ webSocket }),
       deviceId: options.deviceId,
+      isScreen: options.isScreen,
     });
   }
   return current;

@@ -126,13 +126,27 @@ export function createHubCredentials(scope: string, storage: KeyValue | undefine
 }
 
 /**
- * The headers that name this device to the hub on a request.
- * @param credentials the device's credentials, if the store has any
+ * What names this device to the hub: its screen key always, and an admitted
+ * phone's credential unless the device is a TV screen now (a phone whose
+ * role was reset to TV speaks as the TV, not as the owner's phone).
+ * @param credentials the device's credentials
+ * @param isScreen whether the device is a TV screen now; unknown counts as not
  */
-export function credentialHeaders(credentials: HubCredentials | undefined): Record<string, string> {
-  if (!credentials) return {};
-  const headers: Record<string, string> = { "X-Screen-Key": credentials.screenKey() };
-  const admission = credentials.admission();
-  if (admission) headers.Authorization = `Bearer ${admission.credential}`;
+export function deviceIdentity(credentials: HubCredentials, isScreen?: () => boolean): { credential?: string; screenKey: string } {
+  const screenKey = credentials.screenKey();
+  if (isScreen?.()) return { screenKey };
+  const credential = credentials.admission()?.credential;
+  return credential === undefined ? { screenKey } : { credential, screenKey };
+}
+
+/**
+ * The headers that name this device to the hub on a request.
+ * @param credentials the device's credentials
+ * @param isScreen whether the device is a TV screen now
+ */
+export function credentialHeaders(credentials: HubCredentials, isScreen?: () => boolean): Record<string, string> {
+  const identity = deviceIdentity(credentials, isScreen);
+  const headers: Record<string, string> = { "X-Screen-Key": identity.screenKey };
+  if (identity.credential !== undefined) headers.Authorization = `Bearer ${identity.credential}`;
   return headers;
 }

@@ -21,7 +21,7 @@ import {
   UploadCancelledError,
 } from "./cloud_store.ts";
 import { createDefaultDeviceCache, type CachedDocument, type DeviceCache } from "./hub_device_cache.ts";
-import { createHubCredentials, credentialHeaders, type HubCredentials } from "./hub_credentials.ts";
+import { createHubCredentials, credentialHeaders, deviceIdentity, type HubCredentials } from "./hub_credentials.ts";
 import { encodePath, HubCredentialRefusedError, hubRequest, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
 import { HubOwnerAccess } from "./hub_owner_access.ts";
 import { canReportUploadProgress, hubUploadWithProgress } from "./hub_upload.ts";
@@ -53,6 +53,8 @@ export interface HubStoreOptions {
   credentials?: HubCredentials;
   /** The device identifier, kept as the owner key by a phone that claims the hub. */
   deviceId?: () => string | undefined;
+  /** Whether the device is a TV screen now, which shows the hub its screen key and no phone's credential. */
+  isScreen?: () => boolean;
 }
 
 /** The hub store. */
@@ -155,7 +157,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
   const endpoint: HubEndpoint = {
     baseUrl,
     timeoutMs: options.requestTimeoutMs ?? 10_000,
-    headers: () => credentialHeaders(credentials),
+    headers: () => credentialHeaders(credentials, options.isScreen),
     onCredentialRefused: (error) => access.credentialRefused(error),
   };
   const access = new HubOwnerAccess(endpoint, { credentials, deviceId: options.deviceId, linkOrigin: cacheScope || undefined });
@@ -231,7 +233,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
         if (connection === ended) connection = undefined;
       },
       {
-        hello: () => ({ credential: credentials.admission()?.credential, screenKey: credentials.screenKey() }),
+        hello: () => deviceIdentity(credentials, options.isScreen),
         onRefused: (error, refused) => access.credentialRefused(new HubCredentialRefusedError(error, refused)),
       },
     );
