@@ -36,6 +36,7 @@ import type { LiveCollection } from "./live_collection.ts";
 import { useLiveScreenStatus } from "../platform/screen_status_hint.tsx";
 import { TvStatusLines, TvStatusPicture } from "./tv_status_view.tsx";
 import { NoticeBar } from "./notice_bar.tsx";
+import { OwnerGate } from "./owner_gate.tsx";
 import { PhonesButton } from "./owner_phones.tsx";
 
 export { _ControllerPageState } from "./control_ui_state.ts";
@@ -69,8 +70,18 @@ export function navigatorControllerUi(navigator: AppNavigator): ControllerUi {
 }
 
 /**
+ * The controller home screen once this phone may change the screens; before,
+ * the screen that claims the hub or joins the owner's phones.
+ * @param ownerId this controller's device identifier, the owner key where the backend has no owner model
+ */
+export function AdmittedControllerPage({ ownerId }: { ownerId: string }) {
+  // The owner key is the page's identity: a phone that joins anew starts the controller afresh.
+  return <OwnerGate deviceId={ownerId} page={(ownerKey) => <ControllerPage key={ownerKey} ownerId={ownerKey} />} />;
+}
+
+/**
  * The controller home screen for one owner.
- * @param ownerId the owner key: this controller's device identifier
+ * @param ownerId the owner key: the owner's, given at admission, or this controller's device identifier
  */
 export function ControllerPage({ ownerId }: { ownerId: string }) {
   const navigator = useNavigator();

@@ -14,7 +14,6 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { getCloudStore } from "../cloud/cloud.ts";
 import { useStateObject } from "../platform/use_state_object.ts";
-import { ControllerPage } from "./control_ui.tsx";
 import { _OwnerGateState, defaultPhoneName, linkCodes, type OwnerGateSnapshot } from "./owner_gate_state.ts";
 
 /** The titles of the way-in screens. */
@@ -24,25 +23,28 @@ export const ownerGateTitles = {
   revoked: "This phone was removed",
 } as const;
 
+/** What the gate shows once the phone may change the screens: the controller for an owner key. */
+export type AdmittedPage = (ownerKey: string) => ReactNode;
+
 /**
  * The controller for this phone, behind its admission.
- * @param ownerId the device identifier, the owner key where the backend has no owner model
+ * @param deviceId the device identifier, the owner key where the backend has no owner model
+ * @param page the controller page for an owner key
  */
-export function AdmittedControllerPage({ ownerId }: { ownerId: string }) {
+export function OwnerGate({ deviceId, page }: { deviceId: string; page: AdmittedPage }) {
   const state = useStateObject(
     () => new _OwnerGateState(getCloudStore().access, linkCodes(location.search), defaultPhoneName(navigator.userAgent)),
     [],
   );
   if (!state) return <GateBusy />;
-  return <GateView state={state} deviceId={ownerId} />;
+  return <GateView state={state} deviceId={deviceId} page={page} />;
 }
 
-function GateView({ state, deviceId }: { state: _OwnerGateState; deviceId: string }) {
+function GateView({ state, deviceId, page }: { state: _OwnerGateState; deviceId: string; page: AdmittedPage }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const access = snapshot.access;
-  // The owner key is the page's identity: a phone that joins anew starts the controller afresh.
-  if (access.kind === "open") return <ControllerPage key={deviceId} ownerId={deviceId} />;
-  if (access.kind === "admitted") return <ControllerPage key={access.ownerKey} ownerId={access.ownerKey} />;
+  if (access.kind === "open") return page(deviceId);
+  if (access.kind === "admitted") return page(access.ownerKey);
   if (snapshot.checkError !== undefined && access.kind !== "revoked") {
     return (
       <GateFrame title="Controller Page">

@@ -26,7 +26,7 @@ import { tvUnitLayerSx, useTvUnitScale } from "./tv_units.ts";
 import type { DialogHandle, ScreenServices, ScreenUi } from "./screen_services.ts";
 
 // The controller's code loads only on controller devices; it opens once the phone may change the screens.
-const ControllerPage = lazy(() => import("../controller/owner_gate.tsx").then((m) => ({ default: m.AdmittedControllerPage })));
+const ControllerPage = lazy(() => import("../controller/control_ui.tsx").then((m) => ({ default: m.AdmittedControllerPage })));
 
 
 /** Shows the screen's dialogs through the navigator. */
