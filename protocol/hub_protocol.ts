@@ -13,7 +13,8 @@ export type ClientMessage =
    * credential, a TV screen's key (the hub's owner mode); either may be absent.
    */
   | { op: "hello"; credential?: string; screenKey?: string }
-  | { op: "watchDoc"; wid: number; path: string }
+  /** "screen": the watch is a TV screen's own watch of its display document, which makes the screen online while it lasts. */
+  | { op: "watchDoc"; wid: number; path: string; screen?: true }
   | { op: "watchCol"; wid: number; path: string }
   | { op: "unwatch"; wid: number };
 
@@ -74,7 +75,7 @@ export function decodeClientMessage(text: string): DecodedClientMessage {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     return { ok: false, error: "The message must be a JSON object" };
   }
-  const { op, wid, path } = value as Record<string, unknown>;
+  const { op, wid, path, screen } = value as Record<string, unknown>;
   if (op === "hello") {
     const { credential, screenKey } = value as Record<string, unknown>;
     if ((credential !== undefined && typeof credential !== "string") || (screenKey !== undefined && typeof screenKey !== "string")) {
@@ -88,6 +89,7 @@ export function decodeClientMessage(text: string): DecodedClientMessage {
   if (op === "unwatch") return { ok: true, message: { op, wid } };
   if (op !== "watchDoc" && op !== "watchCol") return { ok: false, error: "The message has an unknown op" };
   if (typeof path !== "string") return { ok: false, wid, error: `The ${pathKinds[op]} path must be a text` };
+  if (op === "watchDoc" && screen === true) return { ok: true, message: { op, wid, path, screen } };
   return { ok: true, message: { op, wid, path } };
 }
 

@@ -197,8 +197,9 @@ describe("a guest against a claimed hub", () => {
     // Owner keys: every one refused, the real one too.
     for (const [wid, key] of ["own01", "aaaaa", "zz999"].entries()) guest.send({ op: "watchCol", wid: wid + 1, path: `owners/${key}/sites` });
     guest.send({ op: "watchDoc", wid: 10, path: "screens/tv001" });
-    // A display document is read by whoever names it, as its TV does; the guest still cannot write it (above).
-    guest.send({ op: "watchDoc", wid: 11, path: "images/tv001" });
+    // A display document is read by whoever names it, as its TV does; the guest still cannot write it (above),
+    // and watching it as if it were that screen does not make the screen online.
+    guest.send({ op: "watchDoc", wid: 11, path: "images/tv001", screen: true });
     await vi.waitFor(() => expect(guest.frames).toHaveLength(5));
     expect(guest.frames.slice(0, 4).map((frame) => frame.t)).toEqual(["watchError", "watchError", "watchError", "watchError"]);
     expect(guest.frames[4]).toMatchObject({ t: "doc", wid: 11 });
@@ -213,13 +214,14 @@ describe("a guest against a claimed hub", () => {
     const phoneKey = "p".repeat(64);
     const watcher = await LiveTestClient.open(hub.baseUrl);
     watcher.send({ op: "hello", credential: owner.credential, screenKey: phoneKey });
-    watcher.send({ op: "watchDoc", wid: 1, path: "images/new01" });
+    // Even one that says its watch is a screen's own.
+    watcher.send({ op: "watchDoc", wid: 1, path: "images/new01", screen: true });
     await vi.waitFor(() => expect(watcher.frames).toHaveLength(1));
     // A device whose role was just reset to TV: its socket came up with the credential it kept.
     const tvKey = "t".repeat(64);
     const device = await LiveTestClient.open(hub.baseUrl);
     device.send({ op: "hello", credential: owner.credential, screenKey: tvKey });
-    device.send({ op: "watchDoc", wid: 1, path: "images/dev01" });
+    device.send({ op: "watchDoc", wid: 1, path: "images/dev01", screen: true });
     await vi.waitFor(() => expect(device.frames).toHaveLength(1));
     const write = (tvId: string, key: string) =>
       send(hub, { method: "PUT", path: `/api/docs/screens/${tvId}`, headers: { ...json, "x-screen-key": key }, body: JSON.stringify({ data: status }) });

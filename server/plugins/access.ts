@@ -13,7 +13,7 @@
  */
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { accessError, ownerAccessRefusal, phoneNeededMessage, type AccessOperation, type Requester } from "../access_model.ts";
+import { accessError, objectAccessError, ownerAccessRefusal, phoneNeededMessage, type AccessOperation, type Requester } from "../access_model.ts";
 import { HttpError } from "../http_error.ts";
 import { OwnerRegistry } from "../owner_registry.ts";
 
@@ -71,6 +71,11 @@ declare module "fastify" {
      * @throws {HttpError} 401 when it needs an admitted phone, 403 with the reason otherwise
      */
     requireAccess(operation: AccessOperation, segments: readonly string[], data?: Record<string, unknown>, request?: FastifyRequest): void;
+    /**
+     * Refuses an operation on a stored object that the access model does not allow.
+     * @throws {HttpError} 403 with the reason
+     */
+    requireObjectAccess(operation: "get" | "create", segments: readonly string[]): void;
     /**
      * Refuses, in owner mode, a write whose sender may not write that path at all, whatever the
      * data: checked before a repeated write is answered as stored, so a guest's replay of a
@@ -168,6 +173,11 @@ export default fp<AccessPluginOptions>(
       const screenKey = headerText(request.headers["x-screen-key"]);
       if (credential === undefined && screenKey === undefined) return;
       request.identity = fastify.identify(credential, screenKey);
+    });
+    const objectCheck = options.mode === "open" ? () => undefined : objectAccessError;
+    fastify.decorate("requireObjectAccess", (operation: "get" | "create", segments: readonly string[]) => {
+      const error = objectCheck(operation, segments);
+      if (error !== undefined) throw new HttpError(403, error);
     });
   },
   { name: "access" },
