@@ -34,6 +34,8 @@ async function run(hub: FastifyInstance, step: Exclude<AccessStep, { op: "group"
       return (await hub.inject({ method: "POST", url: `/api/docs/${step.path}`, headers, payload })).statusCode;
     case "delete":
       return (await hub.inject({ method: "DELETE", url: `/api/docs/${step.path}`, headers: who })).statusCode;
+    case "batch":
+      return (await hub.inject({ method: "POST", url: "/api/batch", headers, payload: { writes: step.writes } })).statusCode;
   }
 }
 
@@ -82,7 +84,7 @@ describe("the hub's access model for the owner's phone (owner mode)", () => {
   // The phone sends its credential, a screen's status its screen's key: each allowed case stays allowed, each refused one refused.
   it.each(hubCases)("%s: allowed %s", async (_name, allowed, step) => {
     const before = hub.db.prepare("SELECT path, data FROM documents ORDER BY path").all();
-    const who = step.path.startsWith("screens/") && step.op !== "get" ? { "x-screen-key": screenKey } : phone;
+    const who = "path" in step && step.path.startsWith("screens/") && step.op !== "get" ? { "x-screen-key": screenKey } : phone;
     const status = await run(hub, step, who);
     if (allowed) expect(status).toBeLessThan(300);
     else {
@@ -221,10 +223,15 @@ describe("the hub's access model (HUB_ACCESS=rules)", () => {
     });
 
     it("keeps the name rule of storage.rules", () => {
-      expect(objectAccessModel.map((rule) => [rule.pattern, rule.createdName.source])).toEqual([["{tvId}/{fileName}", "^image_[0-9]+[.]jpg$"]]);
+      expect(objectAccessModel.map((rule) => [rule.pattern, rule.createdName.source])).toEqual([
+        ["{tvId}/{fileName}", "^image_[0-9]+[.]jpg$"],
+        ["owners/{ownerKey}/library/{fileName}", "^[A-Za-z0-9]{20}[.]jpg$"],
+      ]);
       const rules = readFileSync(new URL("../storage.rules", import.meta.url), "utf8");
       expect(rules).toContain("match /{tvId}/{fileName}");
       expect(rules).toContain("fileName.matches('image_[0-9]+[.]jpg')");
+      expect(rules).toContain("match /owners/{ownerKey}/library/{fileName}");
+      expect(rules).toContain("fileName.matches('[A-Za-z0-9]{20}[.]jpg')");
     });
 
     it.each([

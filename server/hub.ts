@@ -15,6 +15,7 @@ import repositories from "./plugins/repositories.ts";
 import screenPresence from "./plugins/screen_presence.ts";
 import appRoutes, { isAppPagePath } from "./routes/app.ts";
 import accessRoutes, { RateLimitedError } from "./routes/access.ts";
+import batchRoutes from "./routes/batch.ts";
 import certificateRoutes from "./routes/certificate.ts";
 import documentRoutes from "./routes/documents.ts";
 import healthRoutes from "./routes/health.ts";
@@ -150,6 +151,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   await fastify.register(healthRoutes);
   await fastify.register(accessRoutes);
   await fastify.register(documentRoutes);
+  await fastify.register(batchRoutes);
   await fastify.register(objectRoutes, { maxUploadBytes: settings.maxUploadBytes });
   await fastify.register(liveRoutes);
   await fastify.register(certificateRoutes, { authority: options.authority, tlsPort: settings.tlsPort });

@@ -72,6 +72,12 @@ declare module "fastify" {
      */
     requireAccess(operation: AccessOperation, segments: readonly string[], data?: Record<string, unknown>, request?: FastifyRequest): void;
     /**
+     * Refuses a batch when the access model does not allow one of its writes,
+     * each checked as the same write on its own would be.
+     * @throws {HttpError} 403 naming the refused write and the reason
+     */
+    requireBatchAccess(writes: readonly BatchAccess[], request?: FastifyRequest): void;
+    /**
      * Refuses an operation on a stored object that the access model does not allow.
      * @throws {HttpError} 403 with the reason
      */
@@ -99,6 +105,13 @@ declare module "fastify" {
     /** Who sent the request, in owner mode. */
     identity: RequestIdentity;
   }
+}
+
+/** One write of a batch, as the access check sees it. */
+export interface BatchAccess {
+  operation: AccessOperation;
+  segments: readonly string[];
+  data?: Record<string, unknown>;
 }
 
 /** Options of the access plugin. */
@@ -173,6 +186,15 @@ export default fp<AccessPluginOptions>(
       const screenKey = headerText(request.headers["x-screen-key"]);
       if (credential === undefined && screenKey === undefined) return;
       request.identity = fastify.identify(credential, screenKey);
+    });
+    // Each write of a batch goes through the same check as a write of its own, the owner's included.
+    fastify.decorate("requireBatchAccess", (writes: readonly BatchAccess[], request?: FastifyRequest) => {
+      writes.forEach((write, i) => {
+        const refused = refusal(write.operation, write.segments, write.data, request?.identity ?? guest);
+        if (refused !== undefined) {
+          throw new HttpError(refused.status, `Write ${i + 1} of the batch (${write.segments.join("/")}) is refused: ${refused.message}`);
+        }
+      });
     });
     const objectCheck = options.mode === "open" ? () => undefined : objectAccessError;
     fastify.decorate("requireObjectAccess", (operation: "get" | "create", segments: readonly string[]) => {
