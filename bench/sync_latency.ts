@@ -20,6 +20,7 @@
  * Prints one JSON line:
  * {"bench":"sync","backend":"hub","watchers":{"1":{"p50_ms":…,"p99_ms":…,"max_ms":…},…},
  *  "watchers_with_status":{"1":{…},"100":{…},"1000":{…}},"status_period_ms":5000,"status_writes_per_s":{…},
+ *  "watchers_owned":{"1000":{…}},"owned_p99_ratio":…,
  *  "hub_peak_rss_mb":…,
  *  "hub_rss_mb":{"1":…,…,"10000":…},"pacing":{…},
  *  "upload_in_flight":{"watchers":1000,"upload_mb":50,"uploads":…,"p99_ms":…,"p99_without_ms":…,"p99_delay_ms":…}}
@@ -28,14 +29,21 @@
  * the Firestore emulator) and prints both side by side:
  * {"bench":"sync","backends":{"hub":{"watchers":{…},…},"firebase":{"watchers":{…},…}}}
  *
- * Usage: npm run bench:sync [-- --backend hub|firebase]
+ * The 1,000 row is measured once more on a hub in owner mode, where the
+ * writer and every watcher carry the owner's credential (`watchers_owned`,
+ * and its p99 over the plain one as `owned_p99_ratio`); `--owned-only`
+ * measures just these two rows.
+ *
+ * Usage: npm run bench:sync [-- --backend hub|firebase | --owned-only [--pairs 3]]
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocket } from "ws";
+import { claimTestHub } from "../test/support/owner_hub.ts";
 import { startTestHub } from "../test/support/test_hub.ts";
+import { createHubCredentials, memoryStorage } from "../src/cloud/hub_credentials.ts";
 import { collection, doc, type DocumentData } from "../src/cloud/cloud_store.ts";
 import { createMemoryDeviceCache } from "../src/cloud/hub_device_cache.ts";
 import { createHubStore } from "../src/cloud/hub_store.ts";
@@ -346,6 +354,7 @@ export async function measureSyncLatency(
   return results;
 }
 
+
 /** Resident memory of a process from /proc, in MB; undefined where /proc is absent. */
 export function rssOfProcessMb(pid: number | undefined): number | undefined {
   if (pid === undefined) return undefined;
@@ -370,15 +379,31 @@ export function peakRssOfProcessMb(pid: number | undefined): number | undefined 
   }
 }
 
-/** A hub started for the benchmark, with its own data folder. */
-export async function startHubBackend(): Promise<SyncBackend> {
-  const hub = await startTestHub();
-  const store = await createHubStore({ baseUrl: hub.baseUrl, webSocket: WebSocket, deviceCache: createMemoryDeviceCache() });
+/**
+ * A hub started for the benchmark, with its own data folder.
+ * @param owned in owner mode, claimed by the writer's phone: the writer and every watcher send the owner's
+ *   credential, and the saves are display documents of exactly their five fields (the stamp in the second image)
+ */
+export async function startHubBackend(owned = false): Promise<SyncBackend> {
+  const hub = await startTestHub(owned ? { env: { HUB_ACCESS: "owner" } } : {});
+  const phone = owned ? await claimTestHub(hub.baseUrl, "bnch1", "Bench phone") : undefined;
+  const credentials = createHubCredentials(hub.baseUrl, memoryStorage());
+  if (phone) credentials.setAdmission({ credential: phone.credential, phoneId: phone.phoneId, ownerKey: phone.ownerKey });
+  const store = await createHubStore({ baseUrl: hub.baseUrl, webSocket: WebSocket, deviceCache: createMemoryDeviceCache(), credentials });
   const ref = doc(collection(defaultSyncRun.docPath.split("/")[0]), defaultSyncRun.docPath.split("/")[1]);
+  const asDisplay = (data: DocumentData): DocumentData => ({
+    images: [...((data.images as string[] | undefined) ?? []).slice(0, 1), `bench:${String(data.seq)}:${String(data.sentAt)}`],
+    orientation: "0",
+    fit: "cover",
+    duration: 5,
+    transition: "none",
+  });
   return {
     name: "hub",
-    watcherConfig: { baseUrl: hub.baseUrl },
-    write: (data) => store.setDocument(ref, data),
+    watcherConfig: phone
+      ? { baseUrl: hub.baseUrl, credential: phone.credential, phoneId: phone.phoneId, ownerKey: phone.ownerKey }
+      : { baseUrl: hub.baseUrl },
+    write: (data) => store.setDocument(ref, phone ? asDisplay(data) : data),
     peakRssMb: () => peakRssOfProcessMb(hub.process?.pid),
     rssMb: () => rssOfProcessMb(hub.process?.pid),
     uploadUrl: hub.baseUrl,
@@ -414,7 +439,60 @@ async function mainBoth(): Promise<void> {
   }
 }
 
+/** The 1,000-watcher row of a hub in owner mode, every request and socket carrying a credential. */
+async function measureOwned(): Promise<Record<string, LatencySummary>> {
+  const owned = await startHubBackend(true);
+  try {
+    return await measureSyncLatency(owned, { ...defaultSyncRun, watcherCounts: [1000], uploadInFlightAt: undefined });
+  } finally {
+    await owned.close();
+  }
+}
+
+/**
+ * With `--owned-only`: the plain and the owned 1,000-watcher rows alone,
+ * alternating for `--pairs` pairs (3 by default) so that the load of the
+ * machine falls on both alike; the ratio is the median of the pairs'.
+ */
+async function mainOwnedOnly(): Promise<void> {
+  const index = process.argv.indexOf("--pairs");
+  const pairs = index === -1 ? 3 : Number(process.argv[index + 1]);
+  if (!Number.isInteger(pairs) || pairs < 1) throw new RangeError("--pairs must be a whole number of at least 1");
+  const rows: { watchers: Record<string, LatencySummary>; watchers_owned: Record<string, LatencySummary>; ratio: number | null }[] = [];
+  for (let pair = 0; pair < pairs; pair++) {
+    const plain = await startHubBackend();
+    let watchers: Record<string, LatencySummary>;
+    try {
+      watchers = await measureSyncLatency(plain, { ...defaultSyncRun, watcherCounts: [1000], uploadInFlightAt: undefined });
+    } finally {
+      await plain.close();
+    }
+    const owned = await measureOwned();
+    rows.push({ watchers, watchers_owned: owned, ratio: ownedRatio(watchers, owned) });
+  }
+  const ratios = rows.map((row) => row.ratio).filter((ratio): ratio is number => ratio !== null).sort((a, b) => a - b);
+  const median = ratios.length === 0 ? null : ratios[Math.floor((ratios.length - 1) / 2)];
+  const last = rows[rows.length - 1];
+  console.log(
+    JSON.stringify({
+      bench: "sync",
+      backend: "hub",
+      watchers: last.watchers,
+      watchers_owned: last.watchers_owned,
+      owned_p99_ratio: median,
+      pairs: rows.map((row) => ({ p99_ms: row.watchers["1000"].p99_ms, owned_p99_ms: row.watchers_owned["1000"].p99_ms, ratio: row.ratio })),
+    }),
+  );
+}
+
+function ownedRatio(plain: Record<string, LatencySummary>, owned: Record<string, LatencySummary>): number | null {
+  const base = plain["1000"]?.p99_ms;
+  const withCredentials = owned["1000"]?.p99_ms;
+  return base && withCredentials !== undefined ? Math.round((withCredentials / base) * 1000) / 1000 : null;
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes("--owned-only")) return await mainOwnedOnly();
   const backendIndex = process.argv.indexOf("--backend");
   const backendName = backendIndex === -1 ? "hub" : process.argv[backendIndex + 1];
   if (backendName === "firebase") return await mainBoth();
@@ -431,6 +509,7 @@ async function main(): Promise<void> {
       statusExtras,
     );
     const peak = backend.peakRssMb();
+    const owned = await measureOwned();
     const pacing = Object.fromEntries(
       Object.entries(defaultSyncRun.pacing ?? {}).map(([count, pace]) => [count, { writes: pace.writes, interval_ms: pace.intervalMs }]),
     );
@@ -440,6 +519,8 @@ async function main(): Promise<void> {
         backend: backend.name,
         watchers,
         watchers_with_status: withStatus,
+        watchers_owned: owned,
+        owned_p99_ratio: ownedRatio(watchers, owned),
         status_period_ms: statusPeriodMs,
         status_writes_per_s: statusExtras.statusWritesPerS ?? {},
         hub_peak_rss_mb: peak ?? null,

@@ -7,6 +7,7 @@
 import { WebSocket } from "ws";
 import { collection, doc, type CloudStore, type Subscription } from "../src/cloud/cloud_store.ts";
 import { createMemoryDeviceCache } from "../src/cloud/hub_device_cache.ts";
+import { createHubCredentials, memoryStorage } from "../src/cloud/hub_credentials.ts";
 import { createHubStore } from "../src/cloud/hub_store.ts";
 import { screenStatusRef } from "../src/cloud/data_model.ts";
 import { screenStatusData } from "../src/cloud/screen_status.ts";
@@ -15,13 +16,27 @@ import { monotonicMs, type WatcherCommand, type WatcherReport } from "./sync_pro
 /** Makes one store of the backend named in the command. */
 async function makeStore(backend: string, config: Record<string, string>): Promise<CloudStore & { close?(): void }> {
   if (backend === "hub") {
-    return await createHubStore({ baseUrl: config.baseUrl, webSocket: WebSocket, deviceCache: createMemoryDeviceCache() });
+    // On a hub in owner mode each watcher holds the owner's credential, checked on its socket as on a phone's.
+    const credentials = createHubCredentials(config.baseUrl, memoryStorage());
+    if (config.credential !== undefined) {
+      credentials.setAdmission({ credential: config.credential, phoneId: config.phoneId, ownerKey: config.ownerKey });
+    }
+    return await createHubStore({ baseUrl: config.baseUrl, webSocket: WebSocket, deviceCache: createMemoryDeviceCache(), credentials });
   }
   if (backend === "firebase") {
     const { makeFirebaseWatcherStore } = await import("./sync_latency_firebase.ts");
     return await makeFirebaseWatcherStore(config);
   }
   throw new Error(`The sync benchmark has no watcher for the backend "${backend}"`);
+}
+
+
+/** The save's stamp: its own fields, or (a display document of exactly five fields) its second image. */
+export function stampOf(data: Record<string, unknown> | undefined): { seq: number; sentAt: number } | undefined {
+  if (typeof data?.sentAt === "number" && typeof data.seq === "number") return { seq: data.seq, sentAt: data.sentAt };
+  const second = Array.isArray(data?.images) ? data.images[1] : undefined;
+  const match = typeof second === "string" ? /^bench:(-?\d+):([\d.]+)$/.exec(second) : null;
+  return match ? { seq: Number(match[1]), sentAt: Number(match[2]) } : undefined;
 }
 
 const stores: (CloudStore & { close?(): void })[] = [];
@@ -88,8 +103,8 @@ async function open(command: Extract<WatcherCommand, { type: "open" }>): Promise
                 if (--pendingFirst === 0) resolve();
                 return;
               }
-              const data = snapshot.data() as { sentAt?: number; seq?: number } | undefined;
-              if (typeof data?.sentAt !== "number" || typeof data.seq !== "number") return;
+              const data = stampOf(snapshot.data());
+              if (data === undefined) return;
               const key = `${watcher}:${data.seq}`;
               if (data.seq <= 0 || seen.has(key)) return;
               seen.add(key);

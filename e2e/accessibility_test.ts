@@ -182,6 +182,49 @@ describe("accessibility of every screen", () => {
     await expectAccessible(page, "the role reset question", true);
   });
 
+  it("the owner's screens, on a phone and on the TV, on a hub in owner mode", async () => {
+    const owned = await startTestHub({ env: { HUB_SERVE_APP: "1", HUB_ACCESS: "owner" } });
+    try {
+      const tvContext = await browser.newContext({ viewport: { width: 960, height: 540 } });
+      contexts.push(tvContext);
+      const tv = await tvContext.newPage();
+      await tv.goto(owned.baseUrl);
+      await tv.getByRole("dialog", { name: "Select Control Mode" }).waitFor();
+      await tv.keyboard.press("Enter");
+      await tv.getByTestId("pairing-setup").waitFor();
+      await expectAccessible(tv, "the pairing dialog with the setup code", false);
+
+      const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+      contexts.push(phoneContext);
+      await phoneContext.addInitScript(() => localStorage.setItem("MODE", "CONRTOLLER"));
+      const phone = await phoneContext.newPage();
+      await phone.goto(owned.baseUrl);
+      await phone.getByRole("heading", { name: "Claim this hub" }).waitFor();
+      await expectAccessible(phone, "the claim screen", true);
+      const code = ((await (await fetch(`${owned.baseUrl}/api/access`)).json()) as { setupCode: string }).setupCode;
+      await phone.getByLabel("Setup code").fill(code);
+      await phone.getByRole("button", { name: "Claim the hub" }).click();
+      await phone.getByRole("heading", { name: "Controller Page" }).waitFor();
+      await expectAccessible(phone, "the controller page of an admitted phone", true);
+      await phone.getByRole("button", { name: "Phones" }).click();
+      await phone.getByTestId("phone-list").waitFor();
+      await expectAccessible(phone, "the phones page", true);
+      await phone.getByRole("button", { name: "Add a phone" }).click();
+      await phone.getByTestId("invitation-code").waitFor();
+      await expectAccessible(phone, "the invitation", true);
+
+      const joinContext = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+      contexts.push(joinContext);
+      await joinContext.addInitScript(() => localStorage.setItem("MODE", "CONRTOLLER"));
+      const joining = await joinContext.newPage();
+      await joining.goto(owned.baseUrl);
+      await joining.getByRole("heading", { name: "Join the shop's phones" }).waitFor();
+      await expectAccessible(joining, "the join screen", true);
+    } finally {
+      await owned.stop();
+    }
+  });
+
   // At 960 by 540 a unit is a pixel and axe judges every colour; on larger screens the units' scaling
   // transform makes axe report contrast as "incomplete" (not judged), so both sizes are checked.
   it.each([

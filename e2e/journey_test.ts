@@ -11,8 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import QRCode from "qrcode";
 import sharp from "sharp";
+import { claimTestHub, type TestPhone } from "../test/support/owner_hub.ts";
 import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "./browser.ts";
+import { admitContext } from "./owner_admission.ts";
 import { writeQrCodeY4m } from "./qr_y4m.ts";
 
 const siteName = "Main Street Shop";
@@ -67,6 +69,7 @@ async function shownModules(code: Locator): Promise<boolean[][]> {
 
 describe("a shop sets up a TV and its slideshow", () => {
   let hub: TestHub;
+  let phone: TestPhone;
   let work: string;
   let tvBrowser: Browser;
   let controllerBrowser: Browser | undefined;
@@ -90,8 +93,9 @@ describe("a shop sets up a TV and its slideshow", () => {
       .jpeg({ quality: 90 })
       .toFile(pictures.second);
 
-    // The app's own writes, under the access model that guards a shop's hub.
-    hub = await startTestHub({ env: { HUB_SERVE_APP: "1", HUB_ACCESS: "rules" } });
+    // The app's own writes, on a hub in owner mode that the controller's phone was admitted to.
+    hub = await startTestHub({ env: { HUB_SERVE_APP: "1", HUB_ACCESS: "owner" } });
+    phone = await claimTestHub(hub.baseUrl, "ctl01");
     tvBrowser = await launchChromium();
     tvContext = await tvBrowser.newContext({ viewport: { width: 1280, height: 720 } });
     tv = await tvContext.newPage();
@@ -137,6 +141,7 @@ describe("a shop sets up a TV and its slideshow", () => {
       `--use-file-for-fake-video-capture=${feed}`,
     ]);
     controllerContext = await controllerBrowser.newContext({ viewport: { width: 390, height: 844 }, permissions: ["camera"] });
+    await admitContext(controllerContext, hub.baseUrl, phone);
     controller = await controllerContext.newPage();
     controller.on("pageerror", (error) => errors.push(`controller: ${error.message}`));
 

@@ -8,6 +8,11 @@
 
 /** A watch request or its cancellation, sent by the client. */
 export type ClientMessage =
+  /**
+   * Who the client is, sent before the watches it is for (again after an admission): an admitted phone's
+   * credential, a TV screen's key (the hub's owner mode); either may be absent.
+   */
+  | { op: "hello"; credential?: string; screenKey?: string }
   /** "screen": the watch is a TV screen's own watch of its display document, which makes the screen online while it lasts. */
   | { op: "watchDoc"; wid: number; path: string; screen?: true }
   | { op: "watchCol"; wid: number; path: string }
@@ -37,6 +42,8 @@ export type ServerMessage =
   | { t: "watchError"; wid: number; error: string }
   /** The hub could not read a message. */
   | { t: "error"; error: string }
+  /** The hub refused the client's credential (a removed phone); the socket closes after it. */
+  | { t: "refused"; error: string; access: string }
   /** Sent every few seconds so a client notices a hub that went silent. */
   | { t: "hb" };
 
@@ -73,6 +80,13 @@ export function decodeClientMessage(text: string): DecodedClientMessage {
     return { ok: false, error: "The message must be a JSON object" };
   }
   const { op, wid, path, screen } = value as Record<string, unknown>;
+  if (op === "hello") {
+    const { credential, screenKey } = value as Record<string, unknown>;
+    if ((credential !== undefined && typeof credential !== "string") || (screenKey !== undefined && typeof screenKey !== "string")) {
+      return { ok: false, error: "The hello's credential and screen key must be texts" };
+    }
+    return { ok: true, message: { op, credential, screenKey } };
+  }
   if (typeof wid !== "number" || !Number.isSafeInteger(wid)) {
     return { ok: false, error: "The message needs an integer watch number wid" };
   }

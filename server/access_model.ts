@@ -43,6 +43,13 @@ export interface DocumentRule {
   fields: Readonly<Record<string, FieldRule>>;
   /** What the document's identifier must look like to be written, where it is bounded. */
   writableId?: RegExp;
+  /**
+   * A document named by a TV's identifier that the TV reads without a
+   * credential and the owner's phones write (in owner mode).
+   */
+  tvKeyed?: boolean;
+  /** Written only by the TV screen it names, read by the owner's phones (in owner mode). */
+  screenWritten?: boolean;
 }
 
 /** The longest site or TV name, and TV identifier: as long as Firestore stores in one field. */
@@ -66,6 +73,7 @@ export const accessModel: readonly DocumentRule[] = [
     // Written by each TV screen about itself, "lastSeen" by the hub's own clock; "online" is the hub's to add.
     pattern: "screens/{tvId}",
     label: "screen status records",
+    screenWritten: true,
     get: true,
     list: false,
     delete: false,
@@ -87,6 +95,7 @@ export const accessModel: readonly DocumentRule[] = [
   {
     pattern: "images/{tvId}",
     label: "display documents",
+    tvKeyed: true,
     get: true,
     list: false,
     delete: false,
@@ -273,6 +282,67 @@ export function accessError(
     case "create":
       return idError(rule, segments, collection) ?? dataError(rule, data ?? {});
   }
+}
+
+/** Who sends a request, as the hub knows it in owner mode. */
+export type Requester =
+  | { readonly kind: "guest" }
+  | { readonly kind: "phone"; readonly phoneId: string; readonly ownerKey: string };
+
+/** A refusal in owner mode: 401 when a credential is missing, 403 when the one given may not do it. */
+export interface OwnerRefusal {
+  status: 401 | 403;
+  message: string;
+}
+
+/** What a guest is told when it asks for what only the owner's phones may do. */
+export const phoneNeededMessage =
+  "Only a phone admitted by the shop's owner may do this; on the phone, claim the hub or join with an invitation from the owner";
+
+/** The owner key a path below "owners/{ownerKey}/" belongs to, or undefined for any other path. */
+export function ownerKeyOf(segments: readonly string[]): string | undefined {
+  return segments[0] === "owners" && segments.length >= 2 ? segments[1] : undefined;
+}
+
+/**
+ * Who may do an operation in owner mode, by the path alone, so every kind
+ * of document is covered without code of its own: below
+ * "owners/{ownerKey}/" only the phones of that owner; a TV-keyed document
+ * is read by anyone who names it (the TV) and written by the owner's
+ * phones; a screen's status record is written only by that screen (the
+ * key it bound the record to) and read by the owner's phones; anything
+ * else needs an admitted phone. The access model's own rules
+ * ({@link accessError}) apply on top.
+ * @param operation what the client asks to do
+ * @param segments the document path, or the collection path for "list" and an add
+ * @param requester who asks
+ * @param screenKeyMatches whether the request proves it comes from the screen of that identifier
+ */
+export function ownerAccessRefusal(
+  operation: AccessOperation,
+  segments: readonly string[],
+  requester: Requester,
+  screenKeyMatches: (tvId: string) => boolean,
+): OwnerRefusal | undefined {
+  const collection = operation === "list" || segments.length % 2 === 1;
+  const rule = ruleFor(collection ? [...segments, "{new}"] : segments);
+  const pathOwner = ownerKeyOf(segments);
+  if (pathOwner !== undefined) {
+    if (requester.kind !== "phone") return { status: 401, message: phoneNeededMessage };
+    if (requester.ownerKey !== pathOwner) return { status: 403, message: "These documents belong to another owner" };
+    return undefined;
+  }
+  const reading = operation === "get";
+  if (rule?.tvKeyed && reading && !collection) return undefined;
+  if (rule?.screenWritten && !reading && operation !== "list") {
+    const tvId = segments[segments.length - 1];
+    if (collection || !screenKeyMatches(tvId)) {
+      return { status: 403, message: "Only the TV screen itself may write its status record" };
+    }
+    return undefined;
+  }
+  if (requester.kind !== "phone") return { status: 401, message: phoneNeededMessage };
+  return undefined;
 }
 
 /** The access to one kind of stored object, as `storage.rules` gives it. */

@@ -14,41 +14,147 @@ import { readHubSettings } from "./settings.ts";
 
 const json = { "content-type": "application/json" };
 
-/** Runs one step of the shared table against the hub; resolves with the status. */
-async function run(hub: FastifyInstance, step: Exclude<AccessStep, { op: "group" }>): Promise<number> {
+/**
+ * Runs one step of the shared table against the hub; resolves with the status.
+ * @param who the headers that name the sender (none: a guest)
+ */
+async function run(hub: FastifyInstance, step: Exclude<AccessStep, { op: "group" }>, who: Record<string, string> = {}): Promise<number> {
   const payload = "data" in step ? { data: step.data } : undefined;
+  const headers = { ...json, ...who };
   switch (step.op) {
     case "get":
-      return (await hub.inject({ url: `/api/docs/${step.path}` })).statusCode;
+      return (await hub.inject({ url: `/api/docs/${step.path}`, headers: who })).statusCode;
     case "list":
     case "query":
-      return (await hub.inject({ url: `/api/collections/${step.path}` })).statusCode;
+      return (await hub.inject({ url: `/api/collections/${step.path}`, headers: who })).statusCode;
     case "set":
     case "update":
-      return (await hub.inject({ method: "PUT", url: `/api/docs/${step.path}`, headers: json, payload })).statusCode;
+      return (await hub.inject({ method: "PUT", url: `/api/docs/${step.path}`, headers, payload })).statusCode;
     case "add":
-      return (await hub.inject({ method: "POST", url: `/api/docs/${step.path}`, headers: json, payload })).statusCode;
+      return (await hub.inject({ method: "POST", url: `/api/docs/${step.path}`, headers, payload })).statusCode;
     case "delete":
-      return (await hub.inject({ method: "DELETE", url: `/api/docs/${step.path}` })).statusCode;
+      return (await hub.inject({ method: "DELETE", url: `/api/docs/${step.path}`, headers: who })).statusCode;
     case "batch":
-      return (await hub.inject({ method: "POST", url: "/api/batch", headers: json, payload: { writes: step.writes } })).statusCode;
+      return (await hub.inject({ method: "POST", url: "/api/batch", headers, payload: { writes: step.writes } })).statusCode;
   }
 }
 
 /** Runs one object step of the shared table against the hub; resolves with the status. */
-async function runObject(hub: FastifyInstance, step: ObjectAccessStep): Promise<number> {
-  if (step.op === "getUrl") return (await hub.inject({ url: `/api/object-url/${step.path}` })).statusCode;
-  const bytes = { "content-type": "application/octet-stream" };
+async function runObject(hub: FastifyInstance, step: ObjectAccessStep, who: Record<string, string> = {}): Promise<number> {
+  if (step.op === "getUrl") return (await hub.inject({ url: `/api/object-url/${step.path}`, headers: who })).statusCode;
+  const bytes = { "content-type": "application/octet-stream", ...who };
   return (await hub.inject({ method: "PUT", url: `/api/objects/${step.path}`, headers: bytes, payload: Buffer.from(`new bytes of ${step.path}`) })).statusCode;
 }
 
-describe("the hub's access model", () => {
+// Collection groups are a Firestore query the hub does not offer at all.
+const hubCases = accessCases.filter((row): row is [string, boolean, Exclude<AccessStep, { op: "group" }>] => row[2].op !== "group");
+
+function seed(hub: FastifyInstance): void {
+  hub.db.exec("DELETE FROM documents");
+  for (const [path, data] of seedDocuments) {
+    const segments = path.split("/");
+    hub.documents.set(path, segments.slice(0, -1).join("/"), segments[segments.length - 1], JSON.stringify(data));
+  }
+}
+
+describe("the hub's access model for the owner's phone (owner mode)", () => {
+  let hub: FastifyInstance;
+  let dataDir: string;
+  // The owner's phone, which claimed the hub with the owner key of the table, and a screen's key.
+  let phone: Record<string, string>;
+  const screenKey = "k".repeat(40);
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "hub-access-owner-"));
+    hub = await buildHub(readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_LOG_LEVEL: "silent", HUB_ACCESS: "owner" }));
+    await hub.ready();
+    const code = (await hub.inject({ url: "/api/access" })).json().setupCode as string;
+    const claimed = await hub.inject({ method: "POST", url: "/api/access/claim", headers: json, payload: { code, name: "Owner", deviceId: "own01" } });
+    expect(claimed.statusCode).toBe(201);
+    phone = { authorization: `Bearer ${claimed.json().credential as string}` };
+  });
+
+  afterAll(async () => {
+    await hub?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => seed(hub));
+
+  // The phone sends its credential, a screen's status its screen's key: each allowed case stays allowed, each refused one refused.
+  it.each(hubCases)("%s: allowed %s", async (_name, allowed, step) => {
+    const before = hub.db.prepare("SELECT path, data FROM documents ORDER BY path").all();
+    const who = "path" in step && step.path.startsWith("screens/") && step.op !== "get" ? { "x-screen-key": screenKey } : phone;
+    const status = await run(hub, step, who);
+    if (allowed) expect(status).toBeLessThan(300);
+    else {
+      expect(status).toBe(403);
+      expect(hub.db.prepare("SELECT path, data FROM documents ORDER BY path").all()).toEqual(before);
+    }
+  });
+
+  it("lets no phone write a screen's status, and no screen another screen's", async () => {
+    const status = seedDocuments.find(([path]) => path === "screens/tv001")?.[1] as Record<string, unknown>;
+    const data = { ...status, lastSeen: { $serverTime: true } };
+    const write = (headers: Record<string, string>) =>
+      hub.inject({ method: "PUT", url: "/api/docs/screens/tv001", headers: { ...json, ...headers }, payload: { data } });
+    expect((await write({ "x-screen-key": screenKey })).statusCode).toBe(200);
+    expect((await write(phone)).statusCode).toBe(403);
+    expect((await write({ "x-screen-key": "o".repeat(40) })).statusCode).toBe(403);
+  });
+
+  it.each(objectAccessCases)("objects: %s: allowed %s", async (_name, allowed, step) => {
+    hub.db.exec("DELETE FROM objects");
+    for (const path of seedObjects) {
+      const answer = await hub.inject({ method: "PUT", url: `/api/objects/${path}`, headers: { "content-type": "image/jpeg", ...phone }, payload: Buffer.from(path) });
+      expect(answer.statusCode).toBe(200);
+    }
+    const objects = () => hub.db.prepare("SELECT path, file, token, etag FROM objects ORDER BY path").all();
+    const before = objects();
+    const status = await runObject(hub, step, phone);
+    if (allowed) expect(status).toBeLessThan(300);
+    else {
+      expect([403, 409]).toContain(status);
+      expect(objects()).toEqual(before);
+    }
+  });
+
+  it("guards live watches by the socket's hello", async () => {
+    const watch = async (hello: Record<string, string> | undefined) => {
+      const socket = await hub.injectWS("/api/ws");
+      const frames: { t: string; wid: number }[] = [];
+      socket.on("message", (raw: Buffer) => {
+        const frame = JSON.parse(raw.toString()) as { t: string; wid: number };
+        if (frame.t !== "hb") frames.push(frame);
+      });
+      if (hello) socket.send(JSON.stringify({ op: "hello", ...hello }));
+      socket.send(JSON.stringify({ op: "watchDoc", wid: 1, path: "images/tv001" }));
+      socket.send(JSON.stringify({ op: "watchCol", wid: 2, path: "owners/own01/sites" }));
+      socket.send(JSON.stringify({ op: "watchDoc", wid: 3, path: "screens/tv001" }));
+      await expect.poll(() => frames.length).toBe(3);
+      socket.terminate();
+      return frames.map((frame) => [frame.wid, frame.t]);
+    };
+    expect(await watch(undefined)).toEqual([
+      [1, "doc"],
+      [2, "watchError"],
+      [3, "watchError"],
+    ]);
+    expect(await watch({ credential: phone.authorization.slice("Bearer ".length) })).toEqual([
+      [1, "doc"],
+      [2, "col"],
+      [3, "doc"],
+    ]);
+  });
+});
+
+describe("the hub's access model (HUB_ACCESS=rules)", () => {
   let hub: FastifyInstance;
   let dataDir: string;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "hub-access-"));
-    hub = await buildHub(readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_LOG_LEVEL: "silent" }));
+    hub = await buildHub(readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_LOG_LEVEL: "silent", HUB_ACCESS: "rules" }));
     await hub.ready();
   });
 
@@ -57,16 +163,7 @@ describe("the hub's access model", () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  beforeEach(() => {
-    hub.db.exec("DELETE FROM documents");
-    for (const [path, data] of seedDocuments) {
-      const segments = path.split("/");
-      hub.documents.set(path, segments.slice(0, -1).join("/"), segments[segments.length - 1], JSON.stringify(data));
-    }
-  });
-
-  // Collection groups are a Firestore query the hub does not offer at all.
-  const hubCases = accessCases.filter((row): row is [string, boolean, Exclude<AccessStep, { op: "group" }>] => row[2].op !== "group");
+  beforeEach(() => seed(hub));
 
   it.each(hubCases)("%s: allowed %s", async (_name, allowed, step) => {
     const before = hub.db.prepare("SELECT path, data FROM documents ORDER BY path").all();

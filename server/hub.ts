@@ -4,7 +4,7 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import type { Server as HttpsServer } from "node:https";
 import { applyConnectionLimits } from "./connection_limits.ts";
-import access from "./plugins/access.ts";
+import access, { CredentialRefusedError } from "./plugins/access.ts";
 import cors from "./plugins/cors.ts";
 import database from "./plugins/database.ts";
 import hostCheck, { ownHostNames } from "./plugins/host_check.ts";
@@ -14,6 +14,7 @@ import objectVariants from "./plugins/object_variants.ts";
 import repositories from "./plugins/repositories.ts";
 import screenPresence from "./plugins/screen_presence.ts";
 import appRoutes, { isAppPagePath } from "./routes/app.ts";
+import accessRoutes, { RateLimitedError } from "./routes/access.ts";
 import batchRoutes from "./routes/batch.ts";
 import certificateRoutes from "./routes/certificate.ts";
 import documentRoutes from "./routes/documents.ts";
@@ -101,6 +102,8 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
       const message = clientMessage(error);
       noteRefusal(request, message);
       if (error instanceof StorageError && error.retryAfter !== undefined) reply.header("Retry-After", String(error.retryAfter));
+      if (error instanceof CredentialRefusedError) return reply.code(status).send({ error: message, access: error.access });
+      if (error instanceof RateLimitedError) reply.header("Retry-After", String(error.retryAfterSeconds));
       return reply.code(status).send({ error: message });
     }
     const storage = storageErrorAnswer(error);
@@ -133,7 +136,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   await fastify.register(cors, { origins: settings.corsOrigins });
   await fastify.register(database, { dataDir: settings.dataDir });
   await fastify.register(repositories, { dataDir: settings.dataDir, unusedImageDays: settings.unusedImageDays });
-  await fastify.register(access, { mode: settings.access });
+  await fastify.register(access, { mode: settings.access, dataDir: settings.dataDir });
   await fastify.register(screenPresence, { graceMs: settings.presenceGraceMs });
   await fastify.register(objectVariants, { dataDir: settings.dataDir });
   await fastify.register(liveSockets, { maxConnections: settings.maxConnections, maxQueuedBytes: settings.maxQueuedBytes });
@@ -146,6 +149,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   }
 
   await fastify.register(healthRoutes);
+  await fastify.register(accessRoutes);
   await fastify.register(documentRoutes);
   await fastify.register(batchRoutes);
   await fastify.register(objectRoutes, { maxUploadBytes: settings.maxUploadBytes });

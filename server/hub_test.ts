@@ -21,7 +21,7 @@ function tempDir(label: string): string {
 }
 
 async function hubWith(env: Record<string, string>, appDir?: string): Promise<FastifyInstance> {
-  const settings = readHubSettings({ HUB_DATA_DIR: tempDir("data"), HUB_SERVE_APP: appDir ? "1" : "0", ...env });
+  const settings = readHubSettings({ HUB_DATA_DIR: tempDir("data"), HUB_SERVE_APP: appDir ? "1" : "0", HUB_ACCESS: "rules", ...env });
   const hub = await buildHub(settings, { appDir });
   hubs.push(hub);
   await hub.ready();

@@ -47,6 +47,8 @@ const snapshotEntryBytes = 256;
 export const maxWatchPathChars = 2048;
 
 const closingBrace = Buffer.from("}");
+/** Close code of a socket whose credential was refused (WebSocket "policy violation"). */
+const closePolicyViolation = 1008;
 const heartbeatMessage: string = heartbeatFrame;
 /** A heartbeat message and an empty ping, framed once for every connection. */
 const heartbeatFramed = Buffer.concat([textFrame(Buffer.from(heartbeatMessage)), pingFrame]);
@@ -63,8 +65,21 @@ export interface LiveHubLimits {
   maxWatchedPathChars?: number;
 }
 
-/** Why a watch is refused by the access model, or undefined when it is allowed. */
-export type WatchAccess = (operation: "get" | "list", segments: readonly string[]) => string | undefined;
+/** Why a watch is refused by the access model, or undefined when it is allowed; `identity` is what the socket's hello showed. */
+export type WatchAccess = (operation: "get" | "list", segments: readonly string[], identity: unknown) => string | undefined;
+
+/** How a socket's hello is taken (the hub's owner mode). */
+export interface LiveGate {
+  /**
+   * Who a hello names, or the refusal of its credential.
+   * @returns the identity (opaque to the live hub) and the phone it belongs to, if any
+   */
+  identify(credential: string | undefined, screenKey: string | undefined):
+    | { ok: true; identity: unknown; phoneId?: string }
+    | { ok: false; error: string; access: string };
+  /** Whether a watch of a display document by this identity makes its screen count as online. */
+  countsForPresence(identity: unknown, path: string): boolean;
+}
 
 /** The defaults of {@link LiveHubLimits}. */
 export const defaultLiveHubLimits: Required<LiveHubLimits> = {
@@ -80,6 +95,8 @@ interface Watch {
   path: string;
   /** Whether it is the connection's screen watch, the one that makes its screen online. */
   screen: boolean;
+  /** Whether the screens' presence was told of it: a screen watch the owner mode lets count. */
+  counted: boolean;
 }
 
 interface Connection {
@@ -96,6 +113,10 @@ interface Connection {
   beatSlot: number;
   /** Whether one of its watches is a screen's own watch: a connection is one screen at most. */
   screenWatch: boolean;
+  /** What the socket's hello showed; undefined before (or without) one. */
+  identity?: unknown;
+  /** The admitted phone the socket's hello named. */
+  phoneId?: string;
 }
 
 /** Per path, the connections that watch it and how many of their watches do. */
@@ -171,6 +192,7 @@ export class LiveHub {
     limits: LiveHubLimits = defaultLiveHubLimits,
     access: WatchAccess = () => undefined,
     private readonly observer?: DocumentWatchObserver,
+    private readonly gate?: LiveGate,
   ) {
     this.documents = documents;
     this.limits = { ...defaultLiveHubLimits, ...limits };
@@ -331,6 +353,8 @@ export class LiveHub {
     }
     const message = decoded.message;
     switch (message.op) {
+      case "hello":
+        return this.hello(connection, message.credential, message.screenKey);
       case "watchDoc":
       case "watchCol":
         return this.watch(
@@ -345,13 +369,55 @@ export class LiveHub {
     }
   }
 
+  // A hello may come again (a phone admitted while its socket was open): the socket is who it says it is from then on.
+  private hello(connection: Connection, credential: string | undefined, screenKey: string | undefined): void {
+    if (!this.gate) return;
+    const answer = this.gate.identify(credential, screenKey);
+    if (!answer.ok) return this.refuse(connection, answer.error, answer.access);
+    connection.identity = answer.identity;
+    connection.phoneId = answer.phoneId;
+  }
+
+  private refuse(connection: Connection, error: string, access: string): void {
+    this.sendMessage(connection, { t: "refused", error, access });
+    this.drop(connection);
+    connection.socket.close(closePolicyViolation, "The credential was refused");
+  }
+
+  /**
+   * Ends the sockets of a phone that was removed: each is told why, then closed.
+   * @param phoneId the removed phone
+   * @param error what the phone is told
+   */
+  dropPhone(phoneId: string, error: string): void {
+    for (const connection of [...this.connections]) {
+      if (connection.phoneId === phoneId) this.refuse(connection, error, "revoked");
+    }
+  }
+
+  /**
+   * Looks again at the screen watches of a display document that did not
+   * count for its screen's presence, after the screen's key was bound.
+   * @param path the display document's path
+   */
+  recountPresence(path: string): void {
+    for (const connection of this.docWatchers.get(path)?.keys() ?? []) {
+      for (const watch of connection.watches.values()) {
+        if (!watch.screen || watch.path !== path || watch.counted || !this.observer) continue;
+        if (!(this.gate?.countsForPresence(connection.identity, path) ?? true)) continue;
+        watch.counted = true;
+        this.observer.docWatchStarted(path);
+      }
+    }
+  }
+
   private watch(connection: Connection, kind: "doc" | "col", wid: number, path: string, asScreen = false): void {
     const check = checkPath(path, kind === "doc" ? "document" : "collection");
     if (!check.ok) return this.sendMessage(connection, { t: "watchError", wid, error: check.error });
     if (path.length > maxWatchPathChars) {
       return this.sendMessage(connection, { t: "watchError", wid, error: `A watched path may be at most ${maxWatchPathChars} characters long` });
     }
-    const refused = this.access(kind === "doc" ? "get" : "list", check.segments);
+    const refused = this.access(kind === "doc" ? "get" : "list", check.segments, connection.identity);
     if (refused !== undefined) return this.sendMessage(connection, { t: "watchError", wid, error: refused });
     if (connection.watches.has(wid)) {
       return this.sendMessage(connection, { t: "watchError", wid, error: `Watch number ${wid} is already in use` });
@@ -385,16 +451,18 @@ export class LiveHub {
       frame = [Buffer.from(`{"t":"col","wid":${wid},"path":${JSON.stringify(check.path)},"docs":`), docs, closingBrace];
     }
     connection.failedWid = undefined;
-    // Presence comes from a screen's own watch, never from a controller's watch of the same document.
+    // Presence comes from a screen's own watch, never from a controller's watch of the same document;
+    // in owner mode only from a screen that proved its key.
     const screen = asScreen && kind === "doc" && !connection.screenWatch;
     if (screen) connection.screenWatch = true;
-    connection.watches.set(wid, { kind, path: check.path, screen });
+    const counted = screen && this.observer !== undefined && (this.gate?.countsForPresence(connection.identity, check.path) ?? true);
+    connection.watches.set(wid, { kind, path: check.path, screen, counted });
     this.watchCount++;
     this.watchedPathChars += check.path.length;
     addWatcher(kind === "doc" ? this.docWatchers : this.colWatchers, check.path, connection);
     if (typeof frame === "string") this.send(connection, frame);
     else this.sendParts(connection, frame);
-    if (screen) this.observer?.docWatchStarted(check.path);
+    if (counted) this.observer?.docWatchStarted(check.path);
   }
 
   /**
@@ -431,10 +499,8 @@ export class LiveHub {
     this.watchCount--;
     this.watchedPathChars -= watch.path.length;
     removeWatcher(watch.kind === "doc" ? this.docWatchers : this.colWatchers, watch.path, connection);
-    if (watch.screen) {
-      connection.screenWatch = false;
-      this.observer?.docWatchEnded(watch.path);
-    }
+    if (watch.screen) connection.screenWatch = false;
+    if (watch.counted) this.observer?.docWatchEnded(watch.path);
   }
 
   private drop(connection: Connection): void {

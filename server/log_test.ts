@@ -19,7 +19,7 @@ async function loggedHub(level: string): Promise<{ hub: FastifyInstance; lines: 
   const dataDir = mkdtempSync(join(tmpdir(), "hub-log-"));
   folders.push(dataDir);
   const lines: string[] = [];
-  const settings = readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_LOG_LEVEL: level });
+  const settings = readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_LOG_LEVEL: level, HUB_ACCESS: "rules" });
   const hub = await buildHub(settings, { logDestination: { write: (line) => lines.push(line) } });
   hubs.push(hub);
   await hub.ready();

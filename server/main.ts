@@ -12,6 +12,7 @@ import { watchServerCertificate } from "./certificate_renewal.ts";
 import { buildHub } from "./hub.ts";
 import { listenedServerNames, listenFailure } from "./listening.ts";
 import { certificatePagePath } from "./routes/certificate.ts";
+import { runInviteCommand, setupLines } from "./owner_console.ts";
 import { readHubSettings } from "./settings.ts";
 import { loadTlsCredentials, type TlsCredentials } from "./tls.ts";
 
@@ -31,6 +32,17 @@ function listenOn(server: import("node:https").Server, port: number, host: strin
 
 async function main(): Promise<void> {
   const settings = readHubSettings();
+  const command = process.argv[2];
+  if (command === "invite") {
+    if (settings.access !== "owner") {
+      throw new Error(`this hub runs with HUB_ACCESS=${settings.access}, which has no owner: every phone may change the screens`);
+    }
+    await runInviteCommand(settings.dataDir, hubUrls(settings.host, settings.port, settings.tlsPort), (line) => {
+      process.stdout.write(`${line}\n`);
+    });
+    return;
+  }
+  if (command !== undefined) throw new Error(`"${command}" is no command of the hub; the one command is "invite"`);
   if (settings.serveApp) await ensureAppBuilt(root);
 
   let secureServer: import("node:https").Server | undefined;
@@ -76,6 +88,11 @@ async function main(): Promise<void> {
       hub.log.info(`To trust it on a device (once), open ${pageUrl} there and follow the steps.`);
     }
     for (const notice of credentials?.notices ?? []) hub.log.info(notice);
+    if (settings.access === "rules") hub.log.warn("HUB_ACCESS=rules: anyone on the network may change the screens");
+  }
+  // The way to claim an unclaimed hub is told even by a quiet hub (the development server runs one): nothing else says it on the machine.
+  if (hub.owner) {
+    for (const line of await setupLines(hub.owner, hubUrls(settings.host, settings.port, settings.tlsPort))) hub.log.info(line);
   }
 
   const stopRenewal =

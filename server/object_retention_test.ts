@@ -19,7 +19,7 @@ afterEach(async () => {
 async function hubKeeping(days: string): Promise<{ hub: FastifyInstance; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "hub-retention-"));
   folders.push(dataDir);
-  const hub = await buildHub(readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_LOG_LEVEL: "silent", HUB_UNUSED_IMAGE_DAYS: days }));
+  const hub = await buildHub(readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_LOG_LEVEL: "silent", HUB_UNUSED_IMAGE_DAYS: days, HUB_ACCESS: "rules" }));
   hubs.push(hub);
   await hub.ready();
   return { hub, dataDir };

@@ -3,7 +3,7 @@
  */
 import { resolve } from "node:path";
 import { logLevels, type LogLevel } from "./log.ts";
-import type { AccessMode } from "./plugins/access.ts";
+import { accessModes, type AccessMode } from "./plugins/access.ts";
 
 /** Everything the hub can be configured with. */
 export interface HubSettings {
@@ -37,7 +37,12 @@ export interface HubSettings {
   unusedImageDays: number;
   /** The quietest kind of log line written (`HUB_LOG_LEVEL`). */
   logLevel: LogLevel;
-  /** Whether documents are guarded by the access model or open to any use (`HUB_ACCESS`). */
+  /**
+   * How documents are guarded (`HUB_ACCESS`): "owner" (the default) lets only
+   * the owner's admitted phones change anything; "rules" is the open model
+   * in which anyone on the network may change the screens; "open" checks
+   * nothing, for tests of the store.
+   */
   access: AccessMode;
   /** No address list at start (`HUB_QUIET`). */
   quiet: boolean;
@@ -103,9 +108,9 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
   if (!logLevels.includes(logLevel)) {
     throw new RangeError(`HUB_LOG_LEVEL must be one of ${logLevels.join(", ")}, not "${env.HUB_LOG_LEVEL}"`);
   }
-  const access = (env.HUB_ACCESS?.trim().toLowerCase() || "rules") as AccessMode;
-  if (access !== "rules" && access !== "open") {
-    throw new RangeError(`HUB_ACCESS must be "rules" or "open", not "${env.HUB_ACCESS}"`);
+  const access = (env.HUB_ACCESS?.trim().toLowerCase() || "owner") as AccessMode;
+  if (!accessModes.includes(access)) {
+    throw new RangeError(`HUB_ACCESS must be "owner", "rules" or "open", not "${env.HUB_ACCESS}"`);
   }
   const allowedHosts = (env.HUB_ALLOWED_HOSTS ?? "")
     .split(",")

@@ -19,7 +19,7 @@ describe("readHubSettings", () => {
       idleTimeoutMs: 30_000,
       unusedImageDays: 0,
       logLevel: "info",
-      access: "rules",
+      access: "owner",
       quiet: false,
       presenceGraceMs: 20_000,
     });
@@ -81,7 +81,7 @@ describe("readHubSettings", () => {
     [{ HUB_MAX_QUEUED_MB: "none" }, "HUB_MAX_QUEUED_MB must be a positive number of megabytes"],
     [{ HUB_LOG_LEVEL: "loud" }, "HUB_LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent"],
     [{ HUB_UNUSED_IMAGE_DAYS: "-3" }, "HUB_UNUSED_IMAGE_DAYS must be a positive number of days"],
-    [{ HUB_ACCESS: "none" }, 'HUB_ACCESS must be "rules" or "open"'],
+    [{ HUB_ACCESS: "none" }, 'HUB_ACCESS must be "owner", "rules" or "open"'],
     [{ HUB_TLS_CERT: "cert.pem" }, "HUB_TLS_CERT and HUB_TLS_KEY must be given together"],
     [{ HUB_PRESENCE_GRACE_S: "-1" }, "HUB_PRESENCE_GRACE_S must be a number of seconds"],
   ])("refuses %j", (env, message) => {

@@ -75,6 +75,8 @@ const batchRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request) => {
+      // In owner mode a batch is the owner's phones' alone (no screen writes in one), checked before a repeat is answered.
+      fastify.requirePhone(request);
       const writeId = writeIdOf(request);
       const { writes } = request.body as BatchBody;
       const fingerprint = writeFingerprint("POST", "/api/batch", JSON.stringify(writes));
@@ -107,7 +109,7 @@ const batchRoutes: FastifyPluginAsync = async (fastify) => {
         checked.push({ path: write.path, parent, id, json });
         exists.set(write.path, true);
       });
-      fastify.requireBatchAccess(access);
+      fastify.requireBatchAccess(access, request);
       appliedWrites.applyOnce(
         writeId,
         () =>

@@ -103,7 +103,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request, reply) => {
       const segments = requestPath(request, "/api/docs/", "document").segments;
-      fastify.requireAccess("get", segments);
+      fastify.requireAccess("get", segments, undefined, request);
       const data = fastify.documents.get(segments.join("/"));
       // The stored JSON text goes out as it is, without a parse and a new serialization.
       reply.type("application/json; charset=utf-8");
@@ -121,6 +121,9 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       const segments = requestPath(request, "/api/docs/", "document").segments;
       const path = segments.join("/");
       const writeId = writeIdOf(request);
+      // Who may write here at all is checked first, before a write sent again is answered as stored
+      // (so a guest's replay of a phone's write is refused too).
+      fastify.requireWriter(segments, request);
       const data = (request.body as { data: unknown }).data;
       // The hub's own fields (its clock, a screen's presence) are filled in after the checks of what the client sent,
       // and a screen's picture is kept to the hub's own.
@@ -134,7 +137,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       if (replay.kind === "repeat" && replay.applied.fingerprint === null) return { ok: true };
       const exists = fastify.documents.get(path) !== undefined;
       const operation = operationOf(replay, exists ? "update" : "create");
-      fastify.requireAccess(operation, segments, data as Record<string, unknown>);
+      fastify.requireAccess(operation, segments, data as Record<string, unknown>, request);
       // Checked like any write first; then a write sent again after the hub stored it is answered as stored.
       if (replay.kind === "mismatch") throw reusedIdentifier();
       if (replay.kind === "repeat") return { ok: true };
@@ -158,10 +161,11 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       const segments = requestPath(request, "/api/docs/", "document").segments;
       const path = segments.join("/");
       const writeId = writeIdOf(request);
+      fastify.requireWriter(segments, request);
       const fingerprint = writeFingerprint("DELETE", path, "");
       const replay = appliedWrites.check(writeId, fingerprint);
       if (replay.kind === "repeat" && replay.applied.fingerprint === null) return { ok: true };
-      fastify.requireAccess("delete", segments);
+      fastify.requireAccess("delete", segments, undefined, request);
       if (replay.kind === "mismatch") throw reusedIdentifier();
       if (replay.kind === "repeat") return { ok: true };
       const { parent, id } = splitDocumentPath(segments);
@@ -192,7 +196,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       const parent = segments.join("/");
       const data = (request.body as { data: unknown }).data;
       const json = serializeData(fastify.presence.fillServerTime(data));
-      fastify.requireAccess("create", segments, data as Record<string, unknown>);
+      fastify.requireAccess("create", segments, data as Record<string, unknown>, request);
       const id = fastify.documents.add(parent, json);
       reply.code(201);
       return { id, path: `${parent}/${id}` };
@@ -225,7 +229,7 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request, reply) => {
       const segments = requestPath(request, "/api/collections/", "collection").segments;
-      fastify.requireAccess("list", segments);
+      fastify.requireAccess("list", segments, undefined, request);
       // Polls share the snapshots that live watches use: an unchanged collection is not read again for each.
       let docs: Buffer;
       try {

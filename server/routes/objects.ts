@@ -87,6 +87,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       },
     },
     async (request, reply) => {
+      fastify.requirePhone(request);
       const { path, segments } = requestPath(request, "/api/objects/", "object");
       fastify.requireObjectAccess("create", segments);
       const declared = Number(request.headers["content-length"]);
@@ -157,6 +158,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       },
     },
     async (request) => {
+      fastify.requirePhone(request);
       const { path, segments } = requestPath(request, "/api/object-url/", "object");
       fastify.requireObjectAccess("get", segments);
       const stored = fastify.objectStore.find(path);

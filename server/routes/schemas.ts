@@ -2,10 +2,13 @@
  * JSON schemas shared by the hub's routes.
  */
 
-/** The body of every refused request: `{ error }` with a sentence saying why. */
+/**
+ * The body of every refused request: `{ error }` with a sentence saying why;
+ * `access` tells a phone whose credential was refused what became of it.
+ */
 export const errorSchema = {
   type: "object",
-  properties: { error: { type: "string" } },
+  properties: { error: { type: "string" }, access: { type: "string" } },
   required: ["error"],
 } as const;
 

@@ -10,6 +10,10 @@ import type { WebSocketConstructor } from "./hub_live.ts";
 export interface CloudInitOptions {
   /** The hub's address; same origin when absent. */
   hubBaseUrl?: string;
+  /** The device identifier, which a phone that claims the hub keeps as its owner key. */
+  deviceId?: () => string | undefined;
+  /** Whether the device is a TV screen now. */
+  isScreen?: () => boolean;
 }
 
 let current: CloudStore | undefined;
@@ -31,7 +35,12 @@ export async function initializeCloud(options: CloudInitOptions = {}): Promise<C
     ]);
     // Watches poll over HTTP where the live socket cannot open or keeps failing (or the browser has none).
     const webSocket = typeof WebSocket === "undefined" ? undefined : (WebSocket as WebSocketConstructor);
-    current = await createHubStore({ baseUrl: options.hubBaseUrl ?? "", webSocket: createLiveFallbackSocket({ webSocket }) });
+    current = await createHubStore({
+      baseUrl: options.hubBaseUrl ?? "",
+      webSocket: createLiveFallbackSocket({ webSocket }),
+      deviceId: options.deviceId,
+      isScreen: options.isScreen,
+    });
   }
   return current;
 }

@@ -4,6 +4,7 @@
  * `src/cloud/` knows which backend answers.
  */
 import { copyData } from "./copy_data.ts";
+import type { OwnerAccess } from "./owner_access.ts";
 
 /** A document's fields: texts, numbers, lists and whatever else the store holds. */
 export type DocumentData = Record<string, unknown>;
@@ -121,6 +122,8 @@ export interface WatchOptions {
 export interface CloudStore {
   /** Which backend this is, for diagnostics only. */
   readonly backend: "hub" | "firebase";
+  /** This phone's admission to the backend's owner; "open" where the backend has no owner model. */
+  readonly access: OwnerAccess;
   /** A snapshot from the server, or from the device's cache when the server is out of reach. */
   getDocument(ref: DocumentReference): Promise<DocumentSnapshot>;
   /** A snapshot from the server only; fails when it cannot be reached. */

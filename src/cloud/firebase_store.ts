@@ -59,6 +59,7 @@ import {
 } from "./cloud_store.ts";
 import { parseFirebaseEmulators } from "./firebase_emulator_setting.ts";
 import { plainFirestoreData } from "./firebase_values.ts";
+import { openOwnerAccess } from "./open_owner_access.ts";
 
 /** The fields with every server-time marker of the adapter turned into Firestore's own. */
 function withServerTimestamps(data: DocumentData): DocumentData {
@@ -147,6 +148,7 @@ interface LiveWatch {
 
 class FirebaseStore implements FirebaseCloudStore {
   readonly backend = "firebase" as const;
+  readonly access = openOwnerAccess;
   private closed = false;
   private readonly watches = new Set<LiveWatch>();
 

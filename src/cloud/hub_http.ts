@@ -34,12 +34,46 @@ export class HubRefusedError extends Error {
   }
 }
 
+/** Thrown when the hub refused this phone's credential: the owner removed the phone, or the hub does not know it. */
+export class HubCredentialRefusedError extends HubRefusedError {
+  override name = "HubCredentialRefusedError";
+
+  /**
+   * @param message what failed and the hub's reason
+   * @param access "revoked" for a removed phone, "unknown" for a credential the hub never gave
+   */
+  constructor(
+    message: string,
+    readonly access: string,
+  ) {
+    super(message, 401);
+  }
+}
+
 /** Where requests go and how long they may take. */
 export interface HubEndpoint {
   /** The hub's address without a trailing "/"; "" for the page's own origin. */
   baseUrl: string;
   /** How long a document request may take before the hub counts as out of reach. */
   timeoutMs: number;
+  /** The headers that name this device (its credential), read at each request. */
+  headers?: () => Record<string, string>;
+  /** Told when the hub refuses the device's credential. */
+  onCredentialRefused?: (error: HubCredentialRefusedError) => void;
+}
+
+/**
+ * The error of a refused answer: a credential refusal when the hub says so.
+ * @param endpoint told of a credential refusal
+ */
+export function refusalError(endpoint: HubEndpoint, message: string, status: number, body: unknown): HubRefusedError {
+  const access = (body as { access?: unknown } | undefined)?.access;
+  if (status === 401 && typeof access === "string") {
+    const error = new HubCredentialRefusedError(message, access);
+    endpoint.onCredentialRefused?.(error);
+    return error;
+  }
+  return new HubRefusedError(message, status);
 }
 
 /** One request: the API path (already encoded) and what to send. */
@@ -86,12 +120,12 @@ export async function hubRequest<T>(endpoint: HubEndpoint, action: string, reque
   const hub = describeHub(endpoint.baseUrl);
   const timeoutMs = request.timeoutMs ?? endpoint.timeoutMs;
   const timeout = timeoutSignal(timeoutMs);
-  const init: RequestInit = { method: request.method, signal: timeout.signal };
+  const init: RequestInit = { method: request.method, signal: timeout.signal, headers: endpoint.headers?.() ?? {} };
   if (request.json !== undefined) {
-    init.headers = { "Content-Type": "application/json" };
+    init.headers = { ...(init.headers as Record<string, string>), "Content-Type": "application/json" };
     init.body = JSON.stringify(request.json);
   } else if (request.bytes !== undefined) {
-    init.headers = { "Content-Type": "application/octet-stream" };
+    init.headers = { ...(init.headers as Record<string, string>), "Content-Type": "application/octet-stream" };
     init.body = request.bytes as Uint8Array<ArrayBuffer>;
   }
   if (request.headers !== undefined) init.headers = { ...(init.headers as Record<string, string>), ...request.headers };
@@ -120,7 +154,7 @@ export async function hubRequest<T>(endpoint: HubEndpoint, action: string, reque
     const hubError = (body as { error?: unknown } | undefined)?.error;
     const reason = typeof hubError === "string" ? hubError : `${hub} answered ${response.status} ${response.statusText}`.trim();
     if (unreachableStatuses.has(response.status)) throw new HubUnreachableError(`Cannot ${action}: ${reason}`);
-    throw new HubRefusedError(`Cannot ${action}: ${reason}`, response.status);
+    throw refusalError(endpoint, `Cannot ${action}: ${reason}`, response.status, body);
   }
   if (body === undefined) throw new Error(`Cannot ${action}: ${hub} sent an answer that is not JSON`);
   return body as T;

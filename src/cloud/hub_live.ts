@@ -47,6 +47,14 @@ interface LiveWatch {
   docs?: Map<string, DocumentData>;
 }
 
+/** What a live socket tells the hub of its device first, and who hears when the hub refuses it. */
+export interface LiveGreeting {
+  /** The device's credential and screen key, read when the socket opens. */
+  hello(): { credential?: string; screenKey?: string } | undefined;
+  /** The hub refused the credential; the socket's watches then end with this error. */
+  onRefused(error: string, access: string): void;
+}
+
 /** A socket that delivered nothing (not even a heartbeat) for this long counts as lost. */
 const silenceLimitMs = heartbeatSeconds * 3 * 1000;
 
@@ -97,13 +105,21 @@ export class LiveConnection {
    * @param webSocket the WebSocket class to use
    * @param onClosed called once when this connection is over, so its owner opens a new one next time
    */
-  constructor(url: string, webSocket: WebSocketConstructor, onClosed: (connection: LiveConnection) => void) {
+  constructor(
+    url: string,
+    webSocket: WebSocketConstructor,
+    onClosed: (connection: LiveConnection) => void,
+    private readonly greeting?: LiveGreeting,
+  ) {
     this.url = url;
     this.onClosed = onClosed;
     this.socket = new webSocket(url) as WebSocketLike;
     this.socket.onopen = () => {
       this.open = true;
       this.lastMessageAt = Date.now();
+      // Who this device is goes first, so the hub checks every watch against it.
+      const hello = this.greeting?.hello();
+      if (hello) this.send({ op: "hello", ...hello });
       for (const watch of this.watches.values()) this.sendWatch(watch);
       this.silenceTimer = systemTimers.periodic(heartbeatSeconds * 1000, () => {
         if (Date.now() - this.lastMessageAt > silenceLimitMs) {
@@ -122,6 +138,13 @@ export class LiveConnection {
     };
     // A failed socket also fires "close", which reports the failure.
     this.socket.onerror = () => {};
+  }
+
+  /** Tells the hub again who this device is (after an admission), for the watches that follow. */
+  greet(): void {
+    if (!this.open || this.closed) return;
+    const hello = this.greeting?.hello();
+    if (hello) this.send({ op: "hello", ...hello });
   }
 
   /** Whether the connection can still take watches. */
@@ -223,6 +246,12 @@ export class LiveConnection {
           report(() => watch.listener.onCollection?.(current));
         }
         return;
+      case "refused": {
+        const error = new Error(message.error);
+        this.greeting?.onRefused(message.error, message.access);
+        this.finish(error);
+        return;
+      }
       case "watchError": {
         const watch = this.forget(message.wid);
         if (watch) report(() => watch.listener.onError(new Error(`Cannot watch "${watch.path}": ${message.error}`)));

@@ -9,7 +9,7 @@
  * socket again, with back-off, and moves the watches back onto it once it
  * opens. The live connection above it sees one socket either way.
  */
-import { encodePath, hubRequest, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
+import { encodePath, HubCredentialRefusedError, hubRequest, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
 import type { WebSocketConstructor, WebSocketLike } from "./hub_live.ts";
 import { closeGoingAway, heartbeatSeconds, type ClientMessage, type ServerMessage, type WireDocument } from "../../protocol/hub_protocol.ts";
 
@@ -107,10 +107,16 @@ export function createLiveFallbackSocket(options: LiveFallbackOptions): WebSocke
     private retryDelay = settings.socketRetryMs;
     private failedPolls = 0;
     private socketOpenedAt = 0;
+    /** The device's hello, sent on a socket the watches move to and shown as headers on every poll. */
+    private hello: Extract<ClientMessage, { op: "hello" }> | undefined;
 
     constructor(url: string) {
       this.url = url;
-      this.endpoint = { baseUrl: url.replace(/^ws/, "http").replace(/\/api\/ws$/, ""), timeoutMs: settings.requestTimeoutMs };
+      this.endpoint = {
+        baseUrl: url.replace(/^ws/, "http").replace(/\/api\/ws$/, ""),
+        timeoutMs: settings.requestTimeoutMs,
+        headers: () => this.helloHeaders(),
+      };
       this.health = healthOf(url);
       if (!settings.webSocket || this.health.polling) {
         this.startPolling();
@@ -138,6 +144,10 @@ export function createLiveFallbackSocket(options: LiveFallbackOptions): WebSocke
       } catch {
         return;
       }
+      if (message.op === "hello") {
+        this.hello = message;
+        return;
+      }
       if (message.op === "unwatch") {
         this.watches.delete(message.wid);
         return;
@@ -145,6 +155,13 @@ export function createLiveFallbackSocket(options: LiveFallbackOptions): WebSocke
       const watch: PolledWatch = { kind: message.op === "watchDoc" ? "doc" : "col", path: message.path };
       this.watches.set(message.wid, watch);
       void this.pollOne(message.wid, watch);
+    }
+
+    private helloHeaders(): Record<string, string> {
+      const headers: Record<string, string> = {};
+      if (this.hello?.credential !== undefined) headers.Authorization = `Bearer ${this.hello.credential}`;
+      if (this.hello?.screenKey !== undefined) headers["X-Screen-Key"] = this.hello.screenKey;
+      return headers;
     }
 
     close(): void {
@@ -301,6 +318,12 @@ export function createLiveFallbackSocket(options: LiveFallbackOptions): WebSocke
         }
       } catch (error) {
         if (error instanceof HubUnreachableError) return false;
+        if (error instanceof HubCredentialRefusedError) {
+          // As over the socket: the device is told its credential was refused, and the connection ends.
+          this.emit({ t: "refused", error: error.message, access: error.access });
+          this.finish(1008, error.message);
+          return true;
+        }
         // The hub refused this watch's path: the watch ends with the reason, as over the socket.
         if (this.watches.get(wid) === watch) {
           this.watches.delete(wid);
@@ -349,6 +372,7 @@ export function createLiveFallbackSocket(options: LiveFallbackOptions): WebSocke
       this.mode = "socket";
       this.real = socket;
       this.socketOpenedAt = Date.now();
+      if (this.hello) socket.send(JSON.stringify(this.hello));
       for (const [wid, watch] of this.watches) {
         if (watch.last !== undefined) this.echoes.set(wid, watch.last);
         const request: ClientMessage = { op: watch.kind === "doc" ? "watchDoc" : "watchCol", wid, path: watch.path };

@@ -23,7 +23,9 @@ import {
   UploadCancelledError,
 } from "./cloud_store.ts";
 import { createDefaultDeviceCache, type CachedDocument, type DeviceCache } from "./hub_device_cache.ts";
-import { encodePath, hubRequest, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
+import { createHubCredentials, credentialHeaders, deviceIdentity, type HubCredentials } from "./hub_credentials.ts";
+import { encodePath, HubCredentialRefusedError, hubRequest, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
+import { HubOwnerAccess } from "./hub_owner_access.ts";
 import { canReportUploadProgress, hubUploadWithProgress } from "./hub_upload.ts";
 import { LiveConnection, type LiveWatchListener, type WebSocketConstructor } from "./hub_live.ts";
 import { WriteQueue } from "./hub_write_queue.ts";
@@ -49,11 +51,18 @@ export interface HubStoreOptions {
    * caller waits for any more; reported as an uncaught error when absent.
    */
   onWriteRefused?: (error: Error) => void;
+  /** What this device shows the hub of itself; kept in local storage (memory elsewhere) when absent. */
+  credentials?: HubCredentials;
+  /** The device identifier, kept as the owner key by a phone that claims the hub. */
+  deviceId?: () => string | undefined;
+  /** Whether the device is a TV screen now, which shows the hub its screen key and no phone's credential. */
+  isScreen?: () => boolean;
 }
 
 /** The hub store. */
 export interface HubStore extends CloudStore {
   readonly backend: "hub";
+  readonly access: HubOwnerAccess;
   /** Completes once every write made so far is kept on the device, where a later store finds it. */
   whenWritesKept(): Promise<void>;
   /** Completes once no write of this device waits for the hub any more (each is stored or was refused). */
@@ -145,9 +154,19 @@ function writeAction(write: Pick<QueuedWrite, "kind" | "path" | "writes">): stri
  */
 export async function createHubStore(options: HubStoreOptions): Promise<HubStore> {
   const baseUrl = options.baseUrl.replace(/\/+$/, "");
-  const endpoint: HubEndpoint = { baseUrl, timeoutMs: options.requestTimeoutMs ?? 10_000 };
-  const cache = options.deviceCache ?? createDefaultDeviceCache();
   const cacheScope = baseUrl !== "" ? baseUrl : typeof location === "undefined" ? "" : location.origin;
+  const credentials = options.credentials ?? createHubCredentials(cacheScope);
+  // Every request names this device: its credential, once admitted, and its screen key.
+  const endpoint: HubEndpoint = {
+    baseUrl,
+    timeoutMs: options.requestTimeoutMs ?? 10_000,
+    headers: () => credentialHeaders(credentials, options.isScreen),
+    onCredentialRefused: (error) => access.credentialRefused(error),
+  };
+  const access = new HubOwnerAccess(endpoint, { credentials, deviceId: options.deviceId, linkOrigin: cacheScope || undefined });
+  // A phone admitted while its live socket is open says so on it, so its next watches are the owner's.
+  const stopGreeting = access.subscribe(() => connection?.greet());
+  const cache = options.deviceCache ?? createDefaultDeviceCache();
   const webSocket =
     options.webSocket ?? (typeof WebSocket === "undefined" ? undefined : (WebSocket as WebSocketConstructor));
   let connection: LiveConnection | undefined;
@@ -163,21 +182,27 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     storage: options.writeQueue ?? createDefaultWriteQueueStorage(cacheScope),
     async send(write) {
       const action = writeAction(write);
-      if (write.kind === "batch") {
+      try {
+        if (write.kind === "batch") {
+          await hubRequest(endpoint, action, {
+            method: "POST",
+            path: "/api/batch",
+            json: { writes: write.writes ?? [] },
+            headers: { "X-Write-Id": write.writeId },
+          });
+          return;
+        }
         await hubRequest(endpoint, action, {
-          method: "POST",
-          path: "/api/batch",
-          json: { writes: write.writes ?? [] },
+          method: write.kind === "delete" ? "DELETE" : "PUT",
+          path: `/api/docs/${encodePath(write.path, action)}`,
+          json: write.kind === "delete" ? undefined : { data: write.data },
           headers: { "X-Write-Id": write.writeId },
         });
-        return;
+      } catch (error) {
+        // Refused for good, not retried: the phone is told in plain words what was not saved.
+        if (error instanceof HubCredentialRefusedError) access.writeRefusedWithCredential();
+        throw error;
       }
-      await hubRequest(endpoint, action, {
-        method: write.kind === "delete" ? "DELETE" : "PUT",
-        path: `/api/docs/${encodePath(write.path, action)}`,
-        json: write.kind === "delete" ? undefined : { data: write.data },
-        headers: { "X-Write-Id": write.writeId },
-      });
     },
     onChange() {
       for (const view of [...views]) view.refresh();
@@ -215,9 +240,17 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     idleTimer = undefined;
     if (connection?.usable) return connection;
     if (!webSocket) throw new TypeError("Cannot watch: this platform has no WebSocket; pass one in the options");
-    const opened = new LiveConnection(liveSocketUrl(baseUrl), webSocket, (ended) => {
-      if (connection === ended) connection = undefined;
-    });
+    const opened = new LiveConnection(
+      liveSocketUrl(baseUrl),
+      webSocket,
+      (ended) => {
+        if (connection === ended) connection = undefined;
+      },
+      {
+        hello: () => deviceIdentity(credentials, options.isScreen),
+        onRefused: (error, refused) => access.credentialRefused(new HubCredentialRefusedError(error, refused)),
+      },
+    );
     connection = opened;
     return opened;
   };
@@ -316,6 +349,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
 
   return {
     backend: "hub",
+    access,
 
     async getDocument(ref) {
       let state: CachedDocument | undefined;
@@ -439,6 +473,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
 
     // Queued writes stay on the device for the next store; every live watch gets its end event.
     async close() {
+      stopGreeting();
       idleTimer?.cancel();
       idleTimer = undefined;
       const live = connection;

@@ -4,7 +4,7 @@
  * aborted part-way. An aborted upload reaches the hub cut off, and the hub
  * stores nothing of it.
  */
-import { describeHub, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
+import { describeHub, HubUnreachableError, refusalError, type HubEndpoint } from "./hub_http.ts";
 import { UploadCancelledError, type UploadOptions } from "./cloud_store.ts";
 
 /** Whether this platform can send with upload progress. */
@@ -48,6 +48,7 @@ export function hubUploadWithProgress(endpoint: HubEndpoint, action: string, upl
     signal?.addEventListener("abort", onAbortSignal);
     request.open("PUT", `${endpoint.baseUrl}${upload.path}`);
     request.timeout = upload.timeoutMs;
+    for (const [name, value] of Object.entries(endpoint.headers?.() ?? {})) request.setRequestHeader(name, value);
     request.setRequestHeader("Content-Type", "application/octet-stream");
     request.upload.onprogress = (event) => options.onProgress?.({ sent: Math.min(event.loaded, total), total });
     request.onload = () =>
@@ -59,7 +60,9 @@ export function hubUploadWithProgress(endpoint: HubEndpoint, action: string, upl
         }
         const reason = hubReason(request.responseText) ?? `${hub} answered ${request.status} ${request.statusText}`.trim();
         const failure = `Cannot ${action}: ${reason}`;
-        reject(request.status >= 502 && request.status <= 504 ? new HubUnreachableError(failure) : new Error(failure));
+        if (request.status >= 502 && request.status <= 504) reject(new HubUnreachableError(failure));
+        else if (request.status === 401) reject(refusalError(endpoint, failure, request.status, hubBody(request.responseText)));
+        else reject(new Error(failure));
       });
     request.onabort = () => settle(() => reject(new UploadCancelledError(upload.objectPath)));
     request.onerror = () => settle(() => reject(new HubUnreachableError(`Cannot ${action}: ${hub} cannot be reached`)));
@@ -68,6 +71,14 @@ export function hubUploadWithProgress(endpoint: HubEndpoint, action: string, upl
     options.onProgress?.({ sent: 0, total });
     request.send(upload.bytes as Uint8Array<ArrayBuffer>);
   });
+}
+
+function hubBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 function hubReason(text: string): string | undefined {

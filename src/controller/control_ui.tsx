@@ -37,6 +37,8 @@ import type { LiveCollection } from "./live_collection.ts";
 import { useLiveScreenStatus } from "../platform/screen_status_hint.tsx";
 import { TvStatusLines, TvStatusPicture } from "./tv_status_view.tsx";
 import { NoticeBar } from "./notice_bar.tsx";
+import { OwnerGate } from "./owner_gate.tsx";
+import { PhonesButton } from "./owner_phones.tsx";
 import { TvPlaylistIndex, TvPlaylistIndexContext, tvShowsText } from "./tv_playlist_index.ts";
 
 export { _ControllerPageState } from "./control_ui_state.ts";
@@ -72,8 +74,18 @@ export function navigatorControllerUi(navigator: AppNavigator, ownerId?: string)
 }
 
 /**
+ * The controller home screen once this phone may change the screens; before,
+ * the screen that claims the hub or joins the owner's phones.
+ * @param ownerId this controller's device identifier, the owner key where the backend has no owner model
+ */
+export function AdmittedControllerPage({ ownerId }: { ownerId: string }) {
+  // The owner key is the page's identity: a phone that joins anew starts the controller afresh.
+  return <OwnerGate deviceId={ownerId} page={(ownerKey) => <ControllerPage key={ownerKey} ownerId={ownerKey} />} />;
+}
+
+/**
  * The controller home screen for one owner.
- * @param ownerId the owner key: this controller's device identifier
+ * @param ownerId the owner key: the owner's, given at admission, or this controller's device identifier
  */
 export function ControllerPage({ ownerId }: { ownerId: string }) {
   const navigator = useNavigator();
@@ -101,6 +113,7 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
           <Button color="inherit" onClick={() => openOwnerScreen("playlists")}>
             Playlists
           </Button>
+          <PhonesButton />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: "auto", pb: 11 }}>

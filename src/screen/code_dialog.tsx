@@ -3,12 +3,13 @@
  * app's version line. On a TV remote, focus rests on the code with a
  * visible ring, and Enter (the remote's OK) or Escape (back) closes it.
  */
-import { useEffect, useRef, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import QRCode from "qrcode";
+import { fetchSetupCode, type SetupCode } from "../cloud/hub_setup_code.ts";
 import { NavDialog, useRoute } from "../platform/navigator.tsx";
 import { versionLine } from "../platform/version.ts";
 import type { VersionInfo } from "./screen_services.ts";
@@ -67,6 +68,34 @@ export function drawPairingCode(canvas: HTMLCanvasElement, payload: string, unit
   }
 }
 
+/**
+ * Beside the pairing code, while the hub has no owner yet: its setup code
+ * and a QR code of the link that claims it, for the shop's first phone.
+ */
+function SetupCodeNote() {
+  const [setup, setSetup] = useState<SetupCode | undefined>(undefined);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    let live = true;
+    void fetchSetupCode().then((found) => {
+      if (live) setSetup(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (setup && canvas.current) void QRCode.toCanvas(canvas.current, setup.link, { errorCorrectionLevel: "L", margin: 1, width: 120 });
+  }, [setup]);
+  if (!setup) return null;
+  return (
+    <Box data-testid="pairing-setup" sx={{ mt: 2, display: "flex", flexDirection: "column", gap: 0.5 }}>
+      <Typography variant="body2">{`This hub has no owner yet. Claim it from the shop's phone with the setup code ${setup.code.slice(0, 4)}-${setup.code.slice(4)}, or scan this with the phone's camera:`}</Typography>
+      <canvas ref={canvas} role="img" aria-label="QR code of the link that claims this hub" style={{ width: 120, height: 120 }} />
+    </Box>
+  );
+}
+
 /** The pairing dialog's content. */
 export function CodeDialog({ tvId, version }: { tvId: string; version: VersionInfo }) {
   const route = useRoute();
@@ -121,6 +150,7 @@ export function CodeDialog({ tvId, version }: { tvId: string; version: VersionIn
           <Typography data-testid="pairing-version" sx={{ color: "grey", fontSize: 12 }}>
             {versionLine(version)}
           </Typography>
+          <SetupCodeNote />
         </Box>
       </DialogContent>
     </NavDialog>

@@ -25,8 +25,8 @@ import { _TvDashBoardState } from "./tv_dash_board_state.ts";
 import { tvUnitLayerSx, useTvUnitScale } from "./tv_units.ts";
 import type { DialogHandle, ScreenServices, ScreenUi } from "./screen_services.ts";
 
-// The controller's code loads only on controller devices.
-const ControllerPage = lazy(() => import("../controller/control_ui.tsx").then((m) => ({ default: m.ControllerPage })));
+// The controller's code loads only on controller devices; it opens once the phone may change the screens.
+const ControllerPage = lazy(() => import("../controller/control_ui.tsx").then((m) => ({ default: m.AdmittedControllerPage })));
 
 
 /** Shows the screen's dialogs through the navigator. */
