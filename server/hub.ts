@@ -18,6 +18,7 @@ import documentRoutes from "./routes/documents.ts";
 import healthRoutes from "./routes/health.ts";
 import liveRoutes from "./routes/live.ts";
 import objectRoutes from "./routes/objects.ts";
+import timeRoutes from "./routes/time.ts";
 import { errorResponses } from "./routes/schemas.ts";
 import { HttpError } from "./http_error.ts";
 import { answerClientError, answerFrameworkError, originForm } from "./protocol_refusals.ts";
@@ -141,6 +142,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   }
 
   await fastify.register(healthRoutes);
+  await fastify.register(timeRoutes);
   await fastify.register(documentRoutes);
   await fastify.register(objectRoutes, { maxUploadBytes: settings.maxUploadBytes });
   await fastify.register(liveRoutes);

@@ -92,6 +92,13 @@ export class UploadCancelledError extends Error {
   }
 }
 
+/** One timed reading of the backend's clock: the device's clock before and after, the backend's in between. */
+export interface ServerClockSample {
+  readonly sentAt: number;
+  readonly receivedAt: number;
+  readonly serverTime: number;
+}
+
 /** The operations on the document store and the file storage. */
 export interface CloudStore {
   /** Which backend this is, for diagnostics only. */
@@ -118,6 +125,13 @@ export interface CloudStore {
   uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions): Promise<ObjectReference>;
   /** A URL that a plain download, without credentials, gets the bytes from. */
   getDownloadUrl(ref: ObjectReference): Promise<string>;
+  /**
+   * Reads the backend's clock once, timed by the device's, for the shared
+   * clock of schedules. Stores made for tests may lack it.
+   * @param tvId the screen that asks (Firestore stamps that screen's clock document)
+   * @throws {Error} when the backend cannot be reached
+   */
+  sampleServerClock?(tvId: string): Promise<ServerClockSample>;
   /**
    * Lets go of the backend: every live watch gets its end event (and nothing
    * after it), and the store's connections close. The store is not meant to

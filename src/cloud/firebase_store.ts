@@ -37,8 +37,11 @@ import {
   type UploadTaskSnapshot,
 } from "firebase/storage";
 import {
+  collection,
   doc,
   emptyDocumentPathMessage,
+  readTimeMillis,
+  serverTimestamp,
   isServerTimestamp,
   makeDocumentSnapshot,
   objectRef,
@@ -50,6 +53,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type ObjectReference,
+  type ServerClockSample,
   type Subscription,
   type UploadOptions,
   type WatchHandlers,
@@ -94,6 +98,11 @@ export interface FirebaseStoreSettings {
    */
   uploadRetryMs?: number;
 }
+
+/** Collection of the screens' clock documents, each stamped with Firestore's time. */
+export const clocksCollectionName = "clocks";
+/** How long one reading of Firestore's clock may take. */
+export const clockSampleTimeoutMs = 10_000;
 
 /** How long the storage client retries an upload when no setting says otherwise. */
 export const defaultUploadRetryMs = 60_000;
@@ -255,6 +264,32 @@ class FirebaseStore implements FirebaseCloudStore {
         error,
       ),
     );
+  }
+
+  /**
+   * Firestore tells its time only through a server timestamp: the screen
+   * stamps its own clock document, timed from the write until it is
+   * acknowledged, and reads the stamp back from the server.
+   */
+  async sampleServerClock(tvId: string): Promise<ServerClockSample> {
+    const ref = doc(collection(clocksCollectionName), tvId);
+    const what = "Cannot read Firestore's clock";
+    const sentAt = Date.now();
+    // With the network off a write waits for ever; a sample that takes this long is no use anyway.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what}: the server did not answer within ${clockSampleTimeoutMs / 1000} seconds`)), clockSampleTimeoutMs);
+    });
+    try {
+      await Promise.race([this.setDocument(ref, { at: serverTimestamp() }), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+    const receivedAt = Date.now();
+    const snapshot = await this.getDocumentFromServer(ref);
+    const serverTime = readTimeMillis(snapshot.data()?.at, Number.NaN);
+    if (serverTime === undefined || !Number.isFinite(serverTime)) throw new Error(`${what}: the stamp did not come back`);
+    return { sentAt, receivedAt, serverTime };
   }
 
   setDocument(ref: DocumentReference, data: DocumentData): Promise<void> {

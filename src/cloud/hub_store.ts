@@ -320,6 +320,14 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       return documentView(ref, state ?? { exists: false });
     },
 
+    async sampleServerClock() {
+      const sentAt = Date.now();
+      const answer = await hubRequest<{ now: number }>(endpoint, "read the hub's clock", { method: "GET", path: "/api/time" });
+      const receivedAt = Date.now();
+      if (!Number.isFinite(answer.now)) throw new Error("Cannot read the hub's clock: its answer holds no time");
+      return { sentAt, receivedAt, serverTime: answer.now };
+    },
+
     async getDocumentFromServer(ref) {
       const state = await readFromServer(ref);
       return makeDocumentSnapshot(ref, state.exists ? (state.data ?? {}) : undefined);
