@@ -59,6 +59,7 @@ import {
   type WatchHandlers,
 } from "./cloud_store.ts";
 import { parseFirebaseEmulators } from "./firebase_emulator_setting.ts";
+import { timeoutSignal } from "./timeout_signal.ts";
 import { plainFirestoreData } from "./firebase_values.ts";
 
 /** The fields with every server-time marker of the adapter turned into Firestore's own. */
@@ -112,6 +113,8 @@ export interface FirebaseCloudStore extends CloudStore {
   readonly backend: "firebase";
   /** Stops all traffic to Cloud Firestore; reads then answer from the device cache. */
   disableNetwork(): Promise<void>;
+  /** Reads Firestore's clock once, by stamping the screen's own clock document. */
+  sampleServerClock(tvId: string): Promise<ServerClockSample>;
   /** Lets Cloud Firestore traffic flow again after {@link FirebaseCloudStore.disableNetwork}. */
   enableNetwork(): Promise<void>;
   /**
@@ -276,14 +279,14 @@ class FirebaseStore implements FirebaseCloudStore {
     const what = "Cannot read Firestore's clock";
     const sentAt = Date.now();
     // With the network off a write waits for ever; a sample that takes this long is no use anyway.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what}: the server did not answer within ${clockSampleTimeoutMs / 1000} seconds`)), clockSampleTimeoutMs);
-    });
+    const timeout = timeoutSignal(clockSampleTimeoutMs);
+    const timedOut = new Promise<never>((_, reject) =>
+      timeout.signal.addEventListener("abort", () => reject(new Error(`${what}: the server did not answer within ${clockSampleTimeoutMs / 1000} seconds`))),
+    );
     try {
-      await Promise.race([this.setDocument(ref, { at: serverTimestamp() }), timeout]);
+      await Promise.race([this.setDocument(ref, { at: serverTimestamp() }), timedOut]);
     } finally {
-      clearTimeout(timer);
+      timeout.clear();
     }
     const receivedAt = Date.now();
     const snapshot = await this.getDocumentFromServer(ref);

@@ -10,6 +10,7 @@ import {
   doc,
   makeDocumentSnapshot,
   type CloudStore,
+  type ServerClockSample,
   type CollectionReference,
   type CollectionSnapshot,
   type DocumentData,
@@ -56,6 +57,8 @@ export interface HubStore extends CloudStore {
   whenWritesKept(): Promise<void>;
   /** Completes once no write of this device waits for the hub any more (each is stored or was refused). */
   whenWritesSent(): Promise<void>;
+  /** Reads the hub's clock once, timed by the device's (`GET /api/time`). */
+  sampleServerClock(tvId?: string): Promise<ServerClockSample>;
 }
 
 /** How long an upload may take. */

@@ -38,6 +38,9 @@ export const scheduleRecheckMs = 60_000;
 /** How long before a slot starts its pictures are fetched into the disk cache again. */
 export const prefetchLeadMs = 2 * 60_000;
 
+/** How soon a TV in step looks again while the slide whose turn it is is not ready. */
+export const inStepRetryMs = 250;
+
 /** What the schedule shows now, in the words of the status record. */
 export type ScheduleShows = "" | "default" | "slot" | "off" | "announcement";
 
@@ -223,7 +226,11 @@ export class ScheduleFollower {
     const ready = screen._images.map((_, i) => screen._imageBytes[i] !== undefined);
     const index = inStepIndex(now, duration, ready);
     if (index !== undefined && index !== screen._currentIndex) screen.setState(() => (screen._currentIndex = index));
-    screen._carouselTimer = this.services.timers.once(nextInStepChange(now, duration) - now, () => this.tickInStep());
+    // While the slide whose turn it is still prepares, look again soon, so a TV that just started joins the others within the turn.
+    const turn = inStepIndex(now, duration, ready.map(() => true));
+    const boundary = nextInStepChange(now, duration) - now;
+    const wait = index === turn ? boundary : Math.min(boundary, inStepRetryMs);
+    screen._carouselTimer = this.services.timers.once(wait, () => this.tickInStep());
   }
 
   private watch(ref: DocumentReference, onData: (data: DocumentData | undefined) => void): void {
