@@ -10,6 +10,7 @@ import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
@@ -161,15 +162,6 @@ function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow
           <TvList state={state} siteId={row.id} />
         </RowErrorBoundary>
         <List disablePadding>
-          <ListItem disablePadding>
-            <ListItemButton onClick={() => openSchedule(navigator, state.ownerId, { kind: "site", siteId: row.id, name: row.name })}>
-              <ListItemIcon sx={{ minWidth: 0, mr: 2 }}>
-                <ScheduleIcon />
-              </ListItemIcon>
-              <ListItemText primary="Schedule" />
-            </ListItemButton>
-          </ListItem>
-          <SiteAnnouncementItem state={state} siteId={row.id} name={row.name} />
           {/* The plus sits at the start edge, away from the column of bins at the end. */}
           <ListItem>
             <ListItemIcon sx={{ minWidth: 0, mr: 1 }}>
@@ -191,6 +183,8 @@ function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow
             <ListItemText primary="Delete Site" />
           </ListItem>
         </List>
+        {/* The site's schedule and announcement, beside its rows rather than among them. */}
+        <SiteTimeActions state={state} siteId={row.id} name={row.name} onSchedule={() => openSchedule(navigator, state.ownerId, { kind: "site", siteId: row.id, name: row.name })} />
       </AccordionDetails>
     </Accordion>
   );
@@ -203,19 +197,19 @@ function TvList({ state, siteId }: { state: _ControllerPageState; siteId: string
   return <TvListView state={state} siteId={siteId} live={live} />;
 }
 
-/** The site's Announcement button, which sends to every TV of the site. */
-function SiteAnnouncementItem({ state, siteId, name }: { state: _ControllerPageState; siteId: string; name: string }) {
+/** The site's Schedule and Announcement buttons; an announcement goes to every TV of the site. */
+function SiteTimeActions({ state, siteId, name, onSchedule }: { state: _ControllerPageState; siteId: string; name: string; onSchedule(): void }) {
   const navigator = useNavigator();
   const zone = useSiteTimeZone(getCloudStore(), state.ownerId, siteId);
   return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={() => announce(navigator, state, { kind: "site", siteId, name }, zone)}>
-        <ListItemIcon sx={{ minWidth: 0, mr: 2 }}>
-          <CampaignIcon />
-        </ListItemIcon>
-        <ListItemText primary="Announcement" />
-      </ListItemButton>
-    </ListItem>
+    <Box sx={{ display: "flex", gap: 1, px: 2, pb: 2, pt: 1 }}>
+      <Button startIcon={<ScheduleIcon />} onClick={onSchedule} aria-label={`Schedule of ${name}`}>
+        Schedule
+      </Button>
+      <Button startIcon={<CampaignIcon />} onClick={() => announce(navigator, state, { kind: "site", siteId, name }, zone)} aria-label={`Announcement on ${name}`}>
+        Announcement
+      </Button>
+    </Box>
   );
 }
 

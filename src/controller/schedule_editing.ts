@@ -114,7 +114,13 @@ export function parseMinutes(text: string): number | undefined {
  * @param locale the phone's locale; its own default when absent
  */
 export function clockText(minutes: number, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit", timeZone: "UTC" }).format(new Date(minutes * 60_000));
+  return new Intl.DateTimeFormat(locale, { hour: hourStyle(locale), minute: "2-digit", timeZone: "UTC" }).format(new Date(minutes * 60_000));
+}
+
+/** "2-digit" where the locale writes a 24-hour clock ("07:00"), "numeric" where it writes 12 hours ("7:00 AM"). */
+function hourStyle(locale?: string): "2-digit" | "numeric" {
+  const cycle = new Intl.DateTimeFormat(locale, { hour: "numeric" }).resolvedOptions().hourCycle;
+  return cycle === "h23" || cycle === "h24" ? "2-digit" : "numeric";
 }
 
 /**
@@ -125,7 +131,7 @@ export function instantText(instant: number, zone: string, now: number, locale?:
   const withDay = instant - now >= 20 * 3_600_000;
   return new Intl.DateTimeFormat(locale, {
     timeZone: isKnownTimeZone(zone) ? zone : undefined,
-    hour: "numeric",
+    hour: hourStyle(locale),
     minute: "2-digit",
     ...(withDay ? { weekday: "short" } : {}),
   }).format(new Date(instant));

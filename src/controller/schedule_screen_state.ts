@@ -198,29 +198,47 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
     const store = this.services.store;
     const savedAt = this.now();
     const zone = this.timeZone;
+    const schedules = ownerSchedulesRef(this.ownerKey);
+    // The site's zone is stored with the first save, so every later one reads the same hours.
+    const site = this.site ?? { timeZone: zone, slots: [] };
     try {
-      const schedules = ownerSchedulesRef(this.ownerKey);
-      // The site's zone is stored with the first save, so every later one reads the same hours.
-      const site = this.site ?? { timeZone: zone, slots: [] };
       await store.setDocument(doc(schedules, this.siteScheduleId), editableScheduleData(site, savedAt));
       if (this.target.kind === "tv") {
         await store.setDocument(doc(schedules, this.ownScheduleId), editableScheduleData(this.own ?? { timeZone: zone, slots: [] }, savedAt));
       }
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => {
+          this.site = before.site;
+          this.own = before.own;
+          this.saving = false;
+        });
+        this.notices.show(`Cannot save the schedule: ${failureReason(error)}`, failureNoticeMs);
+      }
+      return;
+    }
+    // The edit is kept; each TV then gets its resolved schedule, and one that cannot is named.
+    const failed: string[] = [];
+    let reason = "";
+    try {
       const tvIds = wholeSite || this.target.kind === "site" ? await readSiteTvIds(store, this.ownerKey, this.target.siteId) : [this.target.tvId];
       for (const tvId of tvIds) {
-        const own = this.target.kind === "tv" && tvId === this.target.tvId ? this.own : await this.readTvSchedule(tvId);
-        const resolved = resolveSchedule(site, own, zone, savedAt);
-        await store.setDocument(scheduleRef(tvId), resolvedScheduleData(resolved));
+        try {
+          const own = this.target.kind === "tv" && tvId === this.target.tvId ? this.own : await this.readTvSchedule(tvId);
+          await store.setDocument(scheduleRef(tvId), resolvedScheduleData(resolveSchedule(site, own, zone, savedAt)));
+        } catch (error) {
+          failed.push(tvId);
+          reason = failureReason(error);
+        }
       }
     } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.site = before.site;
-        this.own = before.own;
-      });
-      this.notices.show(`Cannot save the schedule: ${failureReason(error)}`, failureNoticeMs);
-    } finally {
-      if (this.mounted) this.setState(() => (this.saving = false));
+      failed.push("of this site");
+      reason = failureReason(error);
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.saving = false));
+    if (failed.length > 0) {
+      this.notices.show(`The schedule is saved, but it cannot reach TV ${failed.map((id) => `"${id}"`).join(", ")}: ${reason}`, failureNoticeMs);
     }
   }
 
