@@ -6,6 +6,9 @@
 import type { ScreenStatusView } from "../cloud/screen_status.ts";
 import { instantText } from "./schedule_editing.ts";
 
+/** How long past its announced change a record's schedule words still count (clocks differ, writes take time). */
+export const staleAfterMs = 5 * 60_000;
+
 /** The row's schedule words: what replaces the presence, and a line of its own. */
 export interface ScheduleWords {
   readonly presence?: string;
@@ -19,6 +22,8 @@ export interface ScheduleWords {
  * @param locale the phone's locale; its own default when absent
  */
 export function scheduleWords(status: ScreenStatusView, zone: string, now: number, locale?: string): ScheduleWords {
+  // A record whose change is long due was left by a screen that stopped writing: its presence tells more.
+  if (status.scheduleUntil !== undefined && status.scheduleUntil < now - staleAfterMs) return {};
   const until = status.scheduleUntil === undefined ? "" : ` until ${instantText(status.scheduleUntil, zone, now, locale)}`;
   if (status.scheduleShows === "off") return { presence: `Off by schedule${until}` };
   if (status.scheduleShows === "announcement") return { line: `Showing announcement${until}` };

@@ -27,6 +27,7 @@ test.each<[string, ScreenStatusView, string, string, object]>([
   ["an announcement", status("announcement", Date.UTC(2027, 0, 4, 22, 30)), "Europe/Berlin", "en-GB", { line: "Showing announcement until 23:30" }],
   ["an announcement until stopped", status("announcement", undefined), "Europe/Berlin", "en-GB", { line: "Showing announcement" }],
   ["the default", status("default", sevenInBerlin), "Europe/Berlin", "en-GB", {}],
+  ["off, but the change is long past: the screen stopped writing", status("off", now - 10 * 60_000), "Europe/Berlin", "en-GB", {}],
   ["a screen without schedules", status(undefined, undefined), "Europe/Berlin", "en-GB", {}],
 ])("%s", (_name, view, zone, locale, expected) => {
   expect(scheduleWords(view, zone, now, locale)).toEqual(expected);
