@@ -118,12 +118,14 @@ test("the TV row says it is off by schedule until a time, and that it shows an a
     currentImage: "",
     failures: [],
   };
-  // 07:00 on the phone's clock, whatever zone the test browser runs in, and no site zone stored yet.
-  const seven = new Date();
-  seven.setHours(31, 0, 0, 0);
-  await put(`screens/${window_}`, { ...status, scheduleShows: "off", scheduleUntil: seven.getTime() });
+  // Two hours ahead on the whole hour, on the phone's clock and zone (no site zone is stored yet).
+  const until = new Date(Date.now() + 2 * 3_600_000);
+  until.setMinutes(0, 0, 0);
+  await put(`screens/${window_}`, { ...status, scheduleShows: "off", scheduleUntil: until.getTime() });
   const row = page.getByRole("button", { name: /^Window/ });
-  await expect.element(row).toHaveTextContent(/Off by schedule until 7:00\sAM/);
+  // The test browser's locale writes a 12-hour clock: "7:00 AM".
+  const hour = until.getHours() % 12 === 0 ? 12 : until.getHours() % 12;
+  await expect.element(row).toHaveTextContent(new RegExp(`Off by schedule until ${hour}:00\\s${until.getHours() < 12 ? "AM" : "PM"}`));
   await put(`screens/${window_}`, { ...status, scheduleShows: "announcement", scheduleUntil: 0 });
   await expect.element(row).toHaveTextContent(/Showing announcement/);
   await expect.element(row).not.toHaveTextContent(/Off by schedule/);
