@@ -416,11 +416,14 @@ export class ScheduleFollower {
  * @param urls every URL the schedule may show
  */
 export function spareScheduledUrls(cache: ImageCache, urls: () => readonly string[]): ImageCache {
-  const retain = cache.retain?.bind(cache);
-  return {
-    getFile: (url) => cache.getFile(url),
-    removeFile: (url) => cache.removeFile(url),
-    close: () => cache.close(),
-    ...(retain ? { retain: (list: readonly string[]) => retain([...new Set([...list, ...urls()])]) } : {}),
-  };
+  if (cache.retain === undefined) return cache;
+  const retain = (list: readonly string[]) => cache.retain?.([...new Set([...list, ...urls()])]);
+  // Every other operation goes to the cache itself, whatever it offers.
+  return new Proxy(cache, {
+    get(target, property) {
+      if (property === "retain") return retain;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
 }

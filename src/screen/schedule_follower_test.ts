@@ -3,6 +3,7 @@ import type { DocumentData, ServerClockSample } from "../cloud/cloud_store.ts";
 import { FakeCloudStore, fakeScreenServices, flush, slotTexts, type FakeScreenServices } from "../../test/support/tv_screen_fakes.ts";
 import { _TvDashBoardState } from "./tv_dash_board_state.ts";
 import { clockOffsetKey } from "./shared_clock.ts";
+import { spareScheduledUrls } from "./schedule_follower.ts";
 
 const everyDay = [0, 1, 2, 3, 4, 5, 6];
 const display = { images: ["u/own1", "u/own2"], orientation: "0", fit: "cover", duration: 5, transition: "none" };
@@ -224,5 +225,21 @@ describe("a TV with a schedule", () => {
     tv.state.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect([...tv.cloud.live(), ...tv.scheduleCloud.live()]).toEqual([]);
+  });
+});
+
+describe("the image cache with the schedule's pictures spared", () => {
+  test("adds the schedule's URLs to what the slideshow spares and passes every other call through", async () => {
+    const kept: string[][] = [];
+    const inner = {
+      getFile: (url: string) => Promise.resolve(new Blob([url])),
+      removeFile: () => Promise.resolve(),
+      close: () => Promise.resolve(),
+      retain: (list: readonly string[]) => void kept.push([...list]),
+    };
+    const cache = spareScheduledUrls(inner, () => ["u/slot", "u/a"]);
+    cache.retain?.(["u/a", "u/b"]);
+    expect(kept).toEqual([["u/a", "u/b", "u/slot"]]);
+    expect(await (await cache.getFile("u/x")).text()).toBe("u/x");
   });
 });
