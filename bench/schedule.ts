@@ -22,7 +22,7 @@ import type { Page } from "playwright-core";
 import { startTestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "../e2e/browser.ts";
 import { openTvPage, type TvPage } from "../e2e/tv_screen_driver.ts";
-import { nodeHubClient, saveSlideshow, testColours, uploadColour, type ColourName } from "../e2e/tv_page_helpers.ts";
+import { nodeHubClient, testColours, uploadColour, type ColourName } from "../e2e/tv_page_helpers.ts";
 import { announcementRef, scheduleRef } from "../src/cloud/schedule_documents.ts";
 
 const tvCount = Number(process.env.BENCH_TVS ?? 3);
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
     for (const [i, colour] of (["red", "green", "blue"] as const).entries()) list.push(await uploadColour(store, "bench", colour, i + 1));
     const slotPicture = await uploadColour(store, "bench", "yellow", 9);
     const settings = (images: string[]) => ({ images, orientation: "0", fit: "cover", duration: slideMs / 1000, transition: "none" });
-    for (const id of ids) await saveSlideshow(store, id, [slotPicture], 60);
+    // No display documents: the slot's picture reaches a TV only through its schedule, fetched ahead of the slot.
 
     // The slot starts at the first whole minute after the in-step run; the list in step runs until then.
     const slotMinute = Math.ceil((Date.now() + stepRunMs + 20_000) / 60_000);
