@@ -23,6 +23,8 @@ export interface EditableSlot {
   firstDate: string;
   lastDate: string;
   show: EditableShow;
+  /** For the TV's own slideshow: every TV showing the same pictures changes slides at the same moment. */
+  inStep: boolean;
 }
 
 /** An editable schedule: the zone its times are read in, and its slots in order. */
@@ -36,7 +38,7 @@ export const allDays = [0, 1, 2, 3, 4, 5, 6];
 
 /** A new slot: every weekday from 22:00 to 07:00, screen off. */
 export function newSlot(): EditableSlot {
-  return { days: [...allDays], from: 22 * 60, to: 7 * 60, firstDate: "", lastDate: "", show: "off" };
+  return { days: [...allDays], from: 22 * 60, to: 7 * 60, firstDate: "", lastDate: "", show: "off", inStep: false };
 }
 
 /** Reads an editable schedule document; undefined when there is none. */
@@ -47,7 +49,7 @@ export function readEditableSchedule(data: DocumentData | undefined): EditableSc
     const times = readSlotTimes(value);
     if (!times) continue;
     const show = (value as { show?: unknown }).show === "own" ? "own" : "off";
-    slots.push({ ...times, show });
+    slots.push({ ...times, show, inStep: show === "own" && (value as { inStep?: unknown }).inStep === true });
   }
   return { timeZone: data.timeZone, slots };
 }
@@ -75,7 +77,7 @@ export function slotError(slot: EditableSlot): string | undefined {
  * @param tv the TV's own schedule, if any
  */
 export function resolveSchedule(site: EditableSchedule | undefined, tv: EditableSchedule | undefined, zone: string, savedAt: number): ResolvedSchedule {
-  const slots: ResolvedSlot[] = [...(tv?.slots ?? []), ...(site?.slots ?? [])].map((slot) => ({ ...slot, inStep: false }));
+  const slots: ResolvedSlot[] = [...(tv?.slots ?? []), ...(site?.slots ?? [])].map((slot) => ({ ...slot, inStep: slot.show === "own" && slot.inStep }));
   return { timeZone: zone, slots, updatedAt: Math.round(savedAt) };
 }
 
@@ -154,7 +156,8 @@ export function slotSummary(slot: EditableSlot, locale?: string): string {
     slot.firstDate !== "" && slot.firstDate === slot.lastDate
       ? ` on ${slot.firstDate}`
       : `${slot.firstDate !== "" ? ` from ${slot.firstDate}` : ""}${slot.lastDate !== "" ? ` until ${slot.lastDate}` : ""}`;
-  return `${slot.firstDate !== "" && slot.firstDate === slot.lastDate ? "One day" : days} ${times}${dates}: ${showText(slot.show)}`;
+  const step = slot.show === "own" && slot.inStep ? ", in step" : "";
+  return `${slot.firstDate !== "" && slot.firstDate === slot.lastDate ? "One day" : days} ${times}${dates}: ${showText(slot.show)}${step}`;
 }
 
 /** What a slot shows, in words. */

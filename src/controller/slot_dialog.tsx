@@ -34,6 +34,7 @@ export function SlotDialog({ slot, title, today }: { slot: EditableSlot; title: 
   const [firstDate, setFirstDate] = useState(slot.firstDate);
   const [lastDate, setLastDate] = useState(slot.lastDate);
   const [show, setShow] = useState<EditableShow>(slot.show);
+  const [inStep, setInStep] = useState(slot.inStep);
   const [error, setError] = useState<string | undefined>();
   const names = weekdayNames();
   // Monday first, as most calendars show the week; stored Sunday first.
@@ -51,6 +52,7 @@ export function SlotDialog({ slot, title, today }: { slot: EditableSlot; title: 
       firstDate: date ?? firstDate,
       lastDate: date ?? lastDate,
       show,
+      inStep: show === "own" && inStep,
     };
     const problem = slotError(edited);
     if (problem !== undefined) return setError(problem);
@@ -110,6 +112,12 @@ export function SlotDialog({ slot, title, today }: { slot: EditableSlot; title: 
                 </MenuItem>
               ))}
             </TextField>
+            {show === "own" && (
+              <FormControlLabel
+                control={<Switch checked={inStep} onChange={(event) => setInStep(event.target.checked)} />}
+                label="In step: TVs showing the same pictures change slides together"
+              />
+            )}
             {error !== undefined && (
               <Typography role="alert" variant="body2" color="error">
                 {error}

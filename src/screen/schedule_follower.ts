@@ -38,6 +38,9 @@ export const scheduleRecheckMs = 60_000;
 /** How long before a slot starts its pictures are fetched into the disk cache again. */
 export const prefetchLeadMs = 2 * 60_000;
 
+/** What was applied when a slot shows the TV's own display document in step with other TVs. */
+const ownInStep = "own:inStep";
+
 /** How soon a TV in step looks again while the slide whose turn it is is not ready. */
 export const inStepRetryMs = 250;
 
@@ -184,12 +187,17 @@ export class ScheduleFollower {
    */
   displayDocument(data: DocumentData | undefined): void {
     if (data !== undefined) this.displayData = data;
-    if (this.applied === "default") this.services.apply(data);
+    if (this.showsDisplayDocument) this.services.apply(data);
+  }
+
+  /** Whether the display document is what the schedule shows now (as the default, or in step). */
+  private get showsDisplayDocument(): boolean {
+    return this.applied === "default" || this.applied === ownInStep;
   }
 
   /** Whether something other than the display document is on screen now. */
   get overridesDisplay(): boolean {
-    return this.applied !== "default";
+    return !this.showsDisplayDocument;
   }
 
   /** Every URL the TV may show by its schedule, its default and its announcement: spared by the disk cache. */
@@ -328,7 +336,14 @@ export class ScheduleFollower {
   }
 
   private applyContent(slot: ResolvedSlot | undefined, announcing: boolean): void {
-    const key = slot === undefined || slot.show === "own" ? "default" : slot.show === "off" ? "off" : `slides:${slot.inStep}:${JSON.stringify(slot.settings)}`;
+    const key =
+      slot === undefined || slot.show === "own"
+        ? slot?.inStep
+          ? ownInStep
+          : "default"
+        : slot.show === "off"
+          ? "off"
+          : `slides:${slot.inStep}:${JSON.stringify(slot.settings)}`;
     this.screenOff = key === "off";
     // A dark screen lets the display sleep, unless an announcement is to be seen on it.
     this.setAwake(!this.screenOff || announcing);
@@ -344,9 +359,9 @@ export class ScheduleFollower {
       return;
     }
     this.inStep = key !== "default" && slot?.inStep === true;
-    if (key === "default") {
-      // Back from a slot: the display document as last received, or no slideshow at all.
-      if (previous !== "default") this.services.apply(this.displayData ?? {});
+    if (key === "default" || key === ownInStep) {
+      // The display document as last received, or no slideshow at all.
+      if (previous !== "default" || key === ownInStep) this.services.apply(this.displayData ?? {});
       return;
     }
     this.services.apply({ ...(slot?.settings as DocumentData) });

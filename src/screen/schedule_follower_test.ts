@@ -195,14 +195,18 @@ describe("a TV with a schedule", () => {
     restarted.state.dispose();
   });
 
-  test("slides in step: two TVs started at different times show the same slide and change together", async () => {
-    const inStep = scheduleDoc(slot("07:00", "09:00", "slides", { settings: breakfast, inStep: true }));
+  test.each([
+    ["a slot's slides", scheduleDoc(slot("07:00", "09:00", "slides", { settings: breakfast, inStep: true }))],
+    ["the TVs' own slideshows of the same pictures", scheduleDoc(slot("07:00", "09:00", "own", { inStep: true }))],
+  ])("in step, %s: two TVs started at different times show the same slide and change together", async (_name, inStep) => {
     const a = scheduledTv();
+    a.deliver("images/tv001", breakfast);
     a.deliver("schedules/tv001", inStep);
     await flush();
     vi.advanceTimersByTime(7_300);
     const b = scheduledTv({ settings: { id: "tv002", MODE: "SCREEN" } });
     b.deliver("schedules/tv002", inStep);
+    b.deliver("images/tv002", breakfast);
     await flush();
     // The late TV's slides prepare after its first look; it looks again within a quarter second.
     vi.advanceTimersByTime(300);
