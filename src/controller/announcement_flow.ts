@@ -3,6 +3,8 @@
  * it concerns, with a message saying what was done or what failed.
  */
 import type { CloudStore } from "../cloud/cloud_store.ts";
+import { displayDocumentRef } from "../cloud/data_model.ts";
+import { readImageList } from "../cloud/display_document.ts";
 import type { AnnouncementChoice } from "./announcement_dialog.tsx";
 import { sendAnnouncement, stopAnnouncement } from "./announcement_sending.ts";
 import { failureNoticeMs, failureReason, type NoticeBoard } from "./controller_notice.ts";
@@ -11,6 +13,24 @@ import { readSiteTvIds } from "./site_tv_ids.ts";
 
 /** How long the message after a send stays up. */
 export const sentNoticeMs = 4000;
+
+/** Most pictures the dialog offers. */
+export const maxOfferedPictures = 24;
+
+/** The pictures the TVs show now, from their display documents (each once); none where one cannot be read. */
+async function picturesOn(store: Pick<CloudStore, "getDocument">, tvIds: readonly string[]): Promise<string[]> {
+  const lists = await Promise.all(
+    tvIds.map(async (tvId) => {
+      try {
+        const data = (await store.getDocument(displayDocumentRef(tvId))).data();
+        return data === undefined ? [] : readImageList(data);
+      } catch {
+        return [];
+      }
+    }),
+  );
+  return [...new Set(lists.flat())].slice(0, maxOfferedPictures);
+}
 
 /** Where an announcement goes: every TV of a site, or one TV. */
 export type AnnouncementTarget =
@@ -23,17 +43,23 @@ export type AnnouncementTarget =
  * @param zone the site's time zone, in which the end time is read
  */
 export async function runAnnouncement(
-  ask: () => Promise<AnnouncementChoice | undefined>,
-  store: Pick<CloudStore, "setDocument" | "sampleServerClock" | "watchCollection">,
+  ask: (pictures: readonly string[]) => Promise<AnnouncementChoice | undefined>,
+  store: Pick<CloudStore, "setDocument" | "sampleServerClock" | "watchCollection" | "getDocument">,
   ownerKey: string,
   target: AnnouncementTarget,
   zone: string,
   notices: NoticeBoard,
 ): Promise<void> {
-  const choice = await ask();
+  let tvIds: string[];
+  try {
+    tvIds = target.kind === "tv" ? [target.tvId.trim()] : await readSiteTvIds(store, ownerKey, target.siteId);
+  } catch (error) {
+    notices.show(`Cannot send the announcement: ${failureReason(error)}`, failureNoticeMs);
+    return;
+  }
+  const choice = await ask(await picturesOn(store, tvIds));
   if (choice === undefined) return;
   try {
-    const tvIds = target.kind === "tv" ? [target.tvId.trim()] : await readSiteTvIds(store, ownerKey, target.siteId);
     if (tvIds.length === 0) {
       notices.show(`"${target.name}" has no TVs to show an announcement`, failureNoticeMs);
       return;

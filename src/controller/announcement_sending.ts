@@ -12,6 +12,8 @@ import { todayText } from "./schedule_editing.ts";
 /** What the Announcement dialog asks for. */
 export interface AnnouncementRequest {
   readonly text: string;
+  /** A picture's download URL to show instead of a text. */
+  readonly pictureUrl?: string;
   readonly layout: AnnouncementLayout;
   /** The local time it ends at on the site's clock (the next such time), minutes after midnight; undefined: until stopped. */
   readonly untilMinute: number | undefined;
@@ -60,10 +62,11 @@ export async function sendAnnouncement(
   zone: string,
 ): Promise<Announcement> {
   const now = await backendNow(store);
+  const picture = request.pictureUrl !== undefined && request.pictureUrl !== "";
   const announcement: Announcement = {
-    kind: "text",
-    text: request.text.trim(),
-    url: "",
+    kind: picture ? "picture" : "text",
+    text: picture ? "" : request.text.trim(),
+    url: picture ? (request.pictureUrl as string) : "",
     layout: request.layout,
     until: request.untilMinute === undefined ? 0 : nextLocalTime(now, request.untilMinute, zone),
     sentAt: Math.round(now),

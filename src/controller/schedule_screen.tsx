@@ -94,7 +94,7 @@ function ScheduleBody({ state, store }: { state: ScheduleScreenState; store: Clo
 
   const announce = () =>
     runAnnouncement(
-      () => navigator.showDialog<AnnouncementChoice>(() => <AnnouncementDialog where={target.name} />).result,
+      (pictures) => navigator.showDialog<AnnouncementChoice>(() => <AnnouncementDialog where={target.name} pictures={pictures} />).result,
       store,
       state.ownerKey,
       target.kind === "site" ? { kind: "site", siteId: target.siteId, name: target.name } : { kind: "tv", tvId: target.tvId, name: target.name },

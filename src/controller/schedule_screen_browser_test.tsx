@@ -149,3 +149,18 @@ test("an announcement sent on a site reaches each of its TVs, and Stop ends it o
   for (const tvId of tvIds(owner)) expect((await read(`announcements/${tvId}`))?.kind).toBe("none");
   await userEvent.keyboard("{Escape}");
 });
+
+test("a picture on a TV's slideshow can be the announcement instead of a text", async () => {
+  const owner = await shopShown();
+  const [window_] = tvIds(owner);
+  const poster = `${hub.baseUrl}/objects/poster.jpg?token=t1`;
+  await put(`images/${window_}`, { images: [poster], orientation: "0", fit: "cover", duration: 5, transition: "none" });
+  await page.getByRole("button", { name: "Announcement on Window" }).click();
+  await page.getByRole("button", { name: "Picture 1" }).click();
+  await expect.element(page.getByRole("textbox", { name: "Text" })).toBeDisabled();
+  await page.getByLabelText("Until stopped").click();
+  await page.getByRole("button", { name: "Send" }).click();
+  await expect.element(page.getByText("Announcement on Window until stopped")).toBeVisible();
+  expect(await read(`announcements/${window_}`)).toMatchObject({ kind: "picture", url: poster, text: "" });
+  expect((await read(`announcements/${tvIds(owner)[1]}`))).toBeUndefined();
+});

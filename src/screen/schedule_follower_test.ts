@@ -153,6 +153,23 @@ describe("a TV with a schedule", () => {
     tv.state.dispose();
   });
 
+  test("a picture announcement shows the cached file's object URL and lets go of it when it ends", async () => {
+    const tv = scheduledTv();
+    tv.services.imageCache.getFile = async (url: string) => new Blob([url], { type: "image/jpeg" });
+    const revoked = vi.spyOn(URL, "revokeObjectURL");
+    tv.deliver("announcements/tv001", { kind: "picture", text: "", url: "u/poster", layout: "full", until: start + 60_000, sentAt: start });
+    expect(tv.state.schedule.getSnapshot().pictureUrl).toBe("u/poster");
+    await flush();
+    const objectUrl = tv.state.schedule.getSnapshot().pictureUrl;
+    expect(objectUrl).toMatch(/^blob:/);
+    expect(tv.state.schedule.urlsInUse()).toContain("u/poster");
+    vi.advanceTimersByTime(60_000);
+    expect(tv.state.schedule.getSnapshot()).toEqual({ announcement: undefined, pictureUrl: undefined });
+    expect(revoked).toHaveBeenCalledWith(objectUrl);
+    revoked.mockRestore();
+    tv.state.dispose();
+  });
+
   test("an announcement on a dark screen keeps the display awake until it ends", () => {
     const tv = scheduledTv();
     tv.deliver("announcements/tv001", { kind: "text", text: "Open late", url: "", layout: "full", until: start + 60_000, sentAt: start });
