@@ -99,6 +99,14 @@ export interface ServerClockSample {
   readonly serverTime: number;
 }
 
+/** How often, and with how many readings, a screen measures the backend's clock. */
+export interface ServerClockPolicy {
+  /** Readings per measurement; the one with the lowest round trip counts. */
+  readonly samples: number;
+  /** Time between measurements. */
+  readonly everyMs: number;
+}
+
 /** The operations on the document store and the file storage. */
 export interface CloudStore {
   /** Which backend this is, for diagnostics only. */
@@ -132,6 +140,8 @@ export interface CloudStore {
    * @throws {Error} when the backend cannot be reached
    */
   sampleServerClock?(tvId: string): Promise<ServerClockSample>;
+  /** How often to measure: a reading costs a plain request on one backend, a stored write on another. */
+  readonly serverClockPolicy?: ServerClockPolicy;
   /**
    * Lets go of the backend: every live watch gets its end event (and nothing
    * after it), and the store's connections close. The store is not meant to

@@ -269,6 +269,9 @@ class FirebaseStore implements FirebaseCloudStore {
     );
   }
 
+  // Each reading is a stored write, counted against the project's daily writes: fewer and rarer.
+  readonly serverClockPolicy = { samples: 3, everyMs: 60 * 60_000 };
+
   /**
    * Firestore tells its time only through a server timestamp: the screen
    * stamps its own clock document, timed from the write until it is

@@ -323,6 +323,9 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       return documentView(ref, state ?? { exists: false });
     },
 
+    // A reading is one small request: often enough that a clock without network time drifts by less than a slide change's tolerance.
+    serverClockPolicy: { samples: 5, everyMs: 10 * 60_000 },
+
     async sampleServerClock() {
       const sentAt = Date.now();
       const answer = await hubRequest<{ now: number }>(endpoint, "read the hub's clock", { method: "GET", path: "/api/time" });

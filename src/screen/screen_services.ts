@@ -10,7 +10,7 @@ import type { Timers } from "../platform/timers.ts";
 export type ScreenCloud = Pick<CloudStore, "watchDocument" | "getDocument" | "getDocumentFromServer">;
 
 /** The cloud store's operations the TV's schedule uses: its schedule and announcement watched, the backend's clock read. */
-export type ScheduleCloud = Pick<CloudStore, "watchDocument" | "sampleServerClock">;
+export type ScheduleCloud = Pick<CloudStore, "watchDocument" | "sampleServerClock" | "serverClockPolicy">;
 
 /** The image download cache on disk, keyed by the URL itself. */
 export interface ImageCache {

@@ -3,14 +3,14 @@
  * measured against the backend. The offset is kept in the local store, so
  * a TV restarted without network keeps to the backend's time.
  */
-import type { ServerClockSample } from "../cloud/cloud_store.ts";
+import type { ServerClockPolicy, ServerClockSample } from "../cloud/cloud_store.ts";
 import type { LocalStore } from "../platform/local_store.ts";
 import type { Timer, Timers } from "../platform/timers.ts";
 import { measureOffset, parseStoredOffset, type ClockOffset } from "../timing/clock_offset.ts";
 
 /** The local key of the last measured clock offset. */
 export const clockOffsetKey = "clockOffset";
-/** How often the offset is measured again while the TV runs. */
+/** How often the offset is measured again while the TV runs, unless the backend says otherwise. */
 export const clockRemeasureMs = 30 * 60_000;
 /** How soon a failed measurement is tried again. */
 export const clockRetryMs = 60_000;
@@ -23,6 +23,8 @@ export interface SharedClockServices {
   sample?: () => Promise<ServerClockSample>;
   /** The device's clock. */
   deviceNow?: () => number;
+  /** Readings per measurement and time between measurements, as the backend asks. */
+  policy?: ServerClockPolicy;
 }
 
 /** The backend's time as this TV best knows it. */
@@ -70,9 +72,9 @@ export class SharedClock {
   async measure(): Promise<void> {
     const sample = this.services.sample;
     if (sample === undefined) return;
-    let next = clockRemeasureMs;
+    let next = this.services.policy?.everyMs ?? clockRemeasureMs;
     try {
-      const offset = await measureOffset(sample);
+      const offset = await measureOffset(sample, this.services.policy?.samples);
       if (!this.running) return;
       const changed = offset.offsetMs !== this.offset?.offsetMs;
       this.offset = offset;

@@ -101,6 +101,7 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
       store: services.store,
       timers: this.timers,
       sample: cloud?.sampleServerClock ? () => cloud.sampleServerClock!(this._tvId ?? "") : undefined,
+      policy: cloud?.serverClockPolicy,
     });
     this.schedule = new ScheduleFollower(this, {
       cloud: cloud ?? { watchDocument: () => ({ cancel() {} }) },
