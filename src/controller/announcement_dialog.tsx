@@ -68,7 +68,12 @@ export function AnnouncementDialog({ where, pictures = [] }: { where: string; pi
               disabled={picture !== undefined}
             />
             {pictures.length > 0 && (
-              <Box role="group" aria-label="Or a picture" sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+              <Typography id="announcement-pictures" variant="body2" color="text.secondary">
+                Or show a picture from these TVs:
+              </Typography>
+            )}
+            {pictures.length > 0 && (
+              <Box role="group" aria-labelledby="announcement-pictures" sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
                 {pictures.map((url, i) => (
                   <Box
                     key={url}

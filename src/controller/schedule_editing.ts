@@ -150,7 +150,7 @@ export function weekdayNames(locale?: string): string[] {
 /** A slot in words: "Mon–Fri 08:00–11:00, screen off", with its dates. */
 export function slotSummary(slot: EditableSlot, locale?: string): string {
   const names = dayNames(locale);
-  const days = slot.days.length === 7 ? "Every day" : slot.days.map((day) => names[day]).join(", ");
+  const days = slot.days.length === 7 ? "Every day" : dayList(slot.days, names);
   const times = `${clockText(slot.from, locale)}–${clockText(slot.to, locale)}`;
   const dates =
     slot.firstDate !== "" && slot.firstDate === slot.lastDate
@@ -158,6 +158,21 @@ export function slotSummary(slot: EditableSlot, locale?: string): string {
       : `${slot.firstDate !== "" ? ` from ${slot.firstDate}` : ""}${slot.lastDate !== "" ? ` until ${slot.lastDate}` : ""}`;
   const step = slot.show === "own" && slot.inStep ? ", in step" : "";
   return `${slot.firstDate !== "" && slot.firstDate === slot.lastDate ? "One day" : days} ${times}${dates}: ${showText(slot.show)}${step}`;
+}
+
+/** Days in words, Monday first, a run of three or more as a range: "Mon–Fri", "Sat, Sun". */
+function dayList(days: readonly number[], names: readonly string[]): string {
+  const order = [1, 2, 3, 4, 5, 6, 0].filter((day) => days.includes(day));
+  const runs: number[][] = [];
+  for (const day of order) {
+    const run = runs.at(-1);
+    const last = run?.at(-1);
+    if (run && last !== undefined && (last + 1) % 7 === day && last !== 0) run.push(day);
+    else runs.push([day]);
+  }
+  return runs
+    .flatMap((run) => (run.length >= 3 ? [`${names[run[0]]}–${names[run[run.length - 1]]}`] : run.map((day) => names[day])))
+    .join(", ");
 }
 
 /** What a slot shows, in words. */

@@ -100,7 +100,7 @@ export function SlotDialog({ slot, title, today }: { slot: EditableSlot; title: 
               </Typography>
             )}
             {!oneDay && (
-              <Stack direction="row" spacing={2}>
+              <Stack spacing={2}>
                 <TextField type="date" label="First date (optional)" value={firstDate} onChange={(event) => setFirstDate(event.target.value)} slotProps={{ inputLabel: { shrink: true } }} fullWidth />
                 <TextField type="date" label="Last date (optional)" value={lastDate} onChange={(event) => setLastDate(event.target.value)} slotProps={{ inputLabel: { shrink: true } }} fullWidth />
               </Stack>
