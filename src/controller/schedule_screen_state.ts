@@ -61,6 +61,8 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
   private own: EditableSchedule | undefined;
   private loaded = new Set<string>();
   private saving = false;
+  private saves: Promise<void> = Promise.resolve();
+  private pendingSaves = 0;
   private readonly watches: Subscription[] = [];
   /** Messages at the bottom: a failed save's reason. */
   readonly notices = new NoticeBoard();
@@ -189,12 +191,26 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
   }
 
   /** Applies a change, writes the editable schedules and then each concerned TV's resolved schedule. */
-  private async save(change: () => void, wholeSite: boolean): Promise<void> {
+  private save(change: () => void, wholeSite: boolean): Promise<void> {
     const before = { site: this.site, own: this.own };
     this.setState(() => {
       change();
       this.saving = true;
     });
+    // One save at a time, each writing the slots as they are when its turn comes, so the last edit is what every TV ends with.
+    this.pendingSaves++;
+    const run = this.saves
+      .then(() => this.write(before, wholeSite))
+      .finally(() => {
+        this.pendingSaves--;
+        if (this.mounted) this.setState(() => (this.saving = this.pendingSaves > 0));
+      });
+    this.saves = run;
+    return run;
+  }
+
+  // Runs to its end even when the screen has closed meanwhile: an edit made is an edit saved.
+  private async write(before: { site: EditableSchedule | undefined; own: EditableSchedule | undefined }, wholeSite: boolean): Promise<void> {
     const store = this.services.store;
     const savedAt = this.now();
     const zone = this.timeZone;
@@ -211,7 +227,6 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
         this.setState(() => {
           this.site = before.site;
           this.own = before.own;
-          this.saving = false;
         });
         this.notices.show(`Cannot save the schedule: ${failureReason(error)}`, failureNoticeMs);
       }
@@ -220,23 +235,23 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
     // The edit is kept; each TV then gets its resolved schedule, and one that cannot is named.
     const failed: string[] = [];
     let reason = "";
+    let tvIds: string[];
     try {
-      const tvIds = wholeSite || this.target.kind === "site" ? await readSiteTvIds(store, this.ownerKey, this.target.siteId) : [this.target.tvId];
-      for (const tvId of tvIds) {
-        try {
-          const own = this.target.kind === "tv" && tvId === this.target.tvId ? this.own : await this.readTvSchedule(tvId);
-          await store.setDocument(scheduleRef(tvId), resolvedScheduleData(resolveSchedule(site, own, zone, savedAt)));
-        } catch (error) {
-          failed.push(tvId);
-          reason = failureReason(error);
-        }
-      }
+      tvIds = wholeSite || this.target.kind === "site" ? await readSiteTvIds(store, this.ownerKey, this.target.siteId) : [this.target.tvId];
     } catch (error) {
-      failed.push("of this site");
-      reason = failureReason(error);
+      if (this.mounted) this.notices.show(`The schedule is saved, but the site's TVs cannot be listed: ${failureReason(error)}`, failureNoticeMs);
+      return;
+    }
+    for (const tvId of tvIds) {
+      try {
+        const own = this.target.kind === "tv" && tvId === this.target.tvId ? this.own : await this.readTvSchedule(tvId);
+        await store.setDocument(scheduleRef(tvId), resolvedScheduleData(resolveSchedule(site, own, zone, savedAt)));
+      } catch (error) {
+        failed.push(tvId);
+        reason = failureReason(error);
+      }
     }
     if (!this.mounted) return;
-    this.setState(() => (this.saving = false));
     if (failed.length > 0) {
       this.notices.show(`The schedule is saved, but it cannot reach TV ${failed.map((id) => `"${id}"`).join(", ")}: ${reason}`, failureNoticeMs);
     }

@@ -106,3 +106,16 @@ test("a TV that cannot take its schedule is named, the edit is kept, and the sit
   expect(await resolvedSlots("cccc1")).toEqual([{ from: 22 * 60, show: "off" }]);
   site.dispose();
 });
+
+test("edits made one after another without waiting, and the screen closed at once, all reach the TV in order", async () => {
+  const owner = `own${ownerCount++}x`;
+  await store.setDocument(doc(tvsRef(owner, "s1"), "e1"), { name: "Hall", id: "dddd1" });
+  const site = await opened(owner, { kind: "site", siteId: "s1", name: "Shop" });
+  const first = site.addSlot(night);
+  const second = site.addSlot(morning);
+  const third = site.moveSlot(1, -1);
+  expect(site.getSnapshot().saving).toBe(true);
+  site.dispose();
+  await Promise.all([first, second, third]);
+  expect(await resolvedSlots("dddd1")).toEqual([{ from: 6 * 60, show: "own" }, { from: 22 * 60, show: "off" }]);
+});
