@@ -4,13 +4,13 @@
  * the buttons that add and delete them. The state object holds the logic;
  * this view subscribes and draws.
  */
-import { lazy, Suspense, useId, useSyncExternalStore } from "react";
+import { lazy, Suspense, useContext, useId, useSyncExternalStore } from "react";
+import Button from "@mui/material/Button";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
@@ -43,6 +43,7 @@ import { AnnouncementDialog, type AnnouncementChoice } from "./announcement_dial
 import { runAnnouncement, type AnnouncementTarget } from "./announcement_flow.ts";
 import type { ScheduleTarget } from "./schedule_screen_state.ts";
 import { useSiteTimeZone } from "./site_time_zone.ts";
+import { TvPlaylistIndex, TvPlaylistIndexContext, tvShowsText } from "./tv_playlist_index.ts";
 
 export { _ControllerPageState } from "./control_ui_state.ts";
 
@@ -67,11 +68,14 @@ function announce(navigator: AppNavigator, state: _ControllerPageState, target: 
   void runAnnouncement(ask, getCloudStore(), state.ownerId, target, zone, state.notices);
 }
 
+const LibraryScreen = lazy(() => import("./library_screen.tsx").then((m) => ({ default: m.LibraryScreen })));
+const PlaylistsScreen = lazy(() => import("./playlists_screen.tsx").then((m) => ({ default: m.PlaylistsScreen })));
+
 /** The screen's title. */
 export const controllerTitle = "Controller Page";
 
-/** The controller's dialogs and routes, through the navigator. */
-export function navigatorControllerUi(navigator: AppNavigator): ControllerUi {
+/** The controller's dialogs and routes, through the navigator; with the owner key, Manage Images adds its uploads to the owner's library. */
+export function navigatorControllerUi(navigator: AppNavigator, ownerId?: string): ControllerUi {
   return {
     showAddSiteDialog: (typed) => navigator.showDialog<string>(() => <AddSiteDialog typed={typed} />).result,
     showAddTvDialog: (scan, typed) => navigator.showDialog<AddTvTexts>(() => <AddTvDialog scan={scan} typed={typed} />).result,
@@ -84,7 +88,7 @@ export function navigatorControllerUi(navigator: AppNavigator): ControllerUi {
     showImageManager: (tvId) => {
       void navigator.push(() => (
         <Suspense fallback={<PageBusy />}>
-          <AddImage tvId={tvId} />
+          <AddImage tvId={tvId} ownerId={ownerId} />
         </Suspense>
       ));
     },
@@ -98,17 +102,29 @@ export function navigatorControllerUi(navigator: AppNavigator): ControllerUi {
 export function ControllerPage({ ownerId }: { ownerId: string }) {
   const navigator = useNavigator();
   const state = useStateObject(
-    () => new _ControllerPageState(ownerId, { store: getCloudStore(), ui: navigatorControllerUi(navigator) }),
+    () => new _ControllerPageState(ownerId, { store: getCloudStore(), ui: navigatorControllerUi(navigator, ownerId) }),
     [ownerId, navigator],
   );
+  const playlistIndex = useStateObject(() => new TvPlaylistIndex(getCloudStore(), ownerId), [ownerId]);
+  const openOwnerScreen = (screen: "library" | "playlists") => {
+    void navigator.push(() => (
+      <Suspense fallback={<PageBusy />}>{screen === "library" ? <LibraryScreen ownerId={ownerId} /> : <PlaylistsScreen ownerId={ownerId} />}</Suspense>
+    ));
+  };
 
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {controllerTitle}
           </Typography>
+          <Button color="inherit" onClick={() => openOwnerScreen("library")}>
+            Library
+          </Button>
+          <Button color="inherit" onClick={() => openOwnerScreen("playlists")}>
+            Playlists
+          </Button>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: "auto", pb: 11 }}>
@@ -116,7 +132,9 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
         <Typography component="h2" sx={visuallyHidden}>
           Sites
         </Typography>
-        {state ? <SiteList state={state} /> : <Busy label="Loading sites" />}
+        <TvPlaylistIndexContext.Provider value={playlistIndex}>
+          {state ? <SiteList state={state} /> : <Busy label="Loading sites" />}
+        </TvPlaylistIndexContext.Provider>
       </Box>
       <Fab
         color="primary"
@@ -267,16 +285,36 @@ function TvListView({ state, siteId, live }: { state: _ControllerPageState; site
 /** A TV row's name, identifier and live status. */
 function TvRowContent({ name, tvId, timeZone }: { name: string; tvId: string; timeZone: string }) {
   const snapshot = useLiveScreenStatus(tvId.trim());
+  const shows = tvShowsText(TvPlaylistIndex.shows(useShownPlaylists(), tvId.trim()));
   return (
     <>
       <TvStatusPicture snapshot={snapshot} />
       <ListItemText
         primary={name}
-        secondary={<TvStatusLines tvId={tvId} snapshot={snapshot} timeZone={timeZone} />}
+        secondary={
+          <>
+            <TvStatusLines tvId={tvId} snapshot={snapshot} timeZone={timeZone} />
+            {/* After the identifier, which stays the subtitle's first line. */}
+            {shows !== undefined && (
+              <span style={{ display: "block" }} data-testid="tv-shows">
+                {shows}
+              </span>
+            )}
+          </>
+        }
         slotProps={{ secondary: { component: "span" } }}
       />
     </>
   );
+}
+
+const noIndexSubscribe = () => () => {};
+const noIndexSnapshot = () => undefined;
+
+/** Which playlist each TV shows, from the page's index; undefined while not known. */
+function useShownPlaylists(): ReadonlyMap<string, string> | undefined {
+  const index = useContext(TvPlaylistIndexContext);
+  return useSyncExternalStore(index?.subscribe ?? noIndexSubscribe, index?.getSnapshot ?? noIndexSnapshot);
 }
 
 /** Out of sight, still read by screen readers. */
