@@ -27,6 +27,12 @@ function withoutFailures(): Record<string, unknown> {
   return rest;
 }
 
+/** An announcement that lacks its "layout". */
+function withoutLayout(): Record<string, unknown> {
+  const { layout: _layout, ...rest } = announcement;
+  return rest;
+}
+
 /** A copy of the data without one field. */
 function without(data: Record<string, unknown>, field: string): Record<string, unknown> {
   const copy = { ...data };
@@ -69,11 +75,36 @@ export const seedDocuments: readonly [path: string, data: Record<string, unknown
   ["owners/own01/sites/site1/tvs/tv1", { name: "Hall", id: "ab12c" }],
   ["other/doc1", { a: 1 }],
   ["screens/tv001", { ...status(), lastSeen: 1 }],
+  ["schedules/tv001", { timeZone: "Europe/Berlin", slots: [], updatedAt: 1 }],
+  ["announcements/tv001", { kind: "none", text: "", url: "", layout: "full", until: 0, sentAt: 0 }],
+  ["owners/own01/schedules/site_site1", { timeZone: "Europe/Berlin", slots: [], updatedAt: 1 }],
   ["owners/own01/library/item1", libraryItem()],
   ["owners/own01/playlists/list1", playlist()],
   ["owners/own01/assignments/tv001", { playlistId: "list1" }],
   ["owners/own01/slideshows/tv001", { images: ["https://x/own.jpg"], orientation: "0", fit: "cover", duration: 5, transition: "none" }],
 ];
+
+/** A resolved schedule: the TV dark at night, a slideshow at breakfast. */
+const schedule = {
+  timeZone: "Europe/Berlin",
+  slots: [
+    { days: [0, 1, 2, 3, 4, 5, 6], from: 1320, to: 420, firstDate: "", lastDate: "", show: "off", inStep: false },
+    {
+      days: [1, 2, 3, 4, 5],
+      from: 480,
+      to: 660,
+      firstDate: "",
+      lastDate: "2027-12-31",
+      show: "slides",
+      inStep: true,
+      settings: { images: ["https://x/a.jpg"], orientation: "0", fit: "cover", duration: 5, transition: "none" },
+    },
+  ],
+  updatedAt: 1_800_000_000_000,
+};
+
+/** A text announcement over the slideshow until a time. */
+const announcement = { kind: "text", text: "Closed at noon", url: "", layout: "banner", until: 1_800_000_000_000, sentAt: 1_799_999_000_000 };
 
 const display = seedDocuments[0][1];
 
@@ -150,6 +181,48 @@ export const accessCases: readonly AccessCase[] = [
     { op: "set", path: "screens/ab12c", data: { ...status(), failures: Array(6).fill({ url: "u", reason: "r" }) } },
   ],
   ["write a status under a name that is no screen identifier", false, { op: "set", path: "screens/Not-A-TV", data: status() }],
+  [
+    "write a status that tells what the schedule shows",
+    true,
+    { op: "set", path: "screens/ab12c", data: { ...status(), scheduleShows: "off", scheduleUntil: 1_800_000_000_000 } },
+  ],
+  ["write a status with a text schedule end", false, { op: "set", path: "screens/ab12c", data: { ...status(), scheduleShows: "off", scheduleUntil: "07:00" } }],
+  ["write a status with a number as what the schedule shows", false, { op: "set", path: "screens/ab12c", data: { ...status(), scheduleShows: 1 } }],
+
+  // TV schedules and announcements: read by the TV's identifier, written whole, never listed or deleted.
+  ["save a TV's schedule", true, { op: "set", path: "schedules/ab12c", data: schedule }],
+  ["replace a TV's schedule", true, { op: "set", path: "schedules/tv001", data: { ...schedule, slots: [] } }],
+  ["read a TV's schedule", true, { op: "get", path: "schedules/tv001" }],
+  ["read a schedule that does not exist", true, { op: "get", path: "schedules/nothere" }],
+  ["list the TV schedules", false, { op: "list", path: "schedules" }],
+  ["delete a TV's schedule", false, { op: "delete", path: "schedules/tv001" }],
+  ["save a schedule with 101 slots", false, { op: "set", path: "schedules/ab12c", data: { ...schedule, slots: Array(101).fill(schedule.slots[0]) } }],
+  ["save a schedule without its zone", false, { op: "set", path: "schedules/ab12c", data: { slots: [], updatedAt: 1 } }],
+  ["save a schedule with a text as its slots", false, { op: "set", path: "schedules/ab12c", data: { ...schedule, slots: "off" } }],
+  ["save a schedule with an extra field", false, { op: "set", path: "schedules/ab12c", data: { ...schedule, owner: "own01" } }],
+  ["send an announcement", true, { op: "set", path: "announcements/ab12c", data: announcement }],
+  ["stop an announcement", true, { op: "set", path: "announcements/tv001", data: { ...announcement, kind: "none" } }],
+  ["read a TV's announcement", true, { op: "get", path: "announcements/tv001" }],
+  ["list the announcements", false, { op: "list", path: "announcements" }],
+  ["delete an announcement", false, { op: "delete", path: "announcements/tv001" }],
+  ["send an announcement of 281 characters", false, { op: "set", path: "announcements/ab12c", data: { ...announcement, text: "t".repeat(281) } }],
+  ["send an announcement with a text end time", false, { op: "set", path: "announcements/ab12c", data: { ...announcement, until: "14:30" } }],
+  ["send an announcement without its layout", false, { op: "set", path: "announcements/ab12c", data: withoutLayout() }],
+
+  // Clock documents: a screen stamps its own with the store's time.
+  ["stamp a screen's clock document", true, { op: "set", path: "clocks/ab12c", data: { at: serverTimestamp() } }],
+  ["stamp a clock document with the device's time", false, { op: "set", path: "clocks/ab12c", data: { at: 5 } }],
+  ["stamp a clock document under a name that is no screen identifier", false, { op: "set", path: "clocks/Not-A-TV", data: { at: serverTimestamp() } }],
+  ["stamp a clock document with an extra field", false, { op: "set", path: "clocks/ab12c", data: { at: serverTimestamp(), x: 1 } }],
+  ["list the clock documents", false, { op: "list", path: "clocks" }],
+
+  // The owner's editable schedules: made, edited, listed and deleted by the owner's phones.
+  ["save an editable schedule", true, { op: "set", path: "owners/own01/schedules/tv_ab12c", data: schedule }],
+  ["edit an editable schedule", true, { op: "update", path: "owners/own01/schedules/site_site1", data: { ...schedule, timeZone: "Asia/Tokyo" } }],
+  ["list an owner's editable schedules", true, { op: "list", path: "owners/own01/schedules" }],
+  ["delete an editable schedule", true, { op: "delete", path: "owners/own01/schedules/site_site1" }],
+  ["save an editable schedule with a number zone", false, { op: "set", path: "owners/own01/schedules/tv_ab12c", data: { ...schedule, timeZone: 1 } }],
+  ["list schedules of every owner", false, { op: "group", id: "schedules" }],
 
   // Sites: made with a name, listed, deleted, never edited.
   ["add a site", true, { op: "add", path: sites, data: { name: "Lobby" } }],

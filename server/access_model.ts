@@ -26,6 +26,8 @@ export interface FieldRule {
   nonEmpty?: boolean;
   /** Most bytes of a text in UTF-8, where that bounds it rather than its characters. */
   maxUtf8Bytes?: number;
+  /** Whether a written document may leave the field out (a field added later, which older devices do not write). */
+  optional?: boolean;
 }
 
 /** The access to one kind of document. */
@@ -90,6 +92,9 @@ export const accessModel: readonly DocumentRule[] = [
       readyCount: { kind: "int", maxSize: 0 },
       currentImage: { kind: "string", maxSize: 2048 },
       failures: { kind: "list", maxSize: 5 },
+      // What the screen's schedule shows now and when that changes next; older screens leave them out.
+      scheduleShows: { kind: "string", maxSize: 20, optional: true },
+      scheduleUntil: { kind: "int", maxSize: 0, optional: true },
     },
   },
   {
@@ -178,6 +183,65 @@ export const accessModel: readonly DocumentRule[] = [
     update: true,
     fields: displayFieldRules,
   },
+  {
+    // A TV's schedule with each slot's content resolved, written by the owner's phones, read by the TV.
+    pattern: "schedules/{tvId}",
+    label: "TV schedules",
+    tvKeyed: true,
+    get: true,
+    list: false,
+    delete: false,
+    update: true,
+    fields: {
+      timeZone: { kind: "string", maxSize: 100 },
+      slots: { kind: "list", maxSize: 100 },
+      updatedAt: { kind: "int", maxSize: 0 },
+    },
+  },
+  {
+    // A TV's announcement, written by the owner's phones, read by the TV; stopped by writing kind "none".
+    pattern: "announcements/{tvId}",
+    label: "announcements",
+    tvKeyed: true,
+    get: true,
+    list: false,
+    delete: false,
+    update: true,
+    fields: {
+      kind: { kind: "string", maxSize: 20 },
+      text: { kind: "string", maxSize: 280 },
+      url: { kind: "string", maxSize: 2048 },
+      layout: { kind: "string", maxSize: 20 },
+      until: { kind: "int", maxSize: 0 },
+      sentAt: { kind: "int", maxSize: 0 },
+    },
+  },
+  {
+    // A screen stamps its own clock document with the store's time to measure its clock's offset.
+    pattern: "clocks/{tvId}",
+    label: "clock documents",
+    screenWritten: true,
+    get: true,
+    list: false,
+    delete: false,
+    update: true,
+    writableId: /^[a-z0-9]{5}$/,
+    fields: { at: { kind: "serverTime", maxSize: 0 } },
+  },
+  {
+    // The owner's editable schedules, one per site and per TV, as the schedule screen keeps them.
+    pattern: "owners/{ownerId}/schedules/{scheduleId}",
+    label: "editable schedules",
+    get: true,
+    list: true,
+    delete: true,
+    update: true,
+    fields: {
+      timeZone: { kind: "string", maxSize: 100 },
+      slots: { kind: "list", maxSize: 100 },
+      updatedAt: { kind: "int", maxSize: 0 },
+    },
+  },
 ];
 
 /** What a client asks to do with a document or a collection. */
@@ -236,12 +300,13 @@ function kindError(name: string, rule: FieldRule, value: unknown): string | unde
 export function dataError(rule: DocumentRule, data: Record<string, unknown>): string | undefined {
   const names = Object.keys(rule.fields);
   const extra = Object.keys(data).filter((name) => !Object.hasOwn(rule.fields, name));
-  const missing = names.filter((name) => !Object.hasOwn(data, name));
+  const missing = names.filter((name) => !Object.hasOwn(data, name) && !rule.fields[name].optional);
   if (extra.length > 0 || missing.length > 0) {
     const list = names.map((name) => `"${name}"`).join(", ");
     return `${rule.label[0].toUpperCase()}${rule.label.slice(1)} hold exactly the field${names.length === 1 ? "" : "s"} ${list}`;
   }
   for (const name of names) {
+    if (!Object.hasOwn(data, name)) continue;
     const error = kindError(name, rule.fields[name], data[name]);
     if (error) return error;
   }

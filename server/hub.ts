@@ -21,6 +21,7 @@ import documentRoutes from "./routes/documents.ts";
 import healthRoutes from "./routes/health.ts";
 import liveRoutes from "./routes/live.ts";
 import objectRoutes from "./routes/objects.ts";
+import timeRoutes from "./routes/time.ts";
 import { errorResponses } from "./routes/schemas.ts";
 import { HttpError } from "./http_error.ts";
 import { replaceJsonBodyParser } from "./json_body.ts";
@@ -150,6 +151,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
 
   await fastify.register(healthRoutes);
   await fastify.register(accessRoutes);
+  await fastify.register(timeRoutes);
   await fastify.register(documentRoutes);
   await fastify.register(batchRoutes);
   await fastify.register(objectRoutes, { maxUploadBytes: settings.maxUploadBytes });

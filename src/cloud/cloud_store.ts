@@ -93,6 +93,21 @@ export class UploadCancelledError extends Error {
   }
 }
 
+/** One timed reading of the backend's clock: the device's clock before and after, the backend's in between. */
+export interface ServerClockSample {
+  readonly sentAt: number;
+  readonly receivedAt: number;
+  readonly serverTime: number;
+}
+
+/** How often, and with how many readings, a screen measures the backend's clock. */
+export interface ServerClockPolicy {
+  /** Readings per measurement; the one with the lowest round trip counts. */
+  readonly samples: number;
+  /** Time between measurements. */
+  readonly everyMs: number;
+}
+
 /** One write of a batch: a document replaced whole, or removed. */
 export type BatchWrite =
   | { readonly kind: "set"; readonly ref: DocumentReference; readonly data: DocumentData }
@@ -156,6 +171,15 @@ export interface CloudStore {
   uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions): Promise<ObjectReference>;
   /** A URL that a plain download, without credentials, gets the bytes from. */
   getDownloadUrl(ref: ObjectReference): Promise<string>;
+  /**
+   * Reads the backend's clock once, timed by the device's, for the shared
+   * clock of schedules. Stores made for tests may lack it.
+   * @param tvId the screen that asks (Firestore stamps that screen's clock document)
+   * @throws {Error} when the backend cannot be reached
+   */
+  sampleServerClock?(tvId: string): Promise<ServerClockSample>;
+  /** How often to measure: a reading costs a plain request on one backend, a stored write on another. */
+  readonly serverClockPolicy?: ServerClockPolicy;
   /**
    * Lets go of the backend: every live watch gets its end event (and nothing
    * after it), and the store's connections close. The store is not meant to

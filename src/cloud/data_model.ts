@@ -132,7 +132,10 @@ export const screensCollectionName = "screens";
  * - "imageCount", "readyCount": URLs in the slideshow and slots prepared;
  * - "currentImage": the URL on screen now, "" when none;
  * - "failures": the last preparation failures, `{url, reason}` each, newest last;
- * - "online": written by the hub only, from the screen's live watch.
+ * - "online": written by the hub only, from the screen's live watch;
+ * - "scheduleShows": what the screen's schedule shows now: "" (no schedule),
+ *   "default", "slot", "off" or "announcement";
+ * - "scheduleUntil": when that changes next, backend-clock milliseconds, 0 when nothing is due.
  */
 export const screenStatusFields = {
   lastSeen: "lastSeen",
@@ -146,6 +149,8 @@ export const screenStatusFields = {
   currentImage: "currentImage",
   failures: "failures",
   online: "online",
+  scheduleShows: "scheduleShows",
+  scheduleUntil: "scheduleUntil",
 } as const;
 
 /**

@@ -39,8 +39,11 @@ import {
 } from "firebase/storage";
 import {
   checkBatch,
+  collection,
   doc,
   emptyDocumentPathMessage,
+  readTimeMillis,
+  serverTimestamp,
   isServerTimestamp,
   makeDocumentSnapshot,
   objectRef,
@@ -53,11 +56,13 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type ObjectReference,
+  type ServerClockSample,
   type Subscription,
   type UploadOptions,
   type WatchHandlers,
 } from "./cloud_store.ts";
 import { parseFirebaseEmulators } from "./firebase_emulator_setting.ts";
+import { timeoutSignal } from "./timeout_signal.ts";
 import { plainFirestoreData } from "./firebase_values.ts";
 import { openOwnerAccess } from "./open_owner_access.ts";
 
@@ -99,6 +104,11 @@ export interface FirebaseStoreSettings {
   uploadRetryMs?: number;
 }
 
+/** Collection of the screens' clock documents, each stamped with Firestore's time. */
+export const clocksCollectionName = "clocks";
+/** How long one reading of Firestore's clock may take. */
+export const clockSampleTimeoutMs = 10_000;
+
 /** How long the storage client retries an upload when no setting says otherwise. */
 export const defaultUploadRetryMs = 60_000;
 
@@ -107,6 +117,8 @@ export interface FirebaseCloudStore extends CloudStore {
   readonly backend: "firebase";
   /** Stops all traffic to Cloud Firestore; reads then answer from the device cache. */
   disableNetwork(): Promise<void>;
+  /** Reads Firestore's clock once, by stamping the screen's own clock document. */
+  sampleServerClock(tvId: string): Promise<ServerClockSample>;
   /** Lets Cloud Firestore traffic flow again after {@link FirebaseCloudStore.disableNetwork}. */
   enableNetwork(): Promise<void>;
   /**
@@ -260,6 +272,35 @@ class FirebaseStore implements FirebaseCloudStore {
         error,
       ),
     );
+  }
+
+  // Each reading is a stored write, counted against the project's daily writes: fewer and rarer.
+  readonly serverClockPolicy = { samples: 3, everyMs: 60 * 60_000 };
+
+  /**
+   * Firestore tells its time only through a server timestamp: the screen
+   * stamps its own clock document, timed from the write until it is
+   * acknowledged, and reads the stamp back from the server.
+   */
+  async sampleServerClock(tvId: string): Promise<ServerClockSample> {
+    const ref = doc(collection(clocksCollectionName), tvId);
+    const what = "Cannot read Firestore's clock";
+    const sentAt = Date.now();
+    // With the network off a write waits for ever; a sample that takes this long is no use anyway.
+    const timeout = timeoutSignal(clockSampleTimeoutMs);
+    const timedOut = new Promise<never>((_, reject) =>
+      timeout.signal.addEventListener("abort", () => reject(new Error(`${what}: the server did not answer within ${clockSampleTimeoutMs / 1000} seconds`))),
+    );
+    try {
+      await Promise.race([this.setDocument(ref, { at: serverTimestamp() }), timedOut]);
+    } finally {
+      timeout.clear();
+    }
+    const receivedAt = Date.now();
+    const snapshot = await this.getDocumentFromServer(ref);
+    const serverTime = readTimeMillis(snapshot.data()?.at, Number.NaN);
+    if (serverTime === undefined || !Number.isFinite(serverTime)) throw new Error(`${what}: the stamp did not come back`);
+    return { sentAt, receivedAt, serverTime };
   }
 
   setDocument(ref: DocumentReference, data: DocumentData): Promise<void> {

@@ -87,6 +87,16 @@ describe.skipIf(unavailable !== undefined)("Firebase store on the emulators", ()
     expect(Number.isInteger(data?.duration)).toBe(true);
   });
 
+  it("reads Firestore's clock by stamping the screen's clock document, within the round trip on one machine", async () => {
+    const store = await newStore();
+    const sample = await store.sampleServerClock("ab12c");
+    expect(sample.receivedAt).toBeGreaterThanOrEqual(sample.sentAt);
+    // The emulator runs on this machine's clock; it stamps the write somewhere inside the trip.
+    expect(sample.serverTime).toBeGreaterThanOrEqual(sample.sentAt - 5);
+    expect(sample.serverTime).toBeLessThanOrEqual(sample.receivedAt + 5);
+    expect(Object.keys(await rawFields("clocks/ab12c"))).toEqual(["at"]);
+  });
+
   it("hands out fresh plain maps: changing one snapshot's data changes nothing else", async () => {
     const store = await newStore();
     const ref = doc(collection("images"), "fresh");

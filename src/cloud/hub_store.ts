@@ -12,6 +12,7 @@ import {
   makeDocumentSnapshot,
   type BatchWrite,
   type CloudStore,
+  type ServerClockSample,
   type CollectionReference,
   type CollectionSnapshot,
   type DocumentData,
@@ -67,6 +68,8 @@ export interface HubStore extends CloudStore {
   whenWritesKept(): Promise<void>;
   /** Completes once no write of this device waits for the hub any more (each is stored or was refused). */
   whenWritesSent(): Promise<void>;
+  /** Reads the hub's clock once, timed by the device's (`GET /api/time`). */
+  sampleServerClock(tvId?: string): Promise<ServerClockSample>;
 }
 
 /** How long an upload may take. */
@@ -367,6 +370,17 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
         }
       }
       return documentView(ref, state ?? { exists: false });
+    },
+
+    // A reading is one small request: often enough that a clock without network time drifts by less than a slide change's tolerance.
+    serverClockPolicy: { samples: 5, everyMs: 10 * 60_000 },
+
+    async sampleServerClock() {
+      const sentAt = Date.now();
+      const answer = await hubRequest<{ now: number }>(endpoint, "read the hub's clock", { method: "GET", path: "/api/time" });
+      const receivedAt = Date.now();
+      if (!Number.isFinite(answer.now)) throw new Error("Cannot read the hub's clock: its answer holds no time");
+      return { sentAt, receivedAt, serverTime: answer.now };
     },
 
     async getDocumentFromServer(ref) {

@@ -39,6 +39,10 @@ export interface ScreenStatusFacts {
   readonly readyCount: number;
   readonly currentImage: string;
   readonly failures: readonly StatusFailure[];
+  /** What the schedule shows now, "" without a schedule; left out by screens that know no schedules. */
+  readonly scheduleShows?: string;
+  /** When that changes next, backend-clock milliseconds; 0 when nothing is due. */
+  readonly scheduleUntil?: number;
 }
 
 /** A text cut to at most `max` characters, with an ellipsis when cut. */
@@ -66,6 +70,9 @@ export function screenStatusData(facts: ScreenStatusFacts): DocumentData {
       url: clipText(failure.url, maxStatusUrlLength),
       reason: clipText(failure.reason, maxFailureReasonLength),
     })),
+    ...(facts.scheduleShows === undefined
+      ? {}
+      : { [fields.scheduleShows]: facts.scheduleShows, [fields.scheduleUntil]: Math.round(facts.scheduleUntil ?? 0) }),
   };
 }
 
@@ -82,6 +89,10 @@ export interface ScreenStatusView {
   readonly failures: readonly StatusFailure[];
   readonly version: string | undefined;
   readonly build: string | undefined;
+  /** What the screen's schedule shows now ("off", "announcement", …); undefined without a schedule. */
+  readonly scheduleShows: string | undefined;
+  /** When that changes next, backend-clock milliseconds; undefined when nothing is due. */
+  readonly scheduleUntil: number | undefined;
 }
 
 function count(value: unknown): number {
@@ -129,6 +140,8 @@ export function readScreenStatus(data: DocumentData | undefined, nowMs: number):
     failures: failuresOf(data[fields.failures]),
     version: text(data[fields.version]),
     build: text(data[fields.build]),
+    scheduleShows: text(data[fields.scheduleShows]),
+    scheduleUntil: count(data[fields.scheduleUntil]) || undefined,
   };
 }
 

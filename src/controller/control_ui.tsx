@@ -25,6 +25,8 @@ import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import DeleteIcon from "@mui/icons-material/Delete";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import CampaignIcon from "@mui/icons-material/Campaign";
+import ScheduleIcon from "@mui/icons-material/Schedule";
 import { getCloudStore } from "../cloud/cloud.ts";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
@@ -39,6 +41,10 @@ import { TvStatusLines, TvStatusPicture } from "./tv_status_view.tsx";
 import { NoticeBar } from "./notice_bar.tsx";
 import { OwnerGate } from "./owner_gate.tsx";
 import { PhonesButton } from "./owner_phones.tsx";
+import { AnnouncementDialog, type AnnouncementChoice } from "./announcement_dialog.tsx";
+import { runAnnouncement, type AnnouncementTarget } from "./announcement_flow.ts";
+import type { ScheduleTarget } from "./schedule_screen_state.ts";
+import { useSiteTimeZone } from "./site_time_zone.ts";
 import { TvPlaylistIndex, TvPlaylistIndexContext, tvShowsText } from "./tv_playlist_index.ts";
 
 export { _ControllerPageState } from "./control_ui_state.ts";
@@ -46,6 +52,24 @@ export { _ControllerPageState } from "./control_ui_state.ts";
 // The scanner (with its decoder) and the image manager load when first opened.
 const QrScannerScreen = lazy(() => import("./qr_scanner_screen.tsx").then((m) => ({ default: m.QrScannerScreen })));
 const AddImage = lazy(() => import("../manager/add_image.tsx").then((m) => ({ default: m.AddImage })));
+const ScheduleScreen = lazy(() => import("./schedule_screen.tsx").then((m) => ({ default: m.ScheduleScreen })));
+
+/** Pushes the Schedule screen of a site or a TV. */
+function openSchedule(navigator: AppNavigator, ownerKey: string, target: ScheduleTarget): void {
+  void navigator.push(() => (
+    <Suspense fallback={<PageBusy />}>
+      <ScheduleScreen ownerKey={ownerKey} target={target} store={getCloudStore()} />
+    </Suspense>
+  ));
+}
+
+/** Opens the Announcement dialog for a site or a TV and sends what it says. */
+function announce(navigator: AppNavigator, state: _ControllerPageState, target: AnnouncementTarget, zone: string): void {
+  const ask = (pictures: readonly string[]) =>
+    navigator.showDialog<AnnouncementChoice>(() => <AnnouncementDialog where={target.name} pictures={pictures} />).result;
+  void runAnnouncement(ask, getCloudStore(), state.ownerId, target, zone, state.notices);
+}
+
 const LibraryScreen = lazy(() => import("./library_screen.tsx").then((m) => ({ default: m.LibraryScreen })));
 const PlaylistsScreen = lazy(() => import("./playlists_screen.tsx").then((m) => ({ default: m.PlaylistsScreen })));
 
@@ -156,6 +180,7 @@ function SiteList({ state }: { state: _ControllerPageState }) {
 
 function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow }) {
   const id = useId();
+  const navigator = useNavigator();
   if (row.kind === "unreadable") return <ErrorPlaceholder reason={row.reason} />;
   return (
     // Each site row is an h3 (the accordion's own heading), under the list's h2 "Sites".
@@ -190,6 +215,8 @@ function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow
             <ListItemText primary="Delete Site" />
           </ListItem>
         </List>
+        {/* The site's schedule and announcement, beside its rows rather than among them. */}
+        <SiteTimeActions state={state} siteId={row.id} name={row.name} onSchedule={() => openSchedule(navigator, state.ownerId, { kind: "site", siteId: row.id, name: row.name })} />
       </AccordionDetails>
     </Accordion>
   );
@@ -202,8 +229,26 @@ function TvList({ state, siteId }: { state: _ControllerPageState; siteId: string
   return <TvListView state={state} siteId={siteId} live={live} />;
 }
 
+/** The site's Schedule and Announcement buttons; an announcement goes to every TV of the site. */
+function SiteTimeActions({ state, siteId, name, onSchedule }: { state: _ControllerPageState; siteId: string; name: string; onSchedule(): void }) {
+  const navigator = useNavigator();
+  const zone = useSiteTimeZone(getCloudStore(), state.ownerId, siteId);
+  return (
+    <Box sx={{ display: "flex", gap: 1, px: 2, pb: 2, pt: 1 }}>
+      <Button startIcon={<ScheduleIcon />} onClick={onSchedule} aria-label={`Schedule of ${name}`}>
+        Schedule
+      </Button>
+      <Button startIcon={<CampaignIcon />} onClick={() => announce(navigator, state, { kind: "site", siteId, name }, zone)} aria-label={`Announcement on ${name}`}>
+        Announcement
+      </Button>
+    </Box>
+  );
+}
+
 function TvListView({ state, siteId, live }: { state: _ControllerPageState; siteId: string; live: LiveCollection }) {
   const list = useSyncExternalStore(live.subscribe, live.getSnapshot);
+  const navigator = useNavigator();
+  const zone = useSiteTimeZone(getCloudStore(), state.ownerId, siteId);
   if (list.kind === "busy") return <Busy label="Loading TVs" />;
   if (list.docs.length === 0) return <Hint>No TVs in this site yet: add one with the + below.</Hint>;
   return (
@@ -223,13 +268,25 @@ function TvListView({ state, siteId, live }: { state: _ControllerPageState; site
             disablePadding
             data-entry-id={row.entryId}
             secondaryAction={
-              <IconButton edge="end" aria-label={`Delete ${row.name}`} onClick={() => void state.deleteTvWithUndo(siteId, row.snapshot, row.name)}>
-                <DeleteIcon />
-              </IconButton>
+              <Box>
+                <IconButton
+                  aria-label={`Schedule of ${row.name}`}
+                  onClick={() => openSchedule(navigator, state.ownerId, { kind: "tv", siteId, tvId: row.tvId.trim(), name: row.name })}
+                >
+                  <ScheduleIcon />
+                </IconButton>
+                <IconButton aria-label={`Announcement on ${row.name}`} onClick={() => announce(navigator, state, { kind: "tv", tvId: row.tvId, name: row.name }, zone)}>
+                  <CampaignIcon />
+                </IconButton>
+                <IconButton edge="end" aria-label={`Delete ${row.name}`} onClick={() => void state.deleteTvWithUndo(siteId, row.snapshot, row.name)}>
+                  <DeleteIcon />
+                </IconButton>
+              </Box>
             }
+            sx={{ "& > .MuiListItemButton-root": { pr: 19 } }}
           >
             <ListItemButton onClick={() => state._openImageManager(row.tvId)}>
-              <TvRowContent name={row.name} tvId={row.tvId} />
+              <TvRowContent name={row.name} tvId={row.tvId} timeZone={zone} />
             </ListItemButton>
           </ListItem>
         );
@@ -239,7 +296,7 @@ function TvListView({ state, siteId, live }: { state: _ControllerPageState; site
 }
 
 /** A TV row's name, identifier and live status. */
-function TvRowContent({ name, tvId }: { name: string; tvId: string }) {
+function TvRowContent({ name, tvId, timeZone }: { name: string; tvId: string; timeZone: string }) {
   const snapshot = useLiveScreenStatus(tvId.trim());
   const shows = tvShowsText(TvPlaylistIndex.shows(useShownPlaylists(), tvId.trim()));
   return (
@@ -249,7 +306,7 @@ function TvRowContent({ name, tvId }: { name: string; tvId: string }) {
         primary={name}
         secondary={
           <>
-            <TvStatusLines tvId={tvId} snapshot={snapshot} />
+            <TvStatusLines tvId={tvId} snapshot={snapshot} timeZone={timeZone} />
             {/* After the identifier, which stays the subtitle's first line. */}
             {shows !== undefined && (
               <span style={{ display: "block" }} data-testid="tv-shows">

@@ -9,6 +9,8 @@ import Typography from "@mui/material/Typography";
 import type { LiveStatusSnapshot } from "../cloud/live_screen_status.ts";
 import { thumbnailUrl } from "../cloud/thumbnail_url.ts";
 import { neverConnectedText, presenceWords } from "../platform/screen_status_hint.tsx";
+import { deviceTimeZone } from "../timing/zoned_time.ts";
+import { scheduleWords } from "./schedule_status_words.ts";
 
 /** Side of the picture of what a screen shows, in CSS pixels. */
 export const statusPictureSize = 48;
@@ -42,19 +44,23 @@ export function TvStatusPicture({ snapshot }: { snapshot: LiveStatusSnapshot }) 
   );
 }
 
-/** The row's status lines, under the TV's identifier. */
-export function TvStatusLines({ tvId, snapshot }: { tvId: string; snapshot: LiveStatusSnapshot }) {
+/**
+ * The row's status lines, under the TV's identifier.
+ * @param timeZone the site's time zone, for the schedule's times; the phone's when absent
+ */
+export function TvStatusLines({ tvId, snapshot, timeZone }: { tvId: string; snapshot: LiveStatusSnapshot; timeZone?: string }) {
   return (
     <Box component="span" sx={{ display: "flex", flexDirection: "column" }} data-testid="tv-status">
       <Box component="span">{tvId}</Box>
       {snapshot.kind === "never" && <Box component="span">{neverConnectedText}</Box>}
-      {snapshot.kind === "status" && <StatusDetails snapshot={snapshot} />}
+      {snapshot.kind === "status" && <StatusDetails snapshot={snapshot} timeZone={timeZone ?? deviceTimeZone()} />}
     </Box>
   );
 }
 
-function StatusDetails({ snapshot }: { snapshot: Extract<LiveStatusSnapshot, { kind: "status" }> }) {
+function StatusDetails({ snapshot, timeZone }: { snapshot: Extract<LiveStatusSnapshot, { kind: "status" }>; timeZone: string }) {
   const { status } = snapshot;
+  const schedule = scheduleWords(status, timeZone, snapshot.now);
   const failures = status.failures;
   return (
     <>
@@ -70,8 +76,13 @@ function StatusDetails({ snapshot }: { snapshot: Extract<LiveStatusSnapshot, { k
             bgcolor: status.online ? "#1b7f3b" : "#8a8a8a",
           }}
         />
-        <span data-testid="tv-presence">{presenceWords(snapshot)}</span>
+        <span data-testid="tv-presence">{schedule.presence ?? presenceWords(snapshot)}</span>
       </Box>
+      {schedule.line !== undefined && (
+        <Box component="span" data-testid="tv-schedule">
+          {schedule.line}
+        </Box>
+      )}
       {status.imageCount > 0 && (
         <Box component="span" data-testid="tv-ready">{`${status.readyCount} of ${status.imageCount} images ready`}</Box>
       )}

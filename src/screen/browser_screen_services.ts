@@ -19,6 +19,7 @@ export function createBrowserScreenServices(ui: ScreenUi): ScreenServices {
   return {
     store: getLocalStore(),
     cloud: getCloudStore(),
+    scheduleCloud: getCloudStore(),
     timers: systemTimers,
     keepAwake: new BrowserKeepAwake(),
     openImageCache: () => openImageCache(),

@@ -42,6 +42,8 @@ export interface SyncedScreen {
   _clearImageCache(): void;
   _clearImageCacheForUrls(oldUrls: readonly string[], newUrls: readonly string[]): void;
   _startCarousel(): void;
+  /** Whether the screen shows something other than its display document now (a schedule's slot). */
+  readonly _displayDocumentSetAside?: boolean;
 }
 
 /** Keeps one screen in step with its display document. */
@@ -131,6 +133,8 @@ export class DisplaySync {
       this.documentFromServer = true;
       const data = snapshot.data();
       if (data === undefined) return;
+      // The screen shows other settings on purpose: the document is only kept for later, no reason to listen again.
+      if (screen._displayDocumentSetAside) return screen._processFirestoreData(data);
       const images = readImageList(data);
       const rotation = readOrientation(data);
       const fitName = readDisplayField(data, "fit");

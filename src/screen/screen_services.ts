@@ -10,6 +10,9 @@ import type { FitName } from "./preparation_plan.ts";
 /** The cloud store's operations the TV screen uses: its one document, watched and read. */
 export type ScreenCloud = Pick<CloudStore, "watchDocument" | "getDocument" | "getDocumentFromServer">;
 
+/** The cloud store's operations the TV's schedule uses: its schedule and announcement watched, the backend's clock read. */
+export type ScheduleCloud = Pick<CloudStore, "watchDocument" | "sampleServerClock" | "serverClockPolicy">;
+
 /** The image download cache on disk, keyed by the URL itself. */
 export interface ImageCache {
   /**
@@ -97,6 +100,11 @@ export interface ScreenServices {
   afterFirstFrame(action: () => void): void;
   version(): Promise<VersionInfo>;
   ui: ScreenUi;
+  /**
+   * Where the TV's schedule and announcement come from. Without it the
+   * screen follows its display document alone, as a TV without schedules does.
+   */
+  scheduleCloud?: ScheduleCloud;
   /** Where failures of work nobody waits for go (the platform's uncaught-error report). */
   reportError(error: unknown): void;
 }

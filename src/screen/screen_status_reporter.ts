@@ -33,6 +33,9 @@ export interface SlideshowFacts {
   readonly readyCount: number;
   /** The URL on screen now, "" when none. */
   readonly currentImage: string;
+  /** What the schedule shows now and until when (see the status record's fields). */
+  readonly scheduleShows?: string;
+  readonly scheduleUntil?: number;
 }
 
 /** Where the reporter learns of changes on the screen. */
@@ -147,6 +150,7 @@ export class ScreenStatusReporter {
       readyCount: shown.readyCount,
       currentImage: shown.currentImage,
       failures: this.failures,
+      ...(shown.scheduleShows === undefined ? {} : { scheduleShows: shown.scheduleShows, scheduleUntil: shown.scheduleUntil ?? 0 }),
     };
   }
 

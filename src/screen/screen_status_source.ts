@@ -21,6 +21,8 @@ export function stateSlideshowSource(state: _TvDashBoardState): SlideshowSource 
         urls: [...state._images],
         readyCount: slots.filter((slot) => slot !== undefined).length,
         currentImage: lastShown,
+        scheduleShows: state.schedule.shows,
+        scheduleUntil: state.schedule.until,
       };
     },
   };

@@ -18,6 +18,7 @@ import { createBrowserScreenServices } from "./browser_screen_services.ts";
 import { CodeDialog } from "./code_dialog.tsx";
 import { SelectionDialog } from "./selection_dialog.tsx";
 import { SlideshowView } from "./slideshow_view.tsx";
+import { AnnouncementLayer } from "./announcement_layer.tsx";
 import { ScreenWatchdog } from "./screen_watchdog.ts";
 import { ScreenStatusReporter } from "./screen_status_reporter.ts";
 import { stateSlideshowSource } from "./screen_status_source.ts";
@@ -208,9 +209,12 @@ export function TvDashBoardView({ state }: { state: _TvDashBoardState }) {
     >
       {description.kind === "busy" ? (
         <BusyScreen waiting={state._images.length === 0} tvId={state._tvId} />
+      ) : description.kind === "off" ? (
+        <Box data-testid="tv-screen-off" sx={{ position: "absolute", inset: 0, background: "#000" }} />
       ) : (
         <SlideshowView description={description} />
       )}
+      <AnnouncementLayer schedule={state.schedule} />
     </Box>
   );
 }

@@ -15,6 +15,8 @@ import { BoxFit } from "./box_fit.ts";
 import { Carousel } from "./carousel.ts";
 import { DisplaySync } from "./display_sync.ts";
 import { SlotPreparation } from "./slot_preparation.ts";
+import { ScheduleFollower, spareScheduledUrls } from "./schedule_follower.ts";
+import { SharedClock } from "./shared_clock.ts";
 import type { DialogHandle, ImageCache, ScreenServices } from "./screen_services.ts";
 
 export { maxSlideMs, minSlideMs } from "./carousel.ts";
@@ -33,6 +35,8 @@ export const processedImagesLimit = 20;
 /** What `build` describes: the busy indicator, or a picture with its presentation. */
 export type ScreenDescription =
   | { kind: "busy" }
+  /** Dark by schedule: nothing drawn. */
+  | { kind: "off" }
   | {
       kind: "picture";
       /** The prepared JPEG bytes drawn. */
@@ -81,6 +85,10 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
   private readonly sync: DisplaySync;
   private readonly preparation: SlotPreparation;
   private readonly carousel: Carousel;
+  /** The backend's clock as this TV knows it, for schedules and slides in step. */
+  readonly clock: SharedClock;
+  /** The TV's schedule and announcement, beside its display document. */
+  readonly schedule: ScheduleFollower;
 
   constructor(private readonly services: ScreenServices) {
     super("the TV screen", services.timers);
@@ -88,6 +96,28 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
     this.sync = new DisplaySync(this, services.cloud, this.timers);
     this.preparation = new SlotPreparation(this, services.preparer);
     this.carousel = new Carousel(this, this.timers);
+    const cloud = services.scheduleCloud;
+    this.clock = new SharedClock({
+      store: services.store,
+      timers: this.timers,
+      sample: cloud?.sampleServerClock ? () => cloud.sampleServerClock!(this._tvId ?? "") : undefined,
+      policy: cloud?.serverClockPolicy,
+    });
+    this.schedule = new ScheduleFollower(this, {
+      cloud: cloud ?? { watchDocument: () => ({ cancel() {} }) },
+      store: services.store,
+      timers: this.timers,
+      keepAwake: services.keepAwake,
+      clock: this.clock,
+      apply: (data) => this.sync.process(data),
+      imageCache: () => this._imageCache,
+      reportError: (error) => services.reportError(error),
+    });
+  }
+
+  /** Whether a schedule's slot shows something other than the display document now. */
+  get _displayDocumentSetAside(): boolean {
+    return this.schedule.overridesDisplay;
   }
 
   /** Listener restarts since the last snapshot arrived or the poll last subscribed again. */
@@ -104,7 +134,8 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
    * and the start-up step after the first frame.
    */
   protected start(): void {
-    this._imageCache = this.services.openImageCache();
+    const cache = this.services.openImageCache();
+    this._imageCache = this.services.scheduleCloud ? spareScheduledUrls(cache, () => this.schedule.urlsInUse()) : cache;
     this.services.keepAwake.enable().catch((error: unknown) => this.services.reportError(error));
     this._memoryCleanupTimer = this.timers.periodic(memoryCleanupPeriodMs, () => this._performMemoryCleanup());
     if (this._tvId === undefined) {
@@ -121,6 +152,7 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
       () => this._memoryCleanupTimer?.cancel(),
       () => this._pollingTimer?.cancel(),
       () => this._firestoreSubscription?.cancel(),
+      () => this.schedule.dispose(),
       () => {
         this._imageCache?.close().catch((error: unknown) => this.services.reportError(error));
       },
@@ -171,6 +203,7 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
     if (!this.mounted) return;
     if (this.services.store.get(modeKey) === screenRole && this.mounted) void this._showCodeDialog();
     this._setupFirestoreListener();
+    if (this.services.scheduleCloud && this.services.store.get(modeKey) !== controllerRole) this.schedule.start();
     void this._loadCachedDocument();
     this._startPollingFallback();
     const mode = this.services.store.get(modeKey);
@@ -272,7 +305,7 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
 
   /** Applies what changed in the document's fields, then restarts the carousel. */
   _processFirestoreData(data: DocumentData | undefined): void {
-    this.sync.process(data);
+    this.schedule.displayDocument(data);
   }
 
   // ---- Image preparation ----
@@ -287,16 +320,16 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
     this.preparation.clearSlots();
   }
 
-  /** Removes from the disk cache every old URL that the new list does not hold. */
+  /** Removes from the disk cache every old URL that the new list does not hold (nor the schedule). */
   _clearImageCacheForUrls(oldUrls: readonly string[], newUrls: readonly string[]): void {
-    this.preparation.forgetFiles(oldUrls, newUrls);
+    this.preparation.forgetFiles(oldUrls, [...newUrls, ...this.schedule.urlsInUse()]);
   }
 
   // ---- Slideshow ----
 
   /** Restarts the slide timer; with at most one URL no timer runs and the index goes to 0. */
   _startCarousel(): void {
-    this.carousel.start();
+    if (!this.schedule.startCarousel()) this.carousel.start();
   }
 
   /** Moves to the next ready slot after the current one, wrapping around. */
@@ -317,6 +350,7 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
 
   /** Describes the screen: the current slot, else the picture last shown, else the busy indicator. */
   build(): ScreenDescription {
+    if (this.schedule?.screenOff) return { kind: "off" };
     const picture = this.currentSlot() ?? this._lastImage;
     if (picture === undefined) return { kind: "busy" };
     return {

@@ -22,7 +22,7 @@ async function screenWith(images: string[], ready: string[], duration = 5): Prom
 
 function shown(screen: FakeScreen): { index: number; picture: string | undefined; dots: unknown } {
   const description = screen.state.build();
-  if (description.kind === "busy") return { index: -1, picture: undefined, dots: undefined };
+  if (description.kind !== "picture") return { index: -1, picture: undefined, dots: undefined };
   return { index: description.index, picture: slotText(description.bytes), dots: description.dots };
 }
 

@@ -1,0 +1,125 @@
+/**
+ * The Announcement dialog: a short text, full screen or as a banner over
+ * the slideshow, until a time on the site's clock or until stopped.
+ * "Send" closes it with the request; "Stop announcement" with a stop.
+ */
+import { useState } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
+import Stack from "@mui/material/Stack";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { maxAnnouncementChars, type AnnouncementLayout } from "../cloud/schedule_documents.ts";
+import { thumbnailUrl } from "../cloud/thumbnail_url.ts";
+import { NavDialog, useRoute } from "../platform/navigator.tsx";
+import type { AnnouncementRequest } from "./announcement_sending.ts";
+import { parseMinutes } from "./schedule_editing.ts";
+
+/** What the dialog closes with. */
+export type AnnouncementChoice = { readonly action: "send"; readonly request: AnnouncementRequest } | { readonly action: "stop" };
+
+/**
+ * The dialog's content.
+ * @param where whose TVs it goes to, for the title: a site's or a TV's name
+ * @param pictures the download URLs of the pictures on those TVs, to show one of them instead of a text
+ */
+export function AnnouncementDialog({ where, pictures = [] }: { where: string; pictures?: readonly string[] }) {
+  const route = useRoute<AnnouncementChoice>();
+  const [text, setText] = useState("");
+  const [picture, setPicture] = useState<string | undefined>();
+  const [layout, setLayout] = useState<AnnouncementLayout>("full");
+  const [timed, setTimed] = useState(true);
+  const [until, setUntil] = useState("");
+  const [error, setError] = useState<string | undefined>();
+
+  const send = () => {
+    if (text.trim() === "" && picture === undefined) return setError("Write the announcement or choose a picture first");
+    const untilMinute = timed ? parseMinutes(until) : undefined;
+    if (timed && untilMinute === undefined) return setError("Enter the time it ends, or let it run until stopped");
+    route.close({ action: "send", request: { text, layout, untilMinute, pictureUrl: picture } });
+  };
+
+  return (
+    <NavDialog aria-labelledby="announcement-title" fullWidth maxWidth="xs">
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          send();
+        }}
+      >
+        <DialogTitle id="announcement-title">{`Announcement on ${where}`}</DialogTitle>
+        <DialogContent>
+          <Stack spacing={2} sx={{ pt: 1 }}>
+            <TextField
+              autoFocus
+              multiline
+              minRows={2}
+              label="Text"
+              value={text}
+              onChange={(event) => setText(event.target.value.slice(0, maxAnnouncementChars))}
+              helperText={`${text.length} of ${maxAnnouncementChars} characters`}
+              disabled={picture !== undefined}
+            />
+            {pictures.length > 0 && (
+              <Typography id="announcement-pictures" variant="body2" color="text.secondary">
+                Or show a picture from these TVs:
+              </Typography>
+            )}
+            {pictures.length > 0 && (
+              <Box role="group" aria-labelledby="announcement-pictures" sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+                {pictures.map((url, i) => (
+                  <Box
+                    key={url}
+                    component="button"
+                    type="button"
+                    aria-label={`Picture ${i + 1}`}
+                    aria-pressed={picture === url}
+                    onClick={() => setPicture(picture === url ? undefined : url)}
+                    sx={{
+                      p: 0,
+                      width: 64,
+                      height: 64,
+                      border: 3,
+                      borderColor: picture === url ? "primary.main" : "transparent",
+                      borderRadius: 1,
+                      overflow: "hidden",
+                      cursor: "pointer",
+                      bgcolor: "action.hover",
+                    }}
+                  >
+                    <Box component="img" src={thumbnailUrl(url, 64, window.devicePixelRatio)} alt="" sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />
+                  </Box>
+                ))}
+              </Box>
+            )}
+            <RadioGroup row aria-label="Layout" value={layout} onChange={(event) => setLayout(event.target.value as AnnouncementLayout)}>
+              <FormControlLabel value="full" control={<Radio />} label="Full screen" />
+              <FormControlLabel value="banner" control={<Radio />} label="Banner" />
+            </RadioGroup>
+            <FormControlLabel control={<Switch checked={!timed} onChange={(event) => setTimed(!event.target.checked)} />} label="Until stopped" />
+            {timed && (
+              <TextField type="time" label="Until" value={until} onChange={(event) => setUntil(event.target.value)} slotProps={{ inputLabel: { shrink: true } }} />
+            )}
+            {error !== undefined && (
+              <Typography role="alert" variant="body2" color="error">
+                {error}
+              </Typography>
+            )}
+          </Stack>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => route.close()}>Cancel</Button>
+          <Button onClick={() => route.close({ action: "stop" })}>Stop announcement</Button>
+          <Button type="submit">Send</Button>
+        </DialogActions>
+      </form>
+    </NavDialog>
+  );
+}
