@@ -23,6 +23,7 @@ export async function initializeCloud(options: CloudInitOptions = {}): Promise<C
     const { createFirebaseStore } = await import("./firebase_store.ts");
     current = await createFirebaseStore(__CLOUD_OPTIONS__, __FIREBASE_EMULATORS__, {
       uploadRetryMs: __FIREBASE_UPLOAD_RETRY_MS__,
+      access: __FIREBASE_ACCESS__,
     });
   } else {
     const [{ createHubStore }, { createLiveFallbackSocket }] = await Promise.all([

@@ -293,6 +293,7 @@ describe.skipIf(unavailable !== undefined)("locked-mode security rules", () => {
       await assertSucceeds(other.doc("holds/tv009").get());
       await assertFails(other.doc("holds/tv002").set(hold("own01")));
       await assertSucceeds(as("phone").doc("holds/tv001").get());
+      await assertSucceeds(as("phone").doc("holds/tv001").set(hold("own01")));
     });
 
     it("lets the holder or the TV itself release it", async () => {
@@ -306,6 +307,7 @@ describe.skipIf(unavailable !== undefined)("locked-mode security rules", () => {
     const binding = (uid: string) => ({ uid, boundAt: serverTime() });
 
     it("lets a TV bind a free identifier once, to itself", async () => {
+      await assertSucceeds(device("uidNewTv").doc("tvBindings/zz999").set(binding("uidNewTv")));
       await assertSucceeds(device("uidNewTv").doc("tvBindings/zz999").set(binding("uidNewTv")));
       await assertFails(device("uidAttacker").doc("tvBindings/zz999").set(binding("uidAttacker")));
       await assertFails(device("uidAttacker").doc("tvBindings/yy999").set(binding("uidNewTv")));

@@ -2,7 +2,7 @@
  * Starts the Firebase emulators for tests and benchmarks, on loopback only:
  * the Cloud Firestore emulator (a Java program from the Debian package
  * google-cloud-cli-firestore-emulator) as a child process, and the Cloud
- * Storage emulator of firebase-tools inside this process. Nothing here
+ * Storage and Authentication emulators of firebase-tools inside this process. Nothing here
  * downloads anything.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -296,14 +296,66 @@ export async function startStorageEmulator(port?: number): Promise<StorageEmulat
   };
 }
 
+/** A running Authentication emulator. */
+export interface AuthEmulator {
+  readonly host: string;
+  readonly port: number;
+  /** `host:port`, as the emulator setting of the store wants it. */
+  readonly hostPort: string;
+  /** Stops the emulator. */
+  stop(): Promise<void>;
+}
+
+/** The part of firebase-tools' Authentication emulator class that is used here. */
+interface ToolsAuthEmulatorClass {
+  new (args: { projectId: string; host: string; port: number }): { start(): Promise<void>; stop(): Promise<void> };
+}
+
+/**
+ * Starts the Authentication emulator of firebase-tools in this process. It
+ * is plain Node (no Java, nothing downloaded); it signs devices in
+ * anonymously and issues the unsigned tokens the Firestore emulator accepts.
+ * @param projectId the project it serves
+ * @param port the port; a free one when absent
+ * @throws {Error} when it cannot listen
+ */
+export async function startAuthEmulator(projectId: string, port?: number): Promise<AuthEmulator> {
+  const { AuthEmulator: ToolsAuthEmulator } = requireTools("firebase-tools/lib/emulator/auth/index.js") as {
+    AuthEmulator: ToolsAuthEmulatorClass;
+  };
+  const { EmulatorLogger, Verbosity } = requireTools("firebase-tools/lib/emulator/emulatorLogger.js");
+  EmulatorLogger.setVerbosity(Verbosity.QUIET);
+  const host = "127.0.0.1";
+  const chosen = port ?? (await freePort());
+  const emulator = new ToolsAuthEmulator({ projectId, host, port: chosen });
+  await emulator.start();
+  let stopped = false;
+  return {
+    host,
+    port: chosen,
+    hostPort: `${host}:${chosen}`,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await emulator.stop();
+    },
+  };
+}
+
 /**
  * The emulator setting of the store, e.g. "firestore=127.0.0.1:8085,storage=127.0.0.1:9199".
  * @param firestore the Firestore emulator, if any
  * @param storage the Storage emulator, if any
+ * @param auth the Authentication emulator, if any
  */
-export function emulatorSetting(firestore?: { hostPort: string }, storage?: { hostPort: string }): string {
+export function emulatorSetting(
+  firestore?: { hostPort: string },
+  storage?: { hostPort: string },
+  auth?: { hostPort: string },
+): string {
   const parts: string[] = [];
   if (firestore) parts.push(`firestore=${firestore.hostPort}`);
   if (storage) parts.push(`storage=${storage.hostPort}`);
+  if (auth) parts.push(`auth=${auth.hostPort}`);
   return parts.join(",");
 }

@@ -1,0 +1,368 @@
+/**
+ * The owner model of the Firebase backend's locked mode. Every device signs
+ * in anonymously with Firebase Authentication; an owner is a random key under
+ * `owners/`, and its phones are the signed-in devices listed in
+ * `owners/{ownerKey}/phones`. A phone founds an owner, or joins one with a
+ * one-time invitation that an admitted phone made; `firestore.locked.rules`
+ * enforces all of it, so nothing here is trusted by the backend.
+ */
+import { signInAnonymously, type Auth } from "firebase/auth";
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocFromServer,
+  getDocs,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  writeBatch,
+  type Firestore,
+} from "firebase/firestore";
+import type { AccessState, AdmittedPhone, Invitation, OwnerAccess } from "./owner_access.ts";
+
+/** How long an invitation admits a phone, in milliseconds. */
+export const invitationLifetimeMs = 10 * 60_000;
+
+// 32 letters and digits, leaving out the easily mistaken 0, O, 1 and I: 5 bits each.
+const codeAlphabet = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
+const codeLength = 12;
+const ownerKeyAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const lastSeenRefreshMs = 5 * 60_000;
+const maxPhoneNameLength = 100;
+
+/** The message a removed phone shows. */
+export const removedPhoneMessage =
+  "This phone was removed from the shop's phones, so it can no longer change the screens. To use it again, join with a new invitation from one of the shop's phones.";
+
+/** Random text of the given length from the alphabet, without bias. */
+function randomText(alphabet: string, length: number): string {
+  // The largest multiple of the alphabet's size below 256: bytes above it are drawn again.
+  const limit = 256 - (256 % alphabet.length);
+  let text = "";
+  while (text.length < length) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(length * 2))) {
+      if (byte < limit && text.length < length) text += alphabet[byte % alphabet.length];
+    }
+  }
+  return text;
+}
+
+/** A new invitation code: 12 letters and digits, 60 random bits. */
+export function makeInvitationCode(): string {
+  return randomText(codeAlphabet, codeLength);
+}
+
+/** A code as shown to people, in groups of four: "ABCD-EFGH-JKLM". */
+export function formatInvitationCode(code: string): string {
+  return code.match(/.{1,4}/g)?.join("-") ?? code;
+}
+
+/**
+ * The code in what a person typed or scanned: the code itself in any case,
+ * with or without its dashes and spaces, or an invitation link.
+ */
+export function normaliseInvitationCode(text: string): string {
+  const trimmed = text.trim();
+  const fromLink = /[?&]invite=([^&#\s]+)/.exec(trimmed);
+  return decodeURIComponent(fromLink ? fromLink[1] : trimmed)
+    .replace(/[\s-]+/g, "")
+    .toUpperCase();
+}
+
+/** The admission this phone last knew, kept between starts of the app. */
+export interface AccessMemory {
+  read(): { ownerKey: string; phoneId: string } | undefined;
+  write(value: { ownerKey: string; phoneId: string } | undefined): void;
+}
+
+/**
+ * The admission kept in `localStorage` under a key of its own, or nowhere
+ * where the page has no local storage (a private session that refuses it).
+ * @param key the storage key, one per Firebase project
+ */
+export function localAccessMemory(key: string): AccessMemory {
+  const storage = (): Storage | undefined => {
+    try {
+      return globalThis.localStorage;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    read() {
+      try {
+        const value = JSON.parse(storage()?.getItem(key) ?? "null") as { ownerKey?: unknown; phoneId?: unknown } | null;
+        return typeof value?.ownerKey === "string" && typeof value.phoneId === "string"
+          ? { ownerKey: value.ownerKey, phoneId: value.phoneId }
+          : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    write(value) {
+      try {
+        if (value) storage()?.setItem(key, JSON.stringify(value));
+        else storage()?.removeItem(key);
+      } catch {
+        // A full or refused storage only costs the state shown before the next check.
+      }
+    },
+  };
+}
+
+/** An admission kept in memory only, for tests and tools. */
+export function memoryAccessMemory(): AccessMemory {
+  let value: { ownerKey: string; phoneId: string } | undefined;
+  return { read: () => value, write: (next) => (value = next) };
+}
+
+/** What {@link FirebaseOwnerAccess} works with. */
+export interface FirebaseOwnerAccessOptions {
+  firestore: Firestore;
+  auth: Auth;
+  /** Where the last known admission is kept. */
+  memory: AccessMemory;
+  /** The address invitation links open, e.g. "https://shop.web.app/"; the page's own origin by default. */
+  linkBase?: string;
+}
+
+/** Firebase's error code of a failure, such as "permission-denied" or "unavailable". */
+export function firebaseErrorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" ? code.replace(/^firestore\//, "") : undefined;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The phone's name as stored: trimmed, 1 to 100 characters. */
+function phoneNameOf(text: string): string {
+  const name = text.trim();
+  if (name === "" || name.length > maxPhoneNameLength) {
+    throw new TypeError(`A phone's name must be 1 to ${maxPhoneNameLength} characters long`);
+  }
+  return name;
+}
+
+function millisOf(value: unknown): number {
+  return value instanceof Timestamp ? value.toMillis() : 0;
+}
+
+/** Admission of this device to an owner of the Firebase project, in the locked mode. */
+export class FirebaseOwnerAccess implements OwnerAccess {
+  private current: AccessState;
+  private readonly listeners = new Set<() => void>();
+  private signingIn: Promise<string> | undefined;
+  private readonly firestore: Firestore;
+  private readonly auth: Auth;
+  private readonly memory: AccessMemory;
+  private readonly linkBase: string;
+
+  constructor(options: FirebaseOwnerAccessOptions) {
+    this.firestore = options.firestore;
+    this.auth = options.auth;
+    this.memory = options.memory;
+    this.linkBase = options.linkBase ?? `${globalThis.location?.origin ?? ""}/`;
+    const known = this.memory.read();
+    // Until the first check answers, a phone admitted before shows its controller as it did.
+    this.current = known ? { kind: "admitted", ...known } : { kind: "unclaimed" };
+  }
+
+  state(): AccessState {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The owner key of this phone while it is admitted. */
+  ownerKey(): string | undefined {
+    return this.current.kind === "admitted" ? this.current.ownerKey : undefined;
+  }
+
+  /**
+   * Signs this device in anonymously, once; later calls share the answer.
+   * The sign-in is kept by the SDK (in IndexedDB in a browser) across starts.
+   * @throws {Error} when the sign-in fails (offline at the very first start, or anonymous sign-in not enabled)
+   */
+  signIn(): Promise<string> {
+    this.signingIn ??= (async () => {
+      await this.auth.authStateReady();
+      const user = this.auth.currentUser ?? (await signInAnonymously(this.auth)).user;
+      return user.uid;
+    })().catch((error: unknown) => {
+      this.signingIn = undefined;
+      throw new Error(`Cannot sign in to Firebase: ${reason(error)}`, { cause: error });
+    });
+    return this.signingIn;
+  }
+
+  private setState(next: AccessState): AccessState {
+    if (JSON.stringify(next) !== JSON.stringify(this.current)) {
+      this.current = next;
+      for (const listener of [...this.listeners]) listener();
+    }
+    return this.current;
+  }
+
+  private admit(ownerKey: string, phoneId: string): void {
+    this.memory.write({ ownerKey, phoneId });
+    this.setState({ kind: "admitted", ownerKey, phoneId });
+  }
+
+  async refresh(): Promise<AccessState> {
+    const uid = await this.signIn();
+    try {
+      const member = await getDoc(doc(this.firestore, "members", uid));
+      const ownerKey: unknown = member.exists() ? member.get("ownerKey") : undefined;
+      if (typeof ownerKey !== "string") {
+        return this.setState(this.memory.read() ? { kind: "revoked", message: removedPhoneMessage } : { kind: "unclaimed" });
+      }
+      const phone = await getDoc(doc(this.firestore, "owners", ownerKey, "phones", uid));
+      if (!phone.exists()) return this.setState({ kind: "revoked", message: removedPhoneMessage });
+      this.admit(ownerKey, uid);
+      if (Date.now() - millisOf(phone.get("lastSeen")) > lastSeenRefreshMs) {
+        // The time shown in the list of phones; a failure only leaves it older.
+        updateDoc(phone.ref, { lastSeen: serverTimestamp() }).catch(() => undefined);
+      }
+      return this.current;
+    } catch (error) {
+      // Offline with nothing cached: what was known last still holds.
+      if (firebaseErrorCode(error) === "unavailable") return this.current;
+      throw new Error(`Cannot check whether this phone is one of the shop's phones: ${reason(error)}`, { cause: error });
+    }
+  }
+
+  /**
+   * Founds a new owner with this phone as its first phone. A Firebase
+   * project serves many owners and founding one gives power over nothing
+   * but its own documents, so no setup code is needed: `code` is not used.
+   * @throws {Error} when this phone already belongs to an owner, or the backend refuses
+   */
+  async claim(_code: string, phoneName: string): Promise<void> {
+    const name = phoneNameOf(phoneName);
+    if (this.current.kind === "admitted") throw new Error("This phone already belongs to a shop");
+    const uid = await this.signIn();
+    const ownerKey = randomText(ownerKeyAlphabet, 20);
+    const batch = writeBatch(this.firestore);
+    batch.set(doc(this.firestore, "owners", ownerKey), { foundedBy: uid, foundedAt: serverTimestamp() });
+    batch.set(doc(this.firestore, "owners", ownerKey, "phones", uid), {
+      name,
+      addedAt: serverTimestamp(),
+      lastSeen: serverTimestamp(),
+    });
+    batch.set(doc(this.firestore, "members", uid), { ownerKey });
+    try {
+      await batch.commit();
+    } catch (error) {
+      throw new Error(`Cannot set up the shop: ${reason(error)}`, { cause: error });
+    }
+    this.admit(ownerKey, uid);
+  }
+
+  async join(codeText: string, phoneName: string): Promise<void> {
+    const name = phoneNameOf(phoneName);
+    const code = normaliseInvitationCode(codeText);
+    if (!/^[A-Z0-9]{12,40}$/.test(code)) {
+      throw new TypeError("Cannot join: an invitation code is 12 letters and digits, as the inviting phone shows it");
+    }
+    const uid = await this.signIn();
+    const invitationRef = doc(this.firestore, "invitations", code);
+    let invitation;
+    try {
+      invitation = await getDocFromServer(invitationRef);
+    } catch (error) {
+      throw new Error(`Cannot join: the invitation cannot be checked: ${reason(error)}`, { cause: error });
+    }
+    if (!invitation.exists()) {
+      throw new Error("Cannot join: this invitation code is unknown or was already used. Ask one of the shop's phones for a new invitation.");
+    }
+    const ownerKey: unknown = invitation.get("ownerKey");
+    const createdAt = millisOf(invitation.get("createdAt"));
+    if (typeof ownerKey !== "string") throw new Error("Cannot join: the invitation names no shop");
+    if (createdAt + invitationLifetimeMs <= Date.now()) {
+      throw new Error("Cannot join: this invitation has expired (an invitation is valid for 10 minutes). Ask for a new one.");
+    }
+    const batch = writeBatch(this.firestore);
+    batch.set(doc(this.firestore, "owners", ownerKey, "phones", uid), {
+      name,
+      addedAt: serverTimestamp(),
+      lastSeen: serverTimestamp(),
+      invitation: code,
+    });
+    batch.delete(invitationRef);
+    batch.set(doc(this.firestore, "members", uid), { ownerKey });
+    try {
+      await batch.commit();
+    } catch (error) {
+      if (firebaseErrorCode(error) === "permission-denied") {
+        throw new Error("Cannot join: the invitation was just used by another phone or has expired. Ask for a new one.", {
+          cause: error,
+        });
+      }
+      throw new Error(`Cannot join: ${reason(error)}`, { cause: error });
+    }
+    this.admit(ownerKey, uid);
+  }
+
+  /** The owner key and this phone's identifier, or a clear refusal. */
+  private admitted(what: string): { ownerKey: string; phoneId: string } {
+    if (this.current.kind !== "admitted") throw new Error(`${what}: this phone is not one of the shop's phones`);
+    return this.current;
+  }
+
+  /** Turns a refusal of the backend into the removed phone's state, which tells the user. */
+  private refused(what: string, error: unknown): Error {
+    if (firebaseErrorCode(error) === "permission-denied") this.refresh().catch(() => undefined);
+    return new Error(`${what}: ${reason(error)}`, { cause: error });
+  }
+
+  async createInvitation(): Promise<Invitation> {
+    const what = "Cannot make an invitation";
+    const { ownerKey, phoneId } = this.admitted(what);
+    const code = makeInvitationCode();
+    const expiresAt = Date.now() + invitationLifetimeMs;
+    try {
+      await setDoc(doc(this.firestore, "invitations", code), { ownerKey, createdAt: serverTimestamp(), createdBy: phoneId });
+    } catch (error) {
+      throw this.refused(what, error);
+    }
+    return { code: formatInvitationCode(code), link: `${this.linkBase}?invite=${code}`, expiresAt };
+  }
+
+  async listPhones(): Promise<readonly AdmittedPhone[]> {
+    const what = "Cannot list the shop's phones";
+    const { ownerKey, phoneId } = this.admitted(what);
+    try {
+      const phones = await getDocs(collection(this.firestore, "owners", ownerKey, "phones"));
+      return phones.docs
+        .map((phone) => ({
+          phoneId: phone.id,
+          name: String(phone.get("name") ?? ""),
+          lastSeen: millisOf(phone.get("lastSeen")),
+          isThisPhone: phone.id === phoneId,
+        }))
+        .sort((a, b) => a.name.localeCompare(b.name) || a.phoneId.localeCompare(b.phoneId));
+    } catch (error) {
+      throw this.refused(what, error);
+    }
+  }
+
+  async removePhone(removed: string): Promise<void> {
+    const what = "Cannot remove the phone";
+    const { ownerKey, phoneId } = this.admitted(what);
+    // Only the phone's record goes: its pointer to the owner then leads nowhere, which it reads as removed.
+    try {
+      await writeBatch(this.firestore).delete(doc(this.firestore, "owners", ownerKey, "phones", removed)).commit();
+    } catch (error) {
+      throw this.refused(what, error);
+    }
+    if (removed === phoneId) this.setState({ kind: "revoked", message: removedPhoneMessage });
+  }
+}
+

@@ -1,0 +1,267 @@
+/**
+ * The Firebase store in the locked mode, on the Firestore emulator (with
+ * firestore.locked.rules), the Authentication emulator and the Storage
+ * emulator: phones and TVs sign in anonymously; a phone founds an owner,
+ * invites a second phone, lists and removes phones; TVs are held by one
+ * owner and bound to their own sign-in.
+ */
+import { setLogLevel } from "firebase/firestore";
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  emulatorSetting,
+  firestoreEmulatorUnavailable,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  startStorageEmulator,
+  type AuthEmulator,
+  type FirestoreEmulator,
+  type StorageEmulator,
+} from "../../test/support/firebase_emulators.ts";
+import { createTestFirebaseStore } from "../../test/support/firebase_test_store.ts";
+import {
+  collection,
+  doc,
+  objectRef,
+  serverTimestamp,
+  type CollectionReference,
+  type CollectionSnapshot,
+} from "./cloud_store.ts";
+import { memoryAccessMemory, normaliseInvitationCode, removedPhoneMessage } from "./firebase_owner_access.ts";
+import type { FirebaseCloudStore } from "./firebase_store.ts";
+
+const unavailable = firestoreEmulatorUnavailable();
+if (unavailable) console.warn(`Skipping the Firebase locked-mode tests. ${unavailable}`);
+
+const projectId = "demo-locked-store";
+const display = { images: ["https://x/a.jpg"], orientation: "0", fit: "cover", duration: 5, transition: "fade" };
+const status = {
+  lastSeen: serverTimestamp(),
+  startedAt: 1_700_000_000_000,
+  version: "1.0.0",
+  build: "1",
+  screenWidth: 1920,
+  screenHeight: 1080,
+  imageCount: 1,
+  readyCount: 1,
+  currentImage: "https://x/a.jpg",
+  failures: [],
+};
+
+/** The first snapshot of a collection watch, or its error. */
+function firstSnapshot(store: FirebaseCloudStore, ref: CollectionReference): Promise<CollectionSnapshot> {
+  return new Promise((resolve, reject) => {
+    const watch = store.watchCollection(ref, {
+      onData: (snapshot) => {
+        watch.cancel();
+        resolve(snapshot);
+      },
+      onError: reject,
+    });
+  });
+}
+
+/** Waits until a condition holds, polling every 20 ms, for at most 10 seconds. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulators", () => {
+  let firestore: FirestoreEmulator;
+  let auth: AuthEmulator;
+  let storage: StorageEmulator;
+  let setting: string;
+  const stores: FirebaseCloudStore[] = [];
+
+  /** A new device: its own app, sign-in and memory of its admission. */
+  async function device(): Promise<FirebaseCloudStore> {
+    const store = await createTestFirebaseStore(setting, projectId, {
+      access: "locked",
+      accessMemory: memoryAccessMemory(),
+      persistentCache: false,
+      invitationLinkBase: "https://shop.example/",
+    });
+    stores.push(store);
+    return store;
+  }
+
+  /** A phone that founded a new owner. */
+  async function foundingPhone(name = "Counter phone"): Promise<FirebaseCloudStore> {
+    const phone = await device();
+    expect(await phone.access.refresh()).toEqual({ kind: "unclaimed" });
+    await phone.access.claim("", name);
+    return phone;
+  }
+
+  const ownerKeyOf = (store: FirebaseCloudStore): string => {
+    const state = store.access.state();
+    if (state.kind !== "admitted") throw new Error(`The phone is ${state.kind}, not admitted`);
+    return state.ownerKey;
+  };
+
+  /** Rewrites a stored time field past the rules, with the emulator's owner credential. */
+  async function backdate(path: string, field: string, millis: number): Promise<void> {
+    const response = await fetch(
+      `http://${firestore.hostPort}/v1/projects/${projectId}/databases/(default)/documents/${path}?updateMask.fieldPaths=${field}`,
+      {
+        method: "PATCH",
+        headers: { Authorization: "Bearer owner", "content-type": "application/json" },
+        body: JSON.stringify({ fields: { [field]: { timestampValue: new Date(millis).toISOString() } } }),
+      },
+    );
+    expect(response.status).toBe(200);
+  }
+
+  beforeAll(async () => {
+    // Every refused write would print a warning of the SDK; the refusals are what is tested.
+    setLogLevel("silent");
+    firestore = await startFirestoreEmulator({ projectId });
+    await firestore.loadRules(projectId, readFileSync(new URL("../../firestore.locked.rules", import.meta.url), "utf8"));
+    auth = await startAuthEmulator(projectId);
+    storage = await startStorageEmulator();
+    setting = emulatorSetting(firestore, storage, auth);
+  });
+
+  beforeEach(async () => {
+    await Promise.all(stores.splice(0).map((store) => store.dispose()));
+    await firestore.wipe(projectId);
+  });
+
+  afterAll(async () => {
+    await Promise.all(stores.splice(0).map((store) => store.dispose()));
+    await firestore?.stop();
+    await auth?.stop();
+    await storage?.stop();
+  });
+
+  it("lets a founding phone set up a shop whose TV shows its slideshow and reports its status", async () => {
+    const phone = await foundingPhone();
+    const ownerKey = ownerKeyOf(phone);
+    expect(ownerKey).toMatch(/^[A-Za-z0-9]{20}$/);
+    const site = await phone.addDocument(collection("owners", ownerKey, "sites"), { name: "Lobby" });
+    await phone.addDocument(collection("owners", ownerKey, "sites", site.id, "tvs"), { name: "Hall", id: "tv001" });
+    await phone.setDocument(doc(collection("images"), "tv001"), display);
+
+    const tv = await device();
+    expect((await tv.getDocument(doc(collection("images"), "tv001"))).data()).toEqual(display);
+    await tv.setDocument(doc(collection("screens"), "tv001"), status);
+    expect((await phone.getDocumentFromServer(doc(collection("screens"), "tv001"))).get("readyCount")).toBe(1);
+
+    // Another device cannot take the identifier over to fake the TV's status.
+    const impostor = await device();
+    await expect(impostor.setDocument(doc(collection("screens"), "tv001"), { ...status, readyCount: 0 })).rejects.toThrow(
+      'Another device is bound to the TV identifier "tv001"',
+    );
+  });
+
+  it("admits a second phone by a one-time invitation, and it sees the same sites", async () => {
+    const phone = await foundingPhone();
+    const ownerKey = ownerKeyOf(phone);
+    await phone.addDocument(collection("owners", ownerKey, "sites"), { name: "Lobby" });
+    const before = Date.now();
+    const invitation = await phone.access.createInvitation();
+    expect(invitation.code).toMatch(/^[2-9A-HJ-NP-Z]{4}-[2-9A-HJ-NP-Z]{4}-[2-9A-HJ-NP-Z]{4}$/);
+    expect(invitation.link).toBe(`https://shop.example/?invite=${normaliseInvitationCode(invitation.code)}`);
+    expect(invitation.expiresAt - before).toBeGreaterThanOrEqual(10 * 60_000);
+    expect(invitation.expiresAt - Date.now()).toBeLessThanOrEqual(10 * 60_000);
+
+    const tablet = await device();
+    expect(await tablet.access.refresh()).toEqual({ kind: "unclaimed" });
+    await tablet.access.join(invitation.link, "Tablet");
+    expect(tablet.access.state()).toMatchObject({ kind: "admitted", ownerKey });
+    const sites = await firstSnapshot(tablet, collection("owners", ownerKey, "sites"));
+    expect(sites.docs.map((site) => site.get("name"))).toEqual(["Lobby"]);
+
+    // Used once: a third device is refused, and so is the same code typed by hand.
+    const thief = await device();
+    await expect(thief.access.join(invitation.code.toLowerCase(), "Thief")).rejects.toThrow(
+      "this invitation code is unknown or was already used",
+    );
+    expect(thief.access.state()).toEqual({ kind: "unclaimed" });
+  });
+
+  it("refuses an invitation after 10 minutes", async () => {
+    const phone = await foundingPhone();
+    const invitation = await phone.access.createInvitation();
+    const code = normaliseInvitationCode(invitation.code);
+    await backdate(`invitations/${code}`, "createdAt", Date.now() - 10 * 60_000 - 1_000);
+    const late = await device();
+    await expect(late.access.join(code, "Late")).rejects.toThrow("this invitation has expired");
+    expect(late.access.state()).toEqual({ kind: "unclaimed" });
+  });
+
+  it("lists the phones and removes one, whose next request is refused and which says so", async () => {
+    const phone = await foundingPhone("Counter phone");
+    const ownerKey = ownerKeyOf(phone);
+    const tablet = await device();
+    await tablet.access.join((await phone.access.createInvitation()).code, "Tablet");
+    await tablet.setDocument(doc(collection("images"), "tv001"), display);
+
+    const phones = await phone.access.listPhones();
+    expect(phones.map(({ name, isThisPhone }) => [name, isThisPhone])).toEqual([
+      ["Counter phone", true],
+      ["Tablet", false],
+    ]);
+    expect(phones.every((entry) => Math.abs(entry.lastSeen - Date.now()) < 60_000)).toBe(true);
+
+    const removed = phones[1].phoneId;
+    await phone.access.removePhone(removed);
+    expect((await phone.access.listPhones()).map(({ name }) => name)).toEqual(["Counter phone"]);
+
+    const changes: string[] = [];
+    tablet.access.subscribe(() => changes.push(tablet.access.state().kind));
+    await expect(tablet.setDocument(doc(collection("images"), "tv001"), { ...display, duration: 9 })).rejects.toThrow(
+      /permission/i,
+    );
+    await until(() => tablet.access.state().kind === "revoked", "the removed phone to learn it was removed");
+    expect(tablet.access.state()).toEqual({ kind: "revoked", message: removedPhoneMessage });
+    expect(changes).toEqual(["revoked"]);
+    await expect(tablet.addDocument(collection("owners", ownerKey, "sites"), { name: "Mine" })).rejects.toThrow(/permission/i);
+    await expect(tablet.access.createInvitation()).rejects.toThrow("this phone is not one of the shop's phones");
+    expect((await phone.getDocumentFromServer(doc(collection("images"), "tv001"))).get("duration")).toBe(5);
+  });
+
+  it("keeps a TV held by one shop from another shop's phones", async () => {
+    const phone = await foundingPhone();
+    const ownerKey = ownerKeyOf(phone);
+    const site = await phone.addDocument(collection("owners", ownerKey, "sites"), { name: "Lobby" });
+    await phone.addDocument(collection("owners", ownerKey, "sites", site.id, "tvs"), { name: "Hall", id: "tv001" });
+    // Uploading a TV's picture holds the TV too.
+    await phone.uploadBytes(objectRef("tv002/image_1.jpg"), new Uint8Array([0xff, 0xd8, 0xff]));
+
+    const other = await foundingPhone("Other shop");
+    const otherKey = ownerKeyOf(other);
+    const otherSite = await other.addDocument(collection("owners", otherKey, "sites"), { name: "Elsewhere" });
+    for (const tvId of ["tv001", "tv002"]) {
+      await expect(
+        other.addDocument(collection("owners", otherKey, "sites", otherSite.id, "tvs"), { name: "Mine now", id: tvId }),
+      ).rejects.toThrow(`TV "${tvId}" belongs to another shop`);
+      await expect(other.setDocument(doc(collection("images"), tvId), display)).rejects.toThrow(`TV "${tvId}" belongs to another shop`);
+    }
+    await expect(firstSnapshot(other, collection("owners", ownerKey, "sites"))).rejects.toThrow(/permission/i);
+    // The holder goes on as before.
+    await phone.setDocument(doc(collection("images"), "tv002"), display);
+  });
+
+  it("refuses a device that belongs to no shop, with words", async () => {
+    const stranger = await device();
+    await stranger.access.refresh();
+    await expect(stranger.setDocument(doc(collection("images"), "tv001"), display)).rejects.toThrow(
+      `Cannot change TV "tv001": this phone is not one of the shop's phones`,
+    );
+    await expect(stranger.access.listPhones()).rejects.toThrow("this phone is not one of the shop's phones");
+    await expect(stranger.access.join("SHORT", "Stranger")).rejects.toThrow("an invitation code is 12 letters and digits");
+  });
+
+  it("is open, with nothing to claim, in the default mode", async () => {
+    const open = await createTestFirebaseStore(emulatorSetting(firestore), projectId, { persistentCache: false });
+    stores.push(open);
+    expect(open.access.state()).toEqual({ kind: "open" });
+    expect(await open.access.refresh()).toEqual({ kind: "open" });
+    await expect(open.access.createInvitation()).rejects.toThrow("This Firebase build has no owners");
+  });
+});
