@@ -27,7 +27,13 @@ import {
   type CollectionReference,
   type CollectionSnapshot,
 } from "./cloud_store.ts";
-import { memoryAccessMemory, normaliseInvitationCode, removedPhoneMessage } from "./firebase_owner_access.ts";
+import {
+  formatInvitationCode,
+  makeInvitationCode,
+  memoryAccessMemory,
+  normaliseInvitationCode,
+  removedPhoneMessage,
+} from "./firebase_owner_access.ts";
 import type { FirebaseCloudStore } from "./firebase_store.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
@@ -61,14 +67,24 @@ function firstSnapshot(store: FirebaseCloudStore, ref: CollectionReference): Pro
   });
 }
 
-/** Waits until a condition holds, polling every 20 ms, for at most 10 seconds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+describe("invitation codes", () => {
+  it("are 12 of 32 unmistakable letters and digits, each of them used", () => {
+    const codes = Array.from({ length: 200 }, makeInvitationCode);
+    for (const code of codes) expect(code).toMatch(/^[2-9A-HJ-NP-Z]{12}$/);
+    expect(new Set(codes.join("")).size).toBe(32);
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+
+  it.each([
+    ["ABCD-EFGH-JKLM", "ABCDEFGHJKLM"],
+    [" abcd efgh jklm ", "ABCDEFGHJKLM"],
+    ["https://shop.example/?invite=ABCDEFGHJKLM", "ABCDEFGHJKLM"],
+    ["https://shop.example/?x=1&invite=abcdefghjklm#top", "ABCDEFGHJKLM"],
+  ])("reads %j as %j", (text, code) => {
+    expect(normaliseInvitationCode(text)).toBe(code);
+    expect(formatInvitationCode(code)).toBe("ABCD-EFGH-JKLM");
+  });
+});
 
 describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulators", () => {
   let firestore: FirestoreEmulator;
@@ -194,36 +210,45 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
     expect(late.access.state()).toEqual({ kind: "unclaimed" });
   });
 
-  it("lists the phones and removes one, whose next request is refused and which says so", async () => {
+  it("lists the phones and removes them; each one's next request is refused and it says so", async () => {
     const phone = await foundingPhone("Counter phone");
     const ownerKey = ownerKeyOf(phone);
     const tablet = await device();
     await tablet.access.join((await phone.access.createInvitation()).code, "Tablet");
     await tablet.setDocument(doc(collection("images"), "tv001"), display);
+    const office = await device();
+    await office.access.join((await phone.access.createInvitation()).code, "Back office");
 
     const phones = await phone.access.listPhones();
     expect(phones.map(({ name, isThisPhone }) => [name, isThisPhone])).toEqual([
+      ["Back office", false],
       ["Counter phone", true],
       ["Tablet", false],
     ]);
     expect(phones.every((entry) => Math.abs(entry.lastSeen - Date.now()) < 60_000)).toBe(true);
 
-    const removed = phones[1].phoneId;
-    await phone.access.removePhone(removed);
+    await phone.access.removePhone(phones[2].phoneId);
+    await phone.access.removePhone(phones[0].phoneId);
     expect((await phone.access.listPhones()).map(({ name }) => name)).toEqual(["Counter phone"]);
 
     const changes: string[] = [];
     tablet.access.subscribe(() => changes.push(tablet.access.state().kind));
+    // Refused by the rules of the write itself (the tablet held tv001 already)...
     await expect(tablet.setDocument(doc(collection("images"), "tv001"), { ...display, duration: 9 })).rejects.toThrow(
-      /permission/i,
+      removedPhoneMessage,
     );
-    await until(() => tablet.access.state().kind === "revoked", "the removed phone to learn it was removed");
     expect(tablet.access.state()).toEqual({ kind: "revoked", message: removedPhoneMessage });
     expect(changes).toEqual(["revoked"]);
-    await expect(tablet.addDocument(collection("owners", ownerKey, "sites"), { name: "Mine" })).rejects.toThrow(/permission/i);
+    await expect(tablet.addDocument(collection("owners", ownerKey, "sites"), { name: "Mine" })).rejects.toThrow(removedPhoneMessage);
     await expect(tablet.access.createInvitation()).rejects.toThrow("this phone is not one of the shop's phones");
+    // ...and by the rules of the hold it writes first for a TV it has not written before.
+    expect(office.access.state().kind).toBe("admitted");
+    await expect(office.setDocument(doc(collection("images"), "tv009"), display)).rejects.toThrow(removedPhoneMessage);
+    expect(office.access.state().kind).toBe("revoked");
     expect((await phone.getDocumentFromServer(doc(collection("images"), "tv001"))).get("duration")).toBe(5);
+    expect((await phone.getDocumentFromServer(doc(collection("images"), "tv009"))).exists).toBe(false);
   });
+
 
   it("keeps a TV held by one shop from another shop's phones", async () => {
     const phone = await foundingPhone();

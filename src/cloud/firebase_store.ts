@@ -212,15 +212,25 @@ class FirebaseStore implements FirebaseCloudStore {
    */
   private async withNeed<T>(need: WriteNeed, write: () => Promise<T>): Promise<T> {
     if (!this.locked) return write();
+    const known = this.locked.access.state();
+    if (known.kind === "revoked") throw new Error(known.message);
     const issued = await this.locked.holds.prepare(need);
     const [first, result] = await Promise.allSettled([issued?.done, write()]);
-    if (first.status === "rejected") throw first.reason;
-    if (result.status === "rejected") {
-      // A refused write may mean this phone was removed: the access check then says so.
-      if (firebaseCode(result.reason)?.endsWith("permission-denied")) this.locked.access.refresh().catch(() => undefined);
-      throw result.reason;
-    }
-    return result.value;
+    const refusal = first.status === "rejected" ? first.reason : result.status === "rejected" ? result.reason : undefined;
+    if (refusal !== undefined) throw await this.explainRefusal(refusal);
+    return (result as PromiseFulfilledResult<T>).value;
+  }
+
+  /**
+   * A refusal of the rules may mean that this phone was removed: the access
+   * is checked again, its state then says so, and the write fails with the
+   * removed phone's message instead of the backend's.
+   */
+  private async explainRefusal(error: unknown): Promise<unknown> {
+    const code = firebaseCode(error) ?? firebaseCode((error as { cause?: unknown } | undefined)?.cause);
+    if (!this.locked || !code?.endsWith("permission-denied")) return error;
+    const state = await this.locked.access.refresh().catch(() => undefined);
+    return state?.kind === "revoked" ? new Error(state.message, { cause: error }) : error;
   }
 
   private checkOpen(what: string): void {
