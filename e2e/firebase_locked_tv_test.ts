@@ -6,7 +6,7 @@
  * shop that holds the TV (a store in this process) saves a slideshow, which
  * the TV shows; a guest with the project's public options changes nothing.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,9 +21,11 @@ import type { FirebaseCloudStore } from "../src/cloud/firebase_store.ts";
 import {
   emulatorSetting,
   firestoreEmulatorUnavailable,
+  lockedTestRules,
   startAuthEmulator,
   startFirestoreEmulator,
   startStorageEmulator,
+  testSetupCode,
   type AuthEmulator,
   type FirestoreEmulator,
   type StorageEmulator,
@@ -72,8 +74,10 @@ describe.skipIf(unavailable !== undefined)("a TV on a locked Firebase build", ()
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), "firebase-locked-"));
+    const rulesFile = join(work, "firestore.locked.deploy.rules");
+    writeFileSync(rulesFile, lockedTestRules());
     [firestore, storage, auth] = await Promise.all([
-      startFirestoreEmulator({ projectId, rulesFile: join(root, "firestore.locked.rules"), singleProject: true }),
+      startFirestoreEmulator({ projectId, rulesFile, singleProject: true }),
       startStorageEmulator(),
       startAuthEmulator(projectId),
     ]);
@@ -126,7 +130,7 @@ describe.skipIf(unavailable !== undefined)("a TV on a locked Firebase build", ()
   });
 
   it("shows the slideshow a phone of the holding shop saves", async () => {
-    await phone.access.claim("", "Counter phone");
+    await phone.access.claim(testSetupCode, "Counter phone");
     const state = phone.access.state();
     if (state.kind !== "admitted") throw new Error(`The phone is ${state.kind}`);
     const site = await phone.addDocument(collection("owners", state.ownerKey, "sites"), { name: "Harbour Street Shop" });

@@ -134,6 +134,7 @@ describe.skipIf(unavailable !== undefined)("the emulator tool", () => {
       `FIREBASE_EMULATORS=firestore=127.0.0.1:${firestorePort},storage=127.0.0.1:${storagePort},auth=127.0.0.1:${authPort}`,
     );
     expect(output).toContain("with firestore.locked.rules loaded");
+    expect(output).toMatch(/with the setup code [2-9A-HJ-NP-Z]{4}(-[2-9A-HJ-NP-Z]{4}){3}/);
     // Without a phone's sign-in even a well-formed site is refused.
     expect((await write(firestorePort, "demo-tool-locked", { name: { stringValue: "Lobby" } })).status).toBe(403);
     const signUp = await fetch(`http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`, {
@@ -147,11 +148,11 @@ describe.skipIf(unavailable !== undefined)("the emulator tool", () => {
 });
 
 describe("firebase.locked.json", () => {
-  it("is firebase.json with the locked rules, so a locked deployment differs in nothing else", () => {
+  it("is firebase.json with the locked rules (made with the setup code), so a locked deployment differs in nothing else", () => {
     const read = (name: string) => JSON.parse(readFileSync(join(root, name), "utf8")) as Record<string, { rules?: string }>;
     const open = read("firebase.json");
     const locked = read("firebase.locked.json");
-    expect(locked.firestore.rules).toBe("firestore.locked.rules");
+    expect(locked.firestore.rules).toBe("firestore.locked.deploy.rules");
     expect(locked.storage.rules).toBe("storage.locked.rules");
     expect({ ...locked, firestore: open.firestore, storage: open.storage }).toEqual(open);
   });

@@ -1,10 +1,12 @@
 /**
  * The owner model of the Firebase backend's locked mode. Every device signs
- * in anonymously with Firebase Authentication; an owner is a random key under
- * `owners/`, and its phones are the signed-in devices listed in
- * `owners/{ownerKey}/phones`. A phone founds an owner, or joins one with a
- * one-time invitation that an admitted phone made; `firestore.locked.rules`
- * enforces all of it, so nothing here is trusted by the backend.
+ * in anonymously with Firebase Authentication; an owner (a shop) is a random
+ * key under `owners/`, and its phones are the signed-in devices listed in
+ * `owners/{ownerKey}/phones`. A phone founds a shop with the project's setup
+ * code (16 letters and digits), or joins one with a one-time invitation (12)
+ * that an admitted phone made; either code is taken wherever a code is asked
+ * for. `firestore.locked.rules` enforces all of it, so nothing here is
+ * trusted by the backend.
  */
 import { signInAnonymously, type Auth } from "firebase/auth";
 import {
@@ -28,9 +30,13 @@ export const invitationLifetimeMs = 10 * 60_000;
 // 32 letters and digits, leaving out the easily mistaken 0, O, 1 and I: 5 bits each.
 const codeAlphabet = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
 const codeLength = 12;
+const setupCodeLength = 16;
 const ownerKeyAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 const lastSeenRefreshMs = 5 * 60_000;
 const maxPhoneNameLength = 100;
+
+const codeFormatMessage =
+  "This is not a code of this app: an invitation code is 12 letters and digits, as the inviting phone shows it (a shop's first phone enters the project's setup code of 16)";
 
 /** The message a removed phone shows. */
 export const removedPhoneMessage =
@@ -65,7 +71,7 @@ export function formatInvitationCode(code: string): string {
  */
 export function normaliseInvitationCode(text: string): string {
   const trimmed = text.trim();
-  const fromLink = /[?&]invite=([^&#\s]+)/.exec(trimmed);
+  const fromLink = /[?&](?:join|claim)=([^&#\s]+)/.exec(trimmed);
   return decodeURIComponent(fromLink ? fromLink[1] : trimmed)
     .replace(/[\s-]+/g, "")
     .toUpperCase();
@@ -168,7 +174,7 @@ export class FirebaseOwnerAccess implements OwnerAccess {
     this.linkBase = options.linkBase ?? `${globalThis.location?.origin ?? ""}/`;
     const known = this.memory.read();
     // Until the first check answers, a phone admitted before shows its controller as it did.
-    this.current = known ? { kind: "admitted", ...known } : { kind: "unclaimed" };
+    this.current = known ? { kind: "admitted", ...known } : { kind: "notAdmitted" };
   }
 
   state(): AccessState {
@@ -221,7 +227,7 @@ export class FirebaseOwnerAccess implements OwnerAccess {
       const member = await getDoc(doc(this.firestore, "members", uid));
       const ownerKey: unknown = member.exists() ? member.get("ownerKey") : undefined;
       if (typeof ownerKey !== "string") {
-        return this.setState(this.memory.read() ? { kind: "revoked", message: removedPhoneMessage } : { kind: "unclaimed" });
+        return this.setState(this.memory.read() ? { kind: "revoked", message: removedPhoneMessage } : { kind: "notAdmitted" });
       }
       const phone = await getDoc(doc(this.firestore, "owners", ownerKey, "phones", uid));
       if (!phone.exists()) return this.setState({ kind: "revoked", message: removedPhoneMessage });
@@ -239,18 +245,23 @@ export class FirebaseOwnerAccess implements OwnerAccess {
   }
 
   /**
-   * Founds a new owner with this phone as its first phone. A Firebase
-   * project serves many owners and founding one gives power over nothing
-   * but its own documents, so no setup code is needed: `code` is not used.
-   * @throws {Error} when this phone already belongs to an owner, or the backend refuses
+   * Founds a new shop with the project's setup code, this phone its first
+   * phone. One project serves many shops, so this phone's state before is
+   * "notAdmitted", never "unclaimed"; an invitation code given here joins
+   * its shop instead.
+   * @throws {TypeError} when the code is neither a setup code nor an invitation code
+   * @throws {Error} when this phone already belongs to a shop, or the backend refuses the code
    */
-  async claim(_code: string, phoneName: string): Promise<void> {
+  async claim(codeText: string, phoneName: string): Promise<void> {
+    const code = normaliseInvitationCode(codeText);
+    if (code.length === codeLength) return this.join(code, phoneName);
     const name = phoneNameOf(phoneName);
-    if (this.current.kind === "admitted") throw new Error("This phone already belongs to a shop");
+    if (!/^[A-Z0-9]+$/.test(code) || code.length !== setupCodeLength) throw new TypeError(codeFormatMessage);
+    if (this.current.kind === "admitted") throw new Error("Cannot set up a shop: this phone already belongs to one");
     const uid = await this.signIn();
     const ownerKey = randomText(ownerKeyAlphabet, 20);
     const batch = writeBatch(this.firestore);
-    batch.set(doc(this.firestore, "owners", ownerKey), { foundedBy: uid, foundedAt: serverTimestamp() });
+    batch.set(doc(this.firestore, "owners", ownerKey), { foundedBy: uid, foundedAt: serverTimestamp(), setupCode: code });
     batch.set(doc(this.firestore, "owners", ownerKey, "phones", uid), {
       name,
       addedAt: serverTimestamp(),
@@ -260,17 +271,22 @@ export class FirebaseOwnerAccess implements OwnerAccess {
     try {
       await batch.commit();
     } catch (error) {
-      throw new Error(`Cannot set up the shop: ${reason(error)}`, { cause: error });
+      if (firebaseErrorCode(error) === "permission-denied") {
+        throw new Error("Cannot set up a shop: this is not the project's setup code. Ask whoever deployed the app for it.", {
+          cause: error,
+        });
+      }
+      throw new Error(`Cannot set up a shop: ${reason(error)}`, { cause: error });
     }
     this.admit(ownerKey, uid);
   }
 
+  /** Joins a shop with an invitation code; the project's setup code given here founds a shop instead. */
   async join(codeText: string, phoneName: string): Promise<void> {
-    const name = phoneNameOf(phoneName);
     const code = normaliseInvitationCode(codeText);
-    if (!/^[A-Z0-9]{12,40}$/.test(code)) {
-      throw new TypeError("Cannot join: an invitation code is 12 letters and digits, as the inviting phone shows it");
-    }
+    if (code.length === setupCodeLength) return this.claim(code, phoneName);
+    const name = phoneNameOf(phoneName);
+    if (!/^[A-Z0-9]+$/.test(code) || code.length !== codeLength) throw new TypeError(codeFormatMessage);
     const uid = await this.signIn();
     const invitationRef = doc(this.firestore, "invitations", code);
     let invitation;
@@ -332,7 +348,7 @@ export class FirebaseOwnerAccess implements OwnerAccess {
     } catch (error) {
       throw this.refused(what, error);
     }
-    return { code: formatInvitationCode(code), link: `${this.linkBase}?invite=${code}`, expiresAt };
+    return { code: formatInvitationCode(code), link: `${this.linkBase}?join=${code}`, expiresAt };
   }
 
   async listPhones(): Promise<readonly AdmittedPhone[]> {

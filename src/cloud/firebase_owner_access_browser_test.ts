@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collection, doc, serverTimestamp } from "./cloud_store.ts";
 import { createFirebaseStore, type FirebaseOptions } from "./firebase_store.ts";
+import { testSetupCode } from "../../test/support/test_setup_code.ts";
 import {
   firebaseEmulatorsUnavailable,
   startLockedBrowserFirebaseEmulators,
@@ -56,8 +57,8 @@ describe.skipIf(unavailable !== null)("Firebase locked mode in the browser", () 
     const first = await createFirebaseStore(options, emulators.emulators, { appName, access: "locked" });
     let admitted;
     try {
-      expect(await first.access.refresh()).toEqual({ kind: "unclaimed" });
-      await first.access.claim("", "Counter phone");
+      expect(await first.access.refresh()).toEqual({ kind: "notAdmitted" });
+      await first.access.claim(testSetupCode, "Counter phone");
       admitted = first.access.state();
       expect(admitted.kind).toBe("admitted");
     } finally {

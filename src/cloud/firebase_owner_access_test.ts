@@ -6,14 +6,15 @@
  * owner and bound to their own sign-in.
  */
 import { setLogLevel } from "firebase/firestore";
-import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   emulatorSetting,
   firestoreEmulatorUnavailable,
+  lockedTestRules,
   startAuthEmulator,
   startFirestoreEmulator,
   startStorageEmulator,
+  testSetupCode,
   type AuthEmulator,
   type FirestoreEmulator,
   type StorageEmulator,
@@ -78,8 +79,8 @@ describe("invitation codes", () => {
   it.each([
     ["ABCD-EFGH-JKLM", "ABCDEFGHJKLM"],
     [" abcd efgh jklm ", "ABCDEFGHJKLM"],
-    ["https://shop.example/?invite=ABCDEFGHJKLM", "ABCDEFGHJKLM"],
-    ["https://shop.example/?x=1&invite=abcdefghjklm#top", "ABCDEFGHJKLM"],
+    ["https://shop.example/?join=ABCDEFGHJKLM", "ABCDEFGHJKLM"],
+    ["https://shop.example/?x=1&join=abcdefghjklm#top", "ABCDEFGHJKLM"],
   ])("reads %j as %j", (text, code) => {
     expect(normaliseInvitationCode(text)).toBe(code);
     expect(formatInvitationCode(code)).toBe("ABCD-EFGH-JKLM");
@@ -108,8 +109,8 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
   /** A phone that founded a new owner. */
   async function foundingPhone(name = "Counter phone"): Promise<FirebaseCloudStore> {
     const phone = await device();
-    expect(await phone.access.refresh()).toEqual({ kind: "unclaimed" });
-    await phone.access.claim("", name);
+    expect(await phone.access.refresh()).toEqual({ kind: "notAdmitted" });
+    await phone.access.claim(testSetupCode, name);
     return phone;
   }
 
@@ -136,7 +137,7 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
     // Every refused write would print a warning of the SDK; the refusals are what is tested.
     setLogLevel("silent");
     firestore = await startFirestoreEmulator({ projectId });
-    await firestore.loadRules(projectId, readFileSync(new URL("../../firestore.locked.rules", import.meta.url), "utf8"));
+    await firestore.loadRules(projectId, lockedTestRules());
     auth = await startAuthEmulator(projectId);
     storage = await startStorageEmulator();
     setting = emulatorSetting(firestore, storage, auth);
@@ -181,12 +182,12 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
     const before = Date.now();
     const invitation = await phone.access.createInvitation();
     expect(invitation.code).toMatch(/^[2-9A-HJ-NP-Z]{4}-[2-9A-HJ-NP-Z]{4}-[2-9A-HJ-NP-Z]{4}$/);
-    expect(invitation.link).toBe(`https://shop.example/?invite=${normaliseInvitationCode(invitation.code)}`);
+    expect(invitation.link).toBe(`https://shop.example/?join=${normaliseInvitationCode(invitation.code)}`);
     expect(invitation.expiresAt - before).toBeGreaterThanOrEqual(10 * 60_000);
     expect(invitation.expiresAt - Date.now()).toBeLessThanOrEqual(10 * 60_000);
 
     const tablet = await device();
-    expect(await tablet.access.refresh()).toEqual({ kind: "unclaimed" });
+    expect(await tablet.access.refresh()).toEqual({ kind: "notAdmitted" });
     await tablet.access.join(invitation.link, "Tablet");
     expect(tablet.access.state()).toMatchObject({ kind: "admitted", ownerKey });
     const sites = await firstSnapshot(tablet, collection("owners", ownerKey, "sites"));
@@ -197,7 +198,19 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
     await expect(thief.access.join(invitation.code.toLowerCase(), "Thief")).rejects.toThrow(
       "this invitation code is unknown or was already used",
     );
-    expect(thief.access.state()).toEqual({ kind: "unclaimed" });
+    expect(thief.access.state()).toEqual({ kind: "notAdmitted" });
+  });
+
+  it("takes either code wherever a code is asked for, and refuses a wrong setup code", async () => {
+    const first = await device();
+    await first.access.join(testSetupCode.toLowerCase(), "Counter phone");
+    const ownerKey = ownerKeyOf(first);
+    const second = await device();
+    await second.access.claim((await first.access.createInvitation()).link, "Tablet");
+    expect(second.access.state()).toMatchObject({ kind: "admitted", ownerKey });
+    const wrong = await device();
+    await expect(wrong.access.claim("TESTSETUPCASE235", "Guest")).rejects.toThrow("this is not the project's setup code");
+    expect(wrong.access.state()).toEqual({ kind: "notAdmitted" });
   });
 
   it("refuses an invitation after 10 minutes", async () => {
@@ -207,7 +220,7 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
     await backdate(`invitations/${code}`, "createdAt", Date.now() - 10 * 60_000 - 1_000);
     const late = await device();
     await expect(late.access.join(code, "Late")).rejects.toThrow("this invitation has expired");
-    expect(late.access.state()).toEqual({ kind: "unclaimed" });
+    expect(late.access.state()).toEqual({ kind: "notAdmitted" });
   });
 
   it("lists the phones and removes them; each one's next request is refused and it says so", async () => {

@@ -25,7 +25,9 @@ import { ownerAccessCases, ownerSeedDocuments, type AccessStep, type OwnerActor 
 import { isServerTimestamp } from "./cloud_store.ts";
 import {
   firestoreEmulatorUnavailable,
+  lockedTestRules,
   startFirestoreEmulator,
+  testSetupCode,
   type FirestoreEmulator,
 } from "../../test/support/firebase_emulators.ts";
 
@@ -114,7 +116,7 @@ describe.skipIf(unavailable !== undefined)("locked-mode security rules", () => {
     emulator = await startFirestoreEmulator({ projectId: "demo-locked-rules" });
     env = await initializeTestEnvironment({
       projectId: "demo-locked-rules",
-      firestore: { host: emulator.host, port: emulator.port, rules: readRules("firestore.locked.rules") },
+      firestore: { host: emulator.host, port: emulator.port, rules: lockedTestRules() },
     });
   });
 
@@ -143,6 +145,24 @@ describe.skipIf(unavailable !== undefined)("locked-mode security rules", () => {
     else await assertFails(run(as(actor), step));
   });
 
+  it("founds no shop at all with the rules as committed, before a setup code is made", async () => {
+    const committed = await initializeTestEnvironment({
+      projectId: "demo-locked-committed",
+      firestore: { host: emulator.host, port: emulator.port, rules: readRules("firestore.locked.rules") },
+    });
+    try {
+      const db = committed.authenticatedContext("uidNew").firestore();
+      for (const setupCode of [testSetupCode, "SETUP_CODE_SHA256", ""]) {
+        const batch = db.batch();
+        batch.set(db.doc("owners/own09"), { foundedBy: "uidNew", foundedAt: serverTime(), setupCode });
+        batch.set(db.doc("owners/own09/phones/uidNew"), { name: "First", addedAt: serverTime(), lastSeen: serverTime() });
+        await assertFails(batch.commit());
+      }
+    } finally {
+      await committed.cleanup();
+    }
+  });
+
   it("compiles storage.locked.rules with no issue but the calls into Firestore", async () => {
     const rules = readRules("storage.locked.rules");
     const response = await fetch(`http://${emulator.hostPort}/emulator/v1/projects/demo-storage-locked:securityRules`, {
@@ -164,9 +184,9 @@ describe.skipIf(unavailable !== undefined)("locked-mode security rules", () => {
   });
 
   describe("founding an owner", () => {
-    function found(db: Db, uid: string, ownerKey: string) {
+    function found(db: Db, uid: string, ownerKey: string, setupCode = testSetupCode) {
       const batch = db.batch();
-      batch.set(db.doc(`owners/${ownerKey}`), { foundedBy: uid, foundedAt: serverTime() });
+      batch.set(db.doc(`owners/${ownerKey}`), { foundedBy: uid, foundedAt: serverTime(), setupCode });
       batch.set(db.doc(`owners/${ownerKey}/phones/${uid}`), { name: "First", addedAt: serverTime(), lastSeen: serverTime() });
       batch.set(db.doc(`members/${uid}`), { ownerKey });
       return batch.commit();
@@ -178,12 +198,14 @@ describe.skipIf(unavailable !== undefined)("locked-mode security rules", () => {
     });
 
     it.each([
-      ["an owner that exists", "uidNew", "own01"],
-      ["for somebody else", "uidSomebody", "own03"],
-    ])("refuses founding %s", async (_label, foundedBy, ownerKey) => {
+      ["an owner that exists", "uidNew", "own01", testSetupCode],
+      ["for somebody else", "uidSomebody", "own03", testSetupCode],
+      ["without the setup code", "uidNew", "own03", "TESTSETUPCASE235"],
+      ["with the placeholder of the committed rules", "uidNew", "own03", "SETUP_CODE_SHA256"],
+    ])("refuses founding %s", async (_label, foundedBy, ownerKey, setupCode) => {
       const db = device("uidNew");
       const batch = db.batch();
-      batch.set(db.doc(`owners/${ownerKey}`), { foundedBy, foundedAt: serverTime() });
+      batch.set(db.doc(`owners/${ownerKey}`), { foundedBy, foundedAt: serverTime(), setupCode });
       batch.set(db.doc(`owners/${ownerKey}/phones/uidNew`), { name: "First", addedAt: serverTime(), lastSeen: serverTime() });
       await assertFails(batch.commit());
       expect(await stored(`owners/${ownerKey}/phones/uidNew`)).toBe(false);

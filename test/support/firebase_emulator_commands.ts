@@ -4,11 +4,11 @@
  * (with the Authentication emulator and the locked rules, for the locked
  * mode), wipe a project's documents, stop them.
  */
-import { readFileSync } from "node:fs";
 import type { BrowserCommand } from "vitest/node";
 import {
   emulatorSetting,
   firestoreEmulatorUnavailable,
+  lockedTestRules,
   startAuthEmulator,
   startFirestoreEmulator,
   startStorageEmulator,
@@ -47,7 +47,7 @@ const firebaseEmulatorsStartLocked: BrowserCommand<[projectId: string]> = async 
     startStorageEmulator(),
     startAuthEmulator(projectId),
   ]);
-  await firestore.loadRules(projectId, readFileSync(new URL("../../firestore.locked.rules", import.meta.url), "utf8"));
+  await firestore.loadRules(projectId, lockedTestRules());
   const id = String(nextId++);
   pairs.set(id, { firestore, storage, auth });
   return { id, emulators: emulatorSetting(firestore, storage, auth) };

@@ -6,12 +6,21 @@
  * downloads anything.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Server } from "node:http";
+import { lockedRulesWithSetupCode } from "../../server/firebase_setup_code.ts";
 import { freePort } from "./test_hub.ts";
+import { testSetupCode } from "./test_setup_code.ts";
+
+export { testSetupCode };
+
+/** firestore.locked.rules as the tests deploy it: with the hash of {@link testSetupCode}. */
+export function lockedTestRules(): string {
+  return lockedRulesWithSetupCode(readFileSync(new URL("../../firestore.locked.rules", import.meta.url), "utf8"), testSetupCode);
+}
 
 /** Where the Debian package puts the Firestore emulator. */
 export const defaultFirestoreEmulatorJar =
