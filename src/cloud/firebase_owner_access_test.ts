@@ -300,6 +300,6 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
     stores.push(open);
     expect(open.access.state()).toEqual({ kind: "open" });
     expect(await open.access.refresh()).toEqual({ kind: "open" });
-    await expect(open.access.createInvitation()).rejects.toThrow("This Firebase build has no owners");
+    await expect(open.access.createInvitation()).rejects.toThrow("this backend has no owner model");
   });
 });

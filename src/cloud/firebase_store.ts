@@ -60,7 +60,8 @@ import type { AccessMemory, FirebaseOwnerAccess } from "./firebase_owner_access.
 import type { TvHolds } from "./firebase_tv_holds.ts";
 import { documentWriteNeed, objectWriteNeed, type WriteNeed } from "./firebase_write_needs.ts";
 import { plainFirestoreData } from "./firebase_values.ts";
-import type { AccessState, OwnerAccess } from "./owner_access.ts";
+import { openOwnerAccess } from "./open_owner_access.ts";
+import type { OwnerAccess } from "./owner_access.ts";
 
 /** The fields with every server-time marker of the adapter turned into Firestore's own. */
 function withServerTimestamps(data: DocumentData): DocumentData {
@@ -168,23 +169,6 @@ interface LockedParts {
   readonly holds: TvHolds;
 }
 
-/** The access of the open mode: every device may change the screens, and the owner key is the device's own. */
-const openAccessState: AccessState = { kind: "open" };
-const openAccess: OwnerAccess = {
-  state: () => openAccessState,
-  subscribe: () => () => undefined,
-  refresh: () => Promise.resolve(openAccessState),
-  claim: () => Promise.reject(noOwnersError()),
-  join: () => Promise.reject(noOwnersError()),
-  createInvitation: () => Promise.reject(noOwnersError()),
-  listPhones: () => Promise.reject(noOwnersError()),
-  removePhone: () => Promise.reject(noOwnersError()),
-};
-
-function noOwnersError(): Error {
-  return new Error("This Firebase build has no owners: every phone may change the screens");
-}
-
 function firebaseCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | undefined)?.code;
   return typeof code === "string" ? code : undefined;
@@ -202,7 +186,7 @@ class FirebaseStore implements FirebaseCloudStore {
     private readonly storage: FirebaseStorage,
     private readonly locked?: LockedParts,
   ) {
-    this.access = locked?.access ?? openAccess;
+    this.access = locked?.access ?? openOwnerAccess;
   }
 
   /**
@@ -503,7 +487,6 @@ export async function createFirebaseStore(
     throw failure("Cannot initialise Firebase", error);
   }
 }
-
 
 /**
  * Signs the device in with Firebase Authentication (through its emulator
