@@ -47,7 +47,7 @@ try {
     ? { origin: `http://${emulator.host}:${emulator.port}`, projectId, accessToken: "owner" }
     : { origin: "https://firestore.googleapis.com", projectId, accessToken: accessToken(env) };
   const shops = await listShops(api);
-  let shop = values.shop ? shops.find((candidate) => candidate.ownerKey === values.shop) : shops.length === 1 ? shops[0] : undefined;
+  const shop = values.shop ? shops.find((candidate) => candidate.ownerKey === values.shop) : shops.length === 1 ? shops[0] : undefined;
   if (!shop) {
     console.info(shops.length === 0 ? `Project "${projectId}" has no shops yet.` : `The shops of project "${projectId}":`);
     for (const candidate of shops) console.info(`  ${describeShop(candidate)}`);
