@@ -263,6 +263,21 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
   });
 
 
+  it("reports a removed phone's offline write as refused once it is back online, and stores nothing of it", async () => {
+    const phone = await foundingPhone();
+    const tablet = await device();
+    await tablet.access.join((await phone.access.createInvitation()).code, "Tablet");
+    await tablet.setDocument(doc(collection("images"), "tv001"), display);
+    await tablet.disableNetwork();
+    const queued = tablet.setDocument(doc(collection("images"), "tv001"), { ...display, duration: 42 });
+    const tabletId = (await phone.access.listPhones()).find((entry) => !entry.isThisPhone)!.phoneId;
+    await phone.access.removePhone(tabletId);
+    await tablet.enableNetwork();
+    await expect(queued).rejects.toThrow(removedPhoneMessage);
+    expect(tablet.access.state().kind).toBe("revoked");
+    expect((await phone.getDocumentFromServer(doc(collection("images"), "tv001"))).get("duration")).toBe(5);
+  });
+
   it("keeps a TV held by one shop from another shop's phones", async () => {
     const phone = await foundingPhone();
     const ownerKey = ownerKeyOf(phone);
