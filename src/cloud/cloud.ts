@@ -10,6 +10,8 @@ import type { WebSocketConstructor } from "./hub_live.ts";
 export interface CloudInitOptions {
   /** The hub's address; same origin when absent. */
   hubBaseUrl?: string;
+  /** The device identifier, which a phone that claims the hub keeps as its owner key. */
+  deviceId?: () => string | undefined;
 }
 
 let current: CloudStore | undefined;
@@ -24,6 +26,7 @@ export async function initializeCloud(options: CloudInitOptions = {}): Promise<C
     current = await createFirebaseStore(__CLOUD_OPTIONS__, __FIREBASE_EMULATORS__, {
       uploadRetryMs: __FIREBASE_UPLOAD_RETRY_MS__,
       access: __FIREBASE_ACCESS__,
+      deviceId: options.deviceId,
     });
   } else {
     const [{ createHubStore }, { createLiveFallbackSocket }] = await Promise.all([

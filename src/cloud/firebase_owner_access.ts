@@ -132,6 +132,12 @@ export interface FirebaseOwnerAccessOptions {
   memory: AccessMemory;
   /** The address invitation links open, e.g. "https://shop.web.app/"; the page's own origin by default. */
   linkBase?: string;
+  /**
+   * The owner key this phone had in the open mode (its device identifier):
+   * a phone that founds a shop keeps it when no shop has it yet, so the
+   * sites it made before the project was locked stay its own.
+   */
+  formerOwnerKey?: () => string | undefined;
 }
 
 /** Firebase's error code of a failure, such as "permission-denied" or "unavailable". */
@@ -166,8 +172,10 @@ export class FirebaseOwnerAccess implements OwnerAccess {
   private readonly auth: Auth;
   private readonly memory: AccessMemory;
   private readonly linkBase: string;
+  private readonly formerOwnerKey: () => string | undefined;
 
   constructor(options: FirebaseOwnerAccessOptions) {
+    this.formerOwnerKey = options.formerOwnerKey ?? (() => undefined);
     this.firestore = options.firestore;
     this.auth = options.auth;
     this.memory = options.memory;
@@ -259,26 +267,31 @@ export class FirebaseOwnerAccess implements OwnerAccess {
     if (!/^[A-Z0-9]+$/.test(code) || code.length !== setupCodeLength) throw new TypeError(codeFormatMessage);
     if (this.current.kind === "admitted") throw new Error("Cannot set up a shop: this phone already belongs to one");
     const uid = await this.signIn();
-    const ownerKey = randomText(ownerKeyAlphabet, 20);
-    const batch = writeBatch(this.firestore);
-    batch.set(doc(this.firestore, "owners", ownerKey), { foundedBy: uid, foundedAt: serverTimestamp(), setupCode: code });
-    batch.set(doc(this.firestore, "owners", ownerKey, "phones", uid), {
-      name,
-      addedAt: serverTimestamp(),
-      lastSeen: serverTimestamp(),
-    });
-    batch.set(doc(this.firestore, "members", uid), { ownerKey });
-    try {
-      await batch.commit();
-    } catch (error) {
-      if (firebaseErrorCode(error) === "permission-denied") {
-        throw new Error("Cannot set up a shop: this is not the project's setup code. Ask whoever deployed the app for it.", {
-          cause: error,
-        });
+    const former = this.formerOwnerKey();
+    // The former key first, where it is one; the rules refuse it when a shop has it already.
+    const candidates = [...(former && /^[A-Za-z0-9]{1,100}$/.test(former) ? [former] : []), randomText(ownerKeyAlphabet, 20)];
+    for (const [index, ownerKey] of candidates.entries()) {
+      const batch = writeBatch(this.firestore);
+      batch.set(doc(this.firestore, "owners", ownerKey), { foundedBy: uid, foundedAt: serverTimestamp(), setupCode: code });
+      batch.set(doc(this.firestore, "owners", ownerKey, "phones", uid), {
+        name,
+        addedAt: serverTimestamp(),
+        lastSeen: serverTimestamp(),
+      });
+      batch.set(doc(this.firestore, "members", uid), { ownerKey });
+      try {
+        await batch.commit();
+        this.admit(ownerKey, uid);
+        return;
+      } catch (error) {
+        if (firebaseErrorCode(error) !== "permission-denied") throw new Error(`Cannot set up a shop: ${reason(error)}`, { cause: error });
+        if (index === candidates.length - 1) {
+          throw new Error("Cannot set up a shop: this is not the project's setup code. Ask whoever deployed the app for it.", {
+            cause: error,
+          });
+        }
       }
-      throw new Error(`Cannot set up a shop: ${reason(error)}`, { cause: error });
     }
-    this.admit(ownerKey, uid);
   }
 
   /** Joins a shop with an invitation code; the project's setup code given here founds a shop instead. */

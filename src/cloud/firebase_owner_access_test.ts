@@ -35,7 +35,7 @@ import {
   normaliseInvitationCode,
   removedPhoneMessage,
 } from "./firebase_owner_access.ts";
-import type { FirebaseCloudStore } from "./firebase_store.ts";
+import type { FirebaseCloudStore, FirebaseStoreSettings } from "./firebase_store.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the Firebase locked-mode tests. ${unavailable}`);
@@ -95,8 +95,9 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
   const stores: FirebaseCloudStore[] = [];
 
   /** A new device: its own app, sign-in and memory of its admission. */
-  async function device(): Promise<FirebaseCloudStore> {
+  async function device(settings: FirebaseStoreSettings = {}): Promise<FirebaseCloudStore> {
     const store = await createTestFirebaseStore(setting, projectId, {
+      ...settings,
       access: "locked",
       accessMemory: memoryAccessMemory(),
       persistentCache: false,
@@ -199,6 +200,26 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
       "this invitation code is unknown or was already used",
     );
     expect(thief.access.state()).toEqual({ kind: "notAdmitted" });
+  });
+
+  it("keeps the sites a phone made before the project was locked, under its device identifier", async () => {
+    // As the open mode left them: sites under the phone's device identifier, with no owner document.
+    const response = await fetch(`http://${firestore.hostPort}/v1/projects/${projectId}/databases/(default)/documents/owners/ab12c/sites`, {
+      method: "POST",
+      headers: { Authorization: "Bearer owner", "content-type": "application/json" },
+      body: JSON.stringify({ fields: { name: { stringValue: "Lobby" } } }),
+    });
+    expect(response.status).toBe(200);
+    const before = await device({ deviceId: () => "ab12c" });
+    await before.access.claim(testSetupCode, "Counter phone");
+    expect(ownerKeyOf(before)).toBe("ab12c");
+    const sites = await firstSnapshot(before, collection("owners", "ab12c", "sites"));
+    expect(sites.docs.map((site) => site.get("name"))).toEqual(["Lobby"]);
+    // Nobody founds that shop twice: a second phone with the same identifier gets a new key.
+    const again = await device({ deviceId: () => "ab12c" });
+    await again.access.claim(testSetupCode, "Copy");
+    expect(ownerKeyOf(again)).toMatch(/^[A-Za-z0-9]{20}$/);
+    await expect(firstSnapshot(again, collection("owners", "ab12c", "sites"))).rejects.toThrow(/permission/i);
   });
 
   it("takes either code wherever a code is asked for, and refuses a wrong setup code", async () => {

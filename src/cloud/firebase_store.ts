@@ -109,6 +109,8 @@ export interface FirebaseStoreSettings {
   accessMemory?: AccessMemory;
   /** The address that invitation links open; the page's origin by default. */
   invitationLinkBase?: string;
+  /** The device identifier, which a phone that founds a shop keeps as its owner key where it can. */
+  deviceId?: () => string | undefined;
 }
 
 /** The two access modes of a Firebase build. */
@@ -509,7 +511,13 @@ async function lockedParts(
   const memory =
     settings.accessMemory ??
     (typeof localStorage === "undefined" ? owner.memoryAccessMemory() : owner.localAccessMemory(`firebaseOwner:${projectId}`));
-  const access = new owner.FirebaseOwnerAccess({ firestore, auth, memory, linkBase: settings.invitationLinkBase });
+  const access = new owner.FirebaseOwnerAccess({
+    firestore,
+    auth,
+    memory,
+    linkBase: settings.invitationLinkBase,
+    formerOwnerKey: settings.deviceId,
+  });
   // Started at once so that the first write does not wait for it; a failure is told by the write that needs it.
   access.signIn().catch(() => undefined);
   return { access, holds: new TvHolds(firestore, access) };
