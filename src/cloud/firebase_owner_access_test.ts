@@ -321,6 +321,27 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
     await phone.setDocument(doc(collection("images"), "tv002"), display);
   });
 
+  it("lets go of a TV once no site of its shop lists it, so that another shop may add it", async () => {
+    const phone = await foundingPhone();
+    const ownerKey = ownerKeyOf(phone);
+    const tvs = async (name: string) =>
+      collection("owners", ownerKey, "sites", (await phone.addDocument(collection("owners", ownerKey, "sites"), { name })).id, "tvs");
+    const [lobby, bar] = [await tvs("Lobby"), await tvs("Bar")];
+    const first = await phone.addDocument(lobby, { name: "Hall", id: "tv001" });
+    const second = await phone.addDocument(bar, { name: "Hall too", id: "tv001" });
+    const other = await foundingPhone("Other shop");
+    const otherKey = ownerKeyOf(other);
+    const otherTvs = collection("owners", otherKey, "sites", (await other.addDocument(collection("owners", otherKey, "sites"), { name: "B" })).id, "tvs");
+
+    // Still listed in the other site: still held.
+    await phone.deleteDocument(first);
+    await expect(other.addDocument(otherTvs, { name: "Mine", id: "tv001" })).rejects.toThrow('TV "tv001" belongs to another shop');
+    await phone.deleteDocument(second);
+    await other.addDocument(otherTvs, { name: "Mine", id: "tv001" });
+    await other.setDocument(doc(collection("images"), "tv001"), display);
+    await expect(phone.setDocument(doc(collection("images"), "tv001"), display)).rejects.toThrow('TV "tv001" belongs to another shop');
+  });
+
   it("refuses a device that belongs to no shop, with words", async () => {
     const stranger = await device();
     await stranger.access.refresh();

@@ -343,9 +343,32 @@ class FirebaseStore implements FirebaseCloudStore {
 
   deleteDocument(ref: DocumentReference): Promise<void> {
     if (lacksIdentifier(ref)) return emptyPathFailure();
-    return this.run(`Cannot delete document "${ref.path}"`, () =>
-      this.withNeed(undefined, () => deleteDoc(firestoreDoc(this.firestore, ref.path))),
-    );
+    const what = `Cannot delete document "${ref.path}"`;
+    const segments = ref.path.split("/");
+    const isTvEntry = segments.length === 6 && segments[0] === "owners" && segments[2] === "sites" && segments[4] === "tvs";
+    const locked = this.locked;
+    // Any other delete is issued at once, so that writes reach the backend in the order they were made.
+    if (!locked || !isTvEntry) {
+      return this.run(what, () => this.withNeed(undefined, () => deleteDoc(firestoreDoc(this.firestore, ref.path))));
+    }
+    return this.run(what, async () => {
+      const listed = await this.listedTv(ref);
+      await this.withNeed(undefined, () => deleteDoc(firestoreDoc(this.firestore, ref.path)));
+      // The entry is gone whatever comes of this: a hold left behind only keeps the TV with this shop.
+      if (listed) await locked.holds.releaseIfUnlisted(segments[1], listed).catch(() => undefined);
+    });
+  }
+
+  /** The TV of a TV entry about to be deleted, if the entry can be read. */
+  private async listedTv(ref: DocumentReference): Promise<string | undefined> {
+    try {
+      const entry = await getDoc(firestoreDoc(this.firestore, ref.path));
+      const tvId: unknown = entry.exists() ? entry.get("id") : undefined;
+      return typeof tvId === "string" && tvId !== "" && !tvId.includes("/") ? tvId : undefined;
+    } catch {
+      // Offline with nothing cached: the entry is deleted all the same, and the TV stays held.
+      return undefined;
+    }
   }
 
   uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions): Promise<ObjectReference> {

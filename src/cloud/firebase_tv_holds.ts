@@ -4,8 +4,20 @@
  * entry that lists it, its pictures), the hold of that TV by the phone's
  * owner; before a TV's status record, the binding of the TV's identifier to
  * the TV's own sign-in. The rules refuse the device's write without them.
+ * Once no site of the shop lists a TV any more, its hold goes, so that
+ * another shop may add it.
  */
-import { doc, serverTimestamp, setDoc, type Firestore } from "firebase/firestore";
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDocsFromServer,
+  query,
+  serverTimestamp,
+  setDoc,
+  where,
+  type Firestore,
+} from "firebase/firestore";
 import type { WriteNeed } from "./firebase_write_needs.ts";
 
 /** The part of the owner access the holds use. */
@@ -58,6 +70,22 @@ export class TvHolds {
       this.issued.set(key, done);
     }
     return { done };
+  }
+
+  /**
+   * Lets go of a TV that no site of the owner lists any more; called after a
+   * TV entry was deleted. The sites are read from the server, never from the
+   * device's cache, which may lack some: offline, nothing is released.
+   * @throws {Error} when the sites cannot be read or the hold cannot be deleted; the TV then stays held
+   */
+  async releaseIfUnlisted(ownerKey: string, tvId: string): Promise<void> {
+    const sites = await getDocsFromServer(collection(this.firestore, "owners", ownerKey, "sites"));
+    for (const site of sites.docs) {
+      const entries = collection(this.firestore, "owners", ownerKey, "sites", site.id, "tvs");
+      if (!(await getDocsFromServer(query(entries, where("id", "==", tvId)))).empty) return;
+    }
+    this.issued.delete(`hold/${ownerKey}/${tvId}`);
+    await deleteDoc(doc(this.firestore, "holds", tvId));
   }
 }
 
