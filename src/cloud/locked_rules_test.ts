@@ -195,6 +195,8 @@ describe.skipIf(unavailable !== undefined)("locked-mode security rules", () => {
     it("lets a signed-in device found a new owner as its first phone", async () => {
       await assertSucceeds(found(device("uidNew"), "uidNew", "own03"));
       await assertSucceeds(device("uidNew").collection("owners/own03/sites").add({ name: "Mine" }));
+      // The owner document keeps the setup code, which not even the shop's own phones read.
+      await assertFails(device("uidNew").doc("owners/own03").get());
     });
 
     it.each([
