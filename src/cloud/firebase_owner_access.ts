@@ -38,6 +38,10 @@ const maxPhoneNameLength = 100;
 const codeFormatMessage =
   "This is not a code of this app: an invitation code is 12 letters and digits, as the inviting phone shows it (a shop's first phone enters the project's setup code of 16)";
 
+/** The message of a phone whose sign-in is gone (its browser's data cleared), though its admission was remembered. */
+export const lostSignInMessage =
+  "This phone's sign-in was lost (its browser data was cleared), so it is no longer one of the shop's phones. To use it again, join with a new invitation from one of the shop's phones.";
+
 /** The message a removed phone shows. */
 export const removedPhoneMessage =
   "This phone was removed from the shop's phones, so it can no longer change the screens. To use it again, join with a new invitation from one of the shop's phones.";
@@ -235,7 +239,9 @@ export class FirebaseOwnerAccess implements OwnerAccess {
       const member = await getDoc(doc(this.firestore, "members", uid));
       const ownerKey: unknown = member.exists() ? member.get("ownerKey") : undefined;
       if (typeof ownerKey !== "string") {
-        return this.setState(this.memory.read() ? { kind: "revoked", message: removedPhoneMessage } : { kind: "notAdmitted" });
+        const known = this.memory.read();
+        if (!known) return this.setState({ kind: "notAdmitted" });
+        return this.setState({ kind: "revoked", message: known.phoneId === uid ? removedPhoneMessage : lostSignInMessage });
       }
       const phone = await getDoc(doc(this.firestore, "owners", ownerKey, "phones", uid));
       if (!phone.exists()) return this.setState({ kind: "revoked", message: removedPhoneMessage });

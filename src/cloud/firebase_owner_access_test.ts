@@ -31,6 +31,7 @@ import {
 import {
   formatInvitationCode,
   makeInvitationCode,
+  lostSignInMessage,
   memoryAccessMemory,
   normaliseInvitationCode,
   removedPhoneMessage,
@@ -97,9 +98,9 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
   /** A new device: its own app, sign-in and memory of its admission. */
   async function device(settings: FirebaseStoreSettings = {}): Promise<FirebaseCloudStore> {
     const store = await createTestFirebaseStore(setting, projectId, {
+      accessMemory: memoryAccessMemory(),
       ...settings,
       access: "locked",
-      accessMemory: memoryAccessMemory(),
       persistentCache: false,
       invitationLinkBase: "https://shop.example/",
     });
@@ -340,6 +341,14 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
     await other.addDocument(otherTvs, { name: "Mine", id: "tv001" });
     await other.setDocument(doc(collection("images"), "tv001"), display);
     await expect(phone.setDocument(doc(collection("images"), "tv001"), display)).rejects.toThrow('TV "tv001" belongs to another shop');
+  });
+
+  it("tells a phone whose sign-in was lost, though it remembers its admission, to join again", async () => {
+    const memory = memoryAccessMemory();
+    memory.write({ ownerKey: "own01", phoneId: "an-earlier-sign-in" });
+    const phone = await device({ accessMemory: memory });
+    expect(phone.access.state().kind).toBe("admitted");
+    expect(await phone.access.refresh()).toEqual({ kind: "revoked", message: lostSignInMessage });
   });
 
   it("refuses a device that belongs to no shop, with words", async () => {
