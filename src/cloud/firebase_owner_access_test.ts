@@ -330,6 +330,9 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
     const [lobby, bar] = [await tvs("Lobby"), await tvs("Bar")];
     const first = await phone.addDocument(lobby, { name: "Hall", id: "tv001" });
     const second = await phone.addDocument(bar, { name: "Hall too", id: "tv001" });
+    const tablet = await device();
+    await tablet.access.join((await phone.access.createInvitation()).code, "Tablet");
+    await tablet.setDocument(doc(collection("images"), "tv001"), display);
     const other = await foundingPhone("Other shop");
     const otherKey = ownerKeyOf(other);
     const otherTvs = collection("owners", otherKey, "sites", (await other.addDocument(collection("owners", otherKey, "sites"), { name: "B" })).id, "tvs");
@@ -341,6 +344,10 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
     await other.addDocument(otherTvs, { name: "Mine", id: "tv001" });
     await other.setDocument(doc(collection("images"), "tv001"), display);
     await expect(phone.setDocument(doc(collection("images"), "tv001"), display)).rejects.toThrow('TV "tv001" belongs to another shop');
+    // A second phone of the shop wrote the TV's hold before the TV went: refused once, it writes the hold again
+    // at its next write, and then says who holds the TV.
+    await expect(tablet.setDocument(doc(collection("images"), "tv001"), display)).rejects.toThrow(/permission/i);
+    await expect(tablet.setDocument(doc(collection("images"), "tv001"), display)).rejects.toThrow('TV "tv001" belongs to another shop');
   });
 
   it("tells a phone whose sign-in was lost, though it remembers its admission, to join again", async () => {

@@ -203,7 +203,10 @@ class FirebaseStore implements FirebaseCloudStore {
     const issued = await this.locked.holds.prepare(need);
     const [first, result] = await Promise.allSettled([issued?.done, write()]);
     const refusal = first.status === "rejected" ? first.reason : result.status === "rejected" ? result.reason : undefined;
-    if (refusal !== undefined) throw await this.explainRefusal(refusal);
+    if (refusal !== undefined) {
+      if (need) this.locked.holds.forget(need.tvId);
+      throw await this.explainRefusal(refusal);
+    }
     return (result as PromiseFulfilledResult<T>).value;
   }
 

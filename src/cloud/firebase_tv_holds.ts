@@ -73,6 +73,15 @@ export class TvHolds {
   }
 
   /**
+   * Forgets that the hold and binding of a TV were written, after a write
+   * for it was refused: another phone of the shop may have let the TV go,
+   * and the next write then writes the hold again, or says who holds it.
+   */
+  forget(tvId: string): void {
+    for (const key of [...this.issued.keys()]) if (key.endsWith(`/${tvId}`)) this.issued.delete(key);
+  }
+
+  /**
    * Lets go of a TV that no site of the owner lists any more; called after a
    * TV entry was deleted. The sites are read from the server, never from the
    * device's cache, which may lack some: offline, nothing is released.
