@@ -15,6 +15,7 @@ import {
   getDoc,
   getDocFromServer,
   getDocs,
+  getDocsFromServer,
   serverTimestamp,
   setDoc,
   Timestamp,
@@ -288,6 +289,7 @@ export class FirebaseOwnerAccess implements OwnerAccess {
       try {
         await batch.commit();
         this.admit(ownerKey, uid);
+        if (ownerKey === former) await this.holdListedTvs(ownerKey);
         return;
       } catch (error) {
         if (firebaseErrorCode(error) !== "permission-denied") throw new Error(`Cannot set up a shop: ${reason(error)}`, { cause: error });
@@ -301,6 +303,30 @@ export class FirebaseOwnerAccess implements OwnerAccess {
   }
 
   /** Joins a shop with an invitation code; the project's setup code given here founds a shop instead. */
+  /**
+   * Holds the TVs that the sites of a shop founded on a former key list
+   * already, as if they had just been added. Best effort: a TV that another
+   * shop holds meanwhile stays with it, and the others are held at their
+   * next save anyway.
+   */
+  private async holdListedTvs(ownerKey: string): Promise<void> {
+    try {
+      const sites = await getDocsFromServer(collection(this.firestore, "owners", ownerKey, "sites"));
+      const tvIds = new Set<string>();
+      for (const site of sites.docs) {
+        const entries = await getDocsFromServer(collection(this.firestore, "owners", ownerKey, "sites", site.id, "tvs"));
+        for (const entry of entries.docs) {
+          const tvId: unknown = entry.get("id");
+          if (typeof tvId === "string" && tvId !== "" && !tvId.includes("/")) tvIds.add(tvId);
+        }
+      }
+      const holds = [...tvIds].map((tvId) => setDoc(doc(this.firestore, "holds", tvId), { ownerKey, heldAt: serverTimestamp() }));
+      await Promise.allSettled(holds);
+    } catch {
+      // The shop is set up all the same; its TVs are held at their next save.
+    }
+  }
+
   async join(codeText: string, phoneName: string): Promise<void> {
     const code = normaliseInvitationCode(codeText);
     if (code.length === setupCodeLength) return this.claim(code, phoneName);

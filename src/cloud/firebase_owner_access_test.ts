@@ -211,11 +211,24 @@ describe.skipIf(unavailable !== undefined)("Firebase locked mode on the emulator
       body: JSON.stringify({ fields: { name: { stringValue: "Lobby" } } }),
     });
     expect(response.status).toBe(200);
+    const siteId = ((await response.json()) as { name: string }).name.split("/").at(-1)!;
+    const entry = await fetch(
+      `http://${firestore.hostPort}/v1/projects/${projectId}/databases/(default)/documents/owners/ab12c/sites/${siteId}/tvs`,
+      {
+        method: "POST",
+        headers: { Authorization: "Bearer owner", "content-type": "application/json" },
+        body: JSON.stringify({ fields: { name: { stringValue: "Hall" }, id: { stringValue: "tv007" } } }),
+      },
+    );
+    expect(entry.status).toBe(200);
     const before = await device({ deviceId: () => "ab12c" });
     await before.access.claim(testSetupCode, "Counter phone");
     expect(ownerKeyOf(before)).toBe("ab12c");
     const sites = await firstSnapshot(before, collection("owners", "ab12c", "sites"));
     expect(sites.docs.map((site) => site.get("name"))).toEqual(["Lobby"]);
+    // Its TV is held by the shop at once: another shop cannot take it.
+    const other = await foundingPhone("Other shop");
+    await expect(other.setDocument(doc(collection("images"), "tv007"), display)).rejects.toThrow('TV "tv007" belongs to another shop');
     // Nobody founds that shop twice: a second phone with the same identifier gets a new key.
     const again = await device({ deviceId: () => "ab12c" });
     await again.access.claim(testSetupCode, "Copy");
