@@ -124,9 +124,27 @@ function killOnExit(child: ChildProcess): void {
 export async function startFirestoreEmulator(options: FirestoreEmulatorOptions = {}): Promise<FirestoreEmulator> {
   const unavailable = firestoreEmulatorUnavailable();
   if (unavailable) throw new Error(unavailable);
+  // A free port can be taken by another test's server before the emulator binds it: then another one.
+  for (let attempt = 1; ; attempt++) {
+    const emulator = firestoreEmulatorAt(options.port ?? (await freePort()), options);
+    try {
+      await emulator.start();
+      return emulator;
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || options.port !== undefined || attempt >= 5) throw error;
+    }
+  }
+}
+
+/** The failure of an emulator whose port another program took first. */
+class PortTakenError extends Error {
+  override name = "PortTakenError";
+}
+
+/** The emulator's handle on one port; it runs once started. */
+function firestoreEmulatorAt(port: number, options: FirestoreEmulatorOptions): FirestoreEmulator {
   const jar = firestoreEmulatorJar();
   const host = "127.0.0.1";
-  const port = options.port ?? (await freePort());
   const base = `http://${host}:${port}`;
   let child: ChildProcess | undefined;
 
@@ -173,12 +191,18 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
       child = proc;
       const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
       while (Date.now() < deadline) {
-        if (proc.exitCode !== null) throw new Error(`The Firestore emulator exited with ${proc.exitCode}: ${output}`);
-        try {
-          const response = await fetch(`${base}/`);
-          if (response.ok) return;
-        } catch {
-          // not listening yet
+        if (proc.exitCode !== null) {
+          const message = `The Firestore emulator exited with ${proc.exitCode}: ${output}`;
+          throw output.includes("BindException") ? new PortTakenError(message) : new Error(message);
+        }
+        // Only this child says it runs: an answer on the port may come from another program that took it.
+        if (output.includes("Dev App Server is now running")) {
+          try {
+            const response = await fetch(`${base}/`);
+            if (response.ok) return;
+          } catch {
+            // not answering yet
+          }
         }
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
@@ -194,7 +218,6 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
       clearTimeout(timer);
     },
   };
-  await emulator.start();
   return emulator;
 }
 
