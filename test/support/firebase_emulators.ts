@@ -338,40 +338,48 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-/** The part of firebase-tools' Authentication emulator class that is used here. */
-interface ToolsAuthEmulatorClass {
-  new (args: { projectId: string; host: string; port: number }): { start(): Promise<void>; stop(): Promise<void> };
-}
-
 /**
  * Starts the Authentication emulator of firebase-tools in this process. It
  * is plain Node (no Java, nothing downloaded); it signs devices in
  * anonymously and issues the unsigned tokens the Firestore emulator accepts.
  * @param projectId the project it serves
- * @param port the port; a free one when absent
+ * @param port the port; a free one when absent (another one if that is taken first)
  * @throws {Error} when it cannot listen
  */
 export async function startAuthEmulator(projectId: string, port?: number): Promise<AuthEmulator> {
-  const { AuthEmulator: ToolsAuthEmulator } = requireTools("firebase-tools/lib/emulator/auth/index.js") as {
-    AuthEmulator: ToolsAuthEmulatorClass;
+  const { createApp } = requireTools("firebase-tools/lib/emulator/auth/server.js") as {
+    createApp(projectId: string): Promise<{ listen(port: number, host: string): Server }>;
   };
   const { EmulatorLogger, Verbosity } = requireTools("firebase-tools/lib/emulator/emulatorLogger.js");
   EmulatorLogger.setVerbosity(Verbosity.QUIET);
   const host = "127.0.0.1";
-  const chosen = port ?? (await freePort());
-  const emulator = new ToolsAuthEmulator({ projectId, host, port: chosen });
-  await emulator.start();
-  let stopped = false;
-  return {
-    host,
-    port: chosen,
-    hostPort: `${host}:${chosen}`,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      await emulator.stop();
-    },
-  };
+  const app = await createApp(projectId);
+  for (let attempt = 1; ; attempt++) {
+    const chosen = port ?? (await freePort());
+    const server = app.listen(chosen, host);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once("listening", () => resolve());
+        server.once("error", reject);
+      });
+    } catch (error) {
+      const taken = (error as { code?: unknown }).code === "EADDRINUSE";
+      if (!taken || port !== undefined || attempt >= 5) throw error;
+      continue;
+    }
+    let stopped = false;
+    return {
+      host,
+      port: chosen,
+      hostPort: `${host}:${chosen}`,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
 }
 
 /**
