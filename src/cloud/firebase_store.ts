@@ -24,6 +24,7 @@ import {
   persistentMultipleTabManager,
   setDoc,
   terminate,
+  writeBatch as firestoreWriteBatch,
   type DocumentSnapshot as FirestoreDocumentSnapshot,
   type Firestore,
 } from "firebase/firestore";
@@ -38,12 +39,14 @@ import {
   type UploadTaskSnapshot,
 } from "firebase/storage";
 import {
+  checkBatch,
   doc,
   emptyDocumentPathMessage,
   isServerTimestamp,
   makeDocumentSnapshot,
   objectRef,
   UploadCancelledError,
+  type BatchWrite,
   type CloudStore,
   type CollectionReference,
   type CollectionSnapshot,
@@ -372,6 +375,25 @@ class FirebaseStore implements FirebaseCloudStore {
       // Offline with nothing cached: the entry is deleted all the same, and the TV stays held.
       return undefined;
     }
+  }
+
+  writeBatch(writes: readonly BatchWrite[]): Promise<void> {
+    try {
+      checkBatch(writes);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (writes.some((write) => lacksIdentifier(write.ref))) return emptyPathFailure();
+    return this.run(`Cannot write ${writes.length} documents together`, () => {
+      const batch = firestoreWriteBatch(this.firestore);
+      for (const write of writes) {
+        const target = firestoreDoc(this.firestore, write.ref.path);
+        if (write.kind === "delete") batch.delete(target);
+        else batch.set(target, withServerTimestamps(write.data));
+      }
+      // In the locked mode the batch goes after the sign-in; its TVs are held by the entries that list them.
+      return this.withNeed(undefined, () => batch.commit());
+    });
   }
 
   uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions): Promise<ObjectReference> {

@@ -7,8 +7,10 @@
  * reached.
  */
 import {
+  checkBatch,
   doc,
   makeDocumentSnapshot,
+  type BatchWrite,
   type CloudStore,
   type CollectionReference,
   type CollectionSnapshot,
@@ -129,7 +131,8 @@ function reportUncaught(error: Error): void {
     });
 }
 
-function writeAction(write: Pick<QueuedWrite, "kind" | "path">): string {
+function writeAction(write: Pick<QueuedWrite, "kind" | "path" | "writes">): string {
+  if (write.kind === "batch") return `write ${write.writes?.length ?? 0} documents together`;
   if (write.kind === "delete") return `delete "${write.path}"`;
   if (write.kind === "add") return `add a document to "${write.path.slice(0, write.path.lastIndexOf("/"))}"`;
   return `save "${write.path}"`;
@@ -160,6 +163,15 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     storage: options.writeQueue ?? createDefaultWriteQueueStorage(cacheScope),
     async send(write) {
       const action = writeAction(write);
+      if (write.kind === "batch") {
+        await hubRequest(endpoint, action, {
+          method: "POST",
+          path: "/api/batch",
+          json: { writes: write.writes ?? [] },
+          headers: { "X-Write-Id": write.writeId },
+        });
+        return;
+      }
       await hubRequest(endpoint, action, {
         method: write.kind === "delete" ? "DELETE" : "PUT",
         path: `/api/docs/${encodePath(write.path, action)}`,
@@ -171,7 +183,9 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       for (const view of [...views]) view.refresh();
     },
     onStored(write) {
-      remember(write.path, write.kind === "delete" ? { exists: false } : { exists: true, data: write.data });
+      for (const stored of write.kind === "batch" ? (write.writes ?? []) : [write]) {
+        remember(stored.path, stored.kind === "delete" ? { exists: false } : { exists: true, data: stored.data });
+      }
     },
     onRefusedWithoutCaller: options.onWriteRefused ?? reportUncaught,
   });
@@ -293,7 +307,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     return makeDocumentSnapshot(ref, shown.exists ? (shown.data ?? {}) : undefined);
   };
 
-  const enqueue = (kind: QueuedWrite["kind"], path: string, data?: DocumentData): Promise<void> => {
+  const enqueue = (kind: "set" | "add" | "delete", path: string, data?: DocumentData): Promise<void> => {
     // Checked now, so a path the hub could never take fails at once instead of in the queue.
     encodePath(path, writeAction({ kind, path }));
     // A copy: the caller may change its map after the call, the queue keeps what was written.
@@ -378,6 +392,19 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
 
     async deleteDocument(ref) {
       await enqueue("delete", ref.path);
+    },
+
+    async writeBatch(writes: readonly BatchWrite[]) {
+      checkBatch(writes);
+      const batched = writes.map((write) => {
+        // Checked now, as for one write: a batch the hub could never take fails at once.
+        encodePath(write.ref.path, writeAction({ kind: write.kind, path: write.ref.path }));
+        if (write.kind === "delete") return { kind: "delete" as const, path: write.ref.path };
+        checkData(write.ref.path, write.data);
+        return { kind: "set" as const, path: write.ref.path, data: JSON.parse(JSON.stringify(write.data)) as DocumentData };
+      });
+      // One entry in the queue: the hub applies it whole, and a device that sends it twice changes the hub once.
+      await queue.enqueue({ kind: "batch", path: batched[0].path, writes: batched });
     },
 
     async uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions) {
