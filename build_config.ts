@@ -102,6 +102,22 @@ export function readUploadRetryMs(env: NodeJS.ProcessEnv = buildEnvironment()): 
   return Math.round(seconds * 1000);
 }
 
+/** The access modes of a Firebase build: the open one, and the locked one of owners and their phones. */
+export const firebaseAccessModes = ["open", "locked"] as const;
+
+/**
+ * The access mode of a Firebase build: `FIREBASE_ACCESS`, "open" by default.
+ * @param env the environment to read
+ * @throws {RangeError} when the setting is neither "open" nor "locked"
+ */
+export function readFirebaseAccess(env: NodeJS.ProcessEnv = buildEnvironment()): (typeof firebaseAccessModes)[number] {
+  const text = env.FIREBASE_ACCESS?.trim() ?? "";
+  if (text === "") return "open";
+  const mode = firebaseAccessModes.find((name) => name === text);
+  if (!mode) throw new RangeError(`FIREBASE_ACCESS must be "open" or "locked", not "${text}"`);
+  return mode;
+}
+
 /**
  * The output folder of a build: `dist-firebase` for Firebase, `dist` for the hub.
  * @param env the environment to read
@@ -118,6 +134,7 @@ export function appDefines(env: NodeJS.ProcessEnv = buildEnvironment()): Record<
     __CLOUD_OPTIONS__: JSON.stringify(options ?? null),
     __FIREBASE_EMULATORS__: JSON.stringify(env.FIREBASE_EMULATORS ?? ""),
     __FIREBASE_UPLOAD_RETRY_MS__: JSON.stringify(readUploadRetryMs(env)),
+    __FIREBASE_ACCESS__: JSON.stringify(readFirebaseAccess(env)),
     __APP_VERSION__: JSON.stringify(readVersionName()),
     __BUILD_NUMBER__: JSON.stringify(readBuildNumber(env)),
     // TV image preparation defaults; a TV's URL can override both (see README).
@@ -155,8 +172,9 @@ export function buildSummary(): SummaryPlugin {
         const setting = config.define?.__FIREBASE_EMULATORS__;
         const emulatorText = typeof setting === "string" ? (JSON.parse(setting) as string) : "";
         const emulators = emulatorText ? `, on the emulators ${emulatorText}` : "";
+        const access = config.define?.__FIREBASE_ACCESS__ === JSON.stringify("locked") ? ", locked to owners" : "";
         config.logger.info(
-          `Firebase build for project "${projectId}"${emulators} into ${outDir}/ (options from ${optionSources().join(", ")})`,
+          `Firebase build for project "${projectId}"${emulators}${access} into ${outDir}/ (options from ${optionSources().join(", ")})`,
         );
       } else {
         config.logger.info(`Hub build into ${outDir}/`);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appDefines, appOutDir, buildEnvironment, readCloudOptions, readUploadRetryMs } from "./build_config.ts";
+import { appDefines, appOutDir, buildEnvironment, readCloudOptions, readFirebaseAccess, readUploadRetryMs } from "./build_config.ts";
 
 const five = {
   FIREBASE_API_KEY: "demo-key",
@@ -57,5 +57,21 @@ describe("readUploadRetryMs", () => {
 
   it.each(["0", "-5", "soon", "Infinity"])("refuses %j", (text) => {
     expect(() => readUploadRetryMs({ FIREBASE_UPLOAD_RETRY_SECONDS: text })).toThrow(/FIREBASE_UPLOAD_RETRY_SECONDS must be a positive number/);
+  });
+});
+
+describe("readFirebaseAccess", () => {
+  it.each([
+    [undefined, "open"],
+    ["", "open"],
+    ["open", "open"],
+    [" locked ", "locked"],
+  ])("reads %j as %j", (text, mode) => {
+    expect(readFirebaseAccess(text === undefined ? {} : { FIREBASE_ACCESS: text })).toBe(mode);
+    expect(appDefines(text === undefined ? {} : { FIREBASE_ACCESS: text }).__FIREBASE_ACCESS__).toBe(JSON.stringify(mode));
+  });
+
+  it.each(["Locked", "closed", "1"])("refuses %j", (text) => {
+    expect(() => readFirebaseAccess({ FIREBASE_ACCESS: text })).toThrow(`FIREBASE_ACCESS must be "open" or "locked", not "${text}"`);
   });
 });

@@ -350,6 +350,80 @@ export const accessCases: readonly AccessCase[] = [
   ["write below a site", false, { op: "set", path: `${sites}/site1/other/x`, data: { a: 1 } }],
 ];
 
+/**
+ * Who makes a request in the owner model: a device with no credential, a
+ * phone of the owner "own01", a phone of another owner "own02" (Firebase,
+ * where one project serves many owners), the TV "tv001" itself, and a phone
+ * that "own01" removed.
+ */
+export type OwnerActor = "guest" | "phone" | "otherOwner" | "tv" | "removedPhone";
+
+/** One case of the owner model: what it is, who asks, whether it must be allowed, and the step. */
+export type OwnerAccessCase = [name: string, actor: OwnerActor, allowed: boolean, step: AccessStep];
+
+/**
+ * The documents the owner cases start from, besides each backend's own
+ * record of phones and TVs: "own01" holds the TV "tv001", listed in its site,
+ * and "own02" has a site of its own.
+ */
+export const ownerSeedDocuments: readonly [path: string, data: Record<string, unknown>][] = [
+  ["images/tv001", display],
+  ["screens/tv001", { ...status(), lastSeen: 1 }],
+  ["owners/own01/sites/site1", { name: "Lobby" }],
+  ["owners/own01/sites/site1/tvs/tv1", { name: "Hall", id: "tv001" }],
+  ["owners/own02/sites/siteB", { name: "Other shop" }],
+];
+
+/** What each kind of device may do once the backend has an owner. */
+export const ownerAccessCases: readonly OwnerAccessCase[] = [
+  // A TV reads its own display document with no credential, as before.
+  ["a guest reads a display document", "guest", true, { op: "get", path: "images/tv001" }],
+  ["a guest writes a display document", "guest", false, { op: "set", path: "images/tv001", data: { ...display, duration: 1 } }],
+  ["a guest lists an owner's sites", "guest", false, { op: "list", path: sites }],
+  ["a guest reads a site", "guest", false, { op: "get", path: `${sites}/site1` }],
+  ["a guest deletes an owner's site", "guest", false, { op: "delete", path: `${sites}/site1` }],
+  ["a guest adds a site", "guest", false, { op: "add", path: sites, data: { name: "Mine" } }],
+  ["a guest adds a TV entry", "guest", false, { op: "add", path: tvs, data: { name: "Mine", id: "tv001" } }],
+  ["a guest deletes a TV entry", "guest", false, { op: "delete", path: `${tvs}/tv1` }],
+  ["a guest overwrites a TV's status", "guest", false, { op: "set", path: "screens/tv001", data: status() }],
+  ["a guest reads a TV's status", "guest", false, { op: "get", path: "screens/tv001" }],
+  ["a guest reads an owner's phones", "guest", false, { op: "list", path: "owners/own01/phones" }],
+
+  ["the owner's phone writes a display document", "phone", true, { op: "set", path: "images/tv001", data: { ...display, duration: 30 } }],
+  ["the owner's phone lists its sites", "phone", true, { op: "list", path: sites }],
+  ["the owner's phone adds a site", "phone", true, { op: "add", path: sites, data: { name: "Cafe" } }],
+  ["the owner's phone deletes a site", "phone", true, { op: "delete", path: `${sites}/site1` }],
+  ["the owner's phone adds an entry for its TV", "phone", true, { op: "add", path: tvs, data: { name: "Bar", id: "tv001" } }],
+  ["the owner's phone deletes a TV entry", "phone", true, { op: "delete", path: `${tvs}/tv1` }],
+  ["the owner's phone reads its TV's status", "phone", true, { op: "get", path: "screens/tv001" }],
+  ["the owner's phone writes its TV's status", "phone", false, { op: "set", path: "screens/tv001", data: status() }],
+  ["the owner's phone lists its phones", "phone", true, { op: "list", path: "owners/own01/phones" }],
+  ["the owner's phone still cannot rename a site", "phone", false, { op: "set", path: `${sites}/site1`, data: { name: "B" } }],
+  ["the owner's phone still cannot list every display document", "phone", false, { op: "list", path: "images" }],
+
+  ["another owner writes the TV's display document", "otherOwner", false, { op: "set", path: "images/tv001", data: display }],
+  ["another owner lists the owner's sites", "otherOwner", false, { op: "list", path: sites }],
+  ["another owner deletes the owner's site", "otherOwner", false, { op: "delete", path: `${sites}/site1` }],
+  ["another owner lists the TV's entry under its own site", "otherOwner", false, {
+    op: "add",
+    path: "owners/own02/sites/siteB/tvs",
+    data: { name: "Taken", id: "tv001" },
+  }],
+  ["another owner reads the TV's status", "otherOwner", false, { op: "get", path: "screens/tv001" }],
+  ["another owner lists its own sites", "otherOwner", true, { op: "list", path: "owners/own02/sites" }],
+
+  ["the TV writes its own status", "tv", true, { op: "set", path: "screens/tv001", data: { ...status(), readyCount: 2 } }],
+  ["the TV writes another TV's status", "tv", false, { op: "set", path: "screens/ab12c", data: status() }],
+  ["the TV writes its own display document", "tv", false, { op: "set", path: "images/tv001", data: display }],
+  ["the TV reads its own display document", "tv", true, { op: "get", path: "images/tv001" }],
+  ["the TV lists the owner's sites", "tv", false, { op: "list", path: sites }],
+
+  ["a removed phone writes a display document", "removedPhone", false, { op: "set", path: "images/tv001", data: display }],
+  ["a removed phone lists the sites", "removedPhone", false, { op: "list", path: sites }],
+  ["a removed phone deletes a site", "removedPhone", false, { op: "delete", path: `${sites}/site1` }],
+  ["a removed phone adds a TV entry", "removedPhone", false, { op: "add", path: tvs, data: { name: "Hall", id: "tv001" } }],
+];
+
 /** The objects every object case starts from, each holding its own path as its bytes. */
 export const seedObjects: readonly string[] = ["tv001/image_1.jpg"];
 

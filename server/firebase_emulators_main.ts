@@ -3,8 +3,11 @@
  * this machine, on the ports of firebase.json (or FIRESTORE_EMULATOR_PORT
  * and STORAGE_EMULATOR_PORT), for the project identifier that the build
  * uses (FIREBASE_PROJECT_ID from the environment or `.env`, default
- * "demo-signage"), with firestore.rules loaded. Requests for any other
- * project are refused. Prints the emulator setting for the build and runs
+ * "demo-signage"), with firestore.rules loaded. For a locked build
+ * (FIREBASE_ACCESS=locked) it loads firestore.locked.rules instead, with a
+ * new setup code that it prints, and runs the Authentication emulator too
+ * (AUTH_EMULATOR_PORT, 9099 by default).
+ * Requests for any other project are refused. Prints the emulator setting for the build and runs
  * until stopped with Ctrl+C.
  *
  * The Storage emulator evaluates no rules here (its rules runtime would be
@@ -12,23 +15,43 @@
  *
  * Usage: npx tsx server/firebase_emulators_main.ts
  */
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildEnvironment } from "../build_config.ts";
 import { emulatorPlan } from "./firebase_emulator_plan.ts";
-import { emulatorSetting, startFirestoreEmulator, startStorageEmulator } from "../test/support/firebase_emulators.ts";
+import { formatSetupCode, lockedRulesWithSetupCode, makeSetupCode } from "./firebase_setup_code.ts";
+import {
+  emulatorSetting,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  startStorageEmulator,
+} from "../test/support/firebase_emulators.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 try {
   const plan = emulatorPlan(root, buildEnvironment());
-  const [firestore, storage] = await Promise.all([
-    startFirestoreEmulator({ port: plan.firestorePort, projectId: plan.projectId, rulesFile: plan.rulesFile, singleProject: true }),
+  // The locked rules take a setup code for founding a shop; this run makes its own.
+  const setupCode = plan.locked ? makeSetupCode() : undefined;
+  let rulesFile = plan.rulesFile;
+  if (setupCode) {
+    rulesFile = join(mkdtempSync(join(tmpdir(), "locked-rules-")), "firestore.locked.rules");
+    writeFileSync(rulesFile, lockedRulesWithSetupCode(readFileSync(plan.rulesFile, "utf8"), setupCode));
+  }
+  const [firestore, storage, auth] = await Promise.all([
+    startFirestoreEmulator({ port: plan.firestorePort, projectId: plan.projectId, rulesFile, singleProject: true }),
     startStorageEmulator(plan.storagePort),
+    plan.locked ? startAuthEmulator(plan.projectId, plan.authPort) : undefined,
   ]);
-  console.info(`Firestore and Storage emulators are running for project "${plan.projectId}", with firestore.rules loaded.`);
-  console.info(`Build against them with FIREBASE_EMULATORS=${emulatorSetting(firestore, storage)}`);
+  const rules = basename(plan.rulesFile);
+  const names = auth ? "Firestore, Storage and Authentication emulators are" : "Firestore and Storage emulators are";
+  console.info(`${names} running for project "${plan.projectId}", with ${rules} loaded.`);
+  if (setupCode) console.info(`The shop's first phone sets up the shop with the setup code ${formatSetupCode(setupCode)}`);
+  console.info(`Build against them with FIREBASE_EMULATORS=${emulatorSetting(firestore, storage, auth)}`);
   const stop = () => {
-    Promise.all([firestore.stop(), storage.stop()]).finally(() => process.exit(0));
+    Promise.all([firestore.stop(), storage.stop(), auth?.stop()]).finally(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

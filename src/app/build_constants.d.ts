@@ -12,6 +12,8 @@ declare const __CLOUD_OPTIONS__: {
 declare const __FIREBASE_EMULATORS__: string;
 /** How long the storage client retries an upload or a URL request before it fails, in milliseconds. */
 declare const __FIREBASE_UPLOAD_RETRY_MS__: number;
+/** The access mode of a Firebase build: "open" (nobody signs in) or "locked" (owners and their phones). */
+declare const __FIREBASE_ACCESS__: "open" | "locked";
 /** The version name from package.json. */
 declare const __APP_VERSION__: string;
 /** The build number set at build time. */

@@ -27,6 +27,8 @@ export async function initializeCloud(options: CloudInitOptions = {}): Promise<C
     const { createFirebaseStore } = await import("./firebase_store.ts");
     current = await createFirebaseStore(__CLOUD_OPTIONS__, __FIREBASE_EMULATORS__, {
       uploadRetryMs: __FIREBASE_UPLOAD_RETRY_MS__,
+      access: __FIREBASE_ACCESS__,
+      deviceId: options.deviceId,
     });
   } else {
     const [{ createHubStore }, { createLiveFallbackSocket }] = await Promise.all([

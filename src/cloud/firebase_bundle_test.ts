@@ -34,6 +34,9 @@ async function buildWith(env: NodeJS.ProcessEnv): Promise<Map<string, string>> {
   return scripts;
 }
 
+// A text that only the Authentication SDK contains.
+const authMarker = "identitytoolkit.googleapis.com";
+
 const hasMarker = (text: string) => sdkMarkers.some((marker) => text.includes(marker));
 
 describe("bundling of the Firebase backend", () => {
@@ -63,6 +66,10 @@ describe("bundling of the Firebase backend", () => {
     expect(modern[0]).toMatch(/^firebase_store-/);
     expect(legacy).toHaveLength(1);
     expect(legacy[0]).toMatch(/^firebase_store-legacy-/);
+    // The Authentication SDK loads only in the locked mode, from chunks apart from the store's.
+    const withAuth = [...scripts].filter(([, text]) => text.includes(authMarker)).map(([name]) => name);
+    expect(withAuth.length).toBeGreaterThan(0);
+    expect(withAuth.filter((name) => name.startsWith("firebase_store-") || name.startsWith("index-"))).toEqual([]);
     // The hub client has no place in a Firebase build.
     expect([...scripts.keys()].filter((name) => name.startsWith("hub_store-") || name.startsWith("hub_live_fallback-"))).toEqual([]);
   }, 120_000);

@@ -1,6 +1,7 @@
 /**
  * Reads the emulator setting of a Firebase build, a text such as
- * "firestore=127.0.0.1:8085,storage=127.0.0.1:9199".
+ * "firestore=127.0.0.1:8085,storage=127.0.0.1:9199" (and, for the locked
+ * mode, "auth=127.0.0.1:9099").
  */
 
 /** Where one emulator listens. */
@@ -13,13 +14,15 @@ export interface EmulatorAddress {
 export interface FirebaseEmulators {
   firestore?: EmulatorAddress;
   storage?: EmulatorAddress;
+  /** The Authentication emulator, which only the locked mode uses. */
+  auth?: EmulatorAddress;
 }
 
-const services = new Set(["firestore", "storage"]);
+const services = new Set(["firestore", "storage", "auth"]);
 
 /**
  * Parses the emulator setting; an empty text means no emulators.
- * @param text comma-separated `service=host:port` entries, service "firestore" or "storage"
+ * @param text comma-separated `service=host:port` entries, service "firestore", "storage" or "auth"
  * @throws {TypeError} when an entry is not of that form or names a service twice
  */
 export function parseFirebaseEmulators(text: string): FirebaseEmulators {
@@ -33,7 +36,7 @@ export function parseFirebaseEmulators(text: string): FirebaseEmulators {
     }
     const [, service, host, portText] = match;
     if (!services.has(service)) {
-      throw new TypeError(`Invalid emulator entry "${entry}": the service must be "firestore" or "storage"`);
+      throw new TypeError(`Invalid emulator entry "${entry}": the service must be "firestore", "storage" or "auth"`);
     }
     const port = Number(portText);
     if (port < 1 || port > 65535) throw new TypeError(`Invalid emulator entry "${entry}": the port must be 1 to 65535`);

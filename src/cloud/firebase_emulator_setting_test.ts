@@ -12,6 +12,7 @@ describe("parseFirebaseEmulators", () => {
     ],
     [" storage=localhost:9199 , ", { storage: { host: "localhost", port: 9199 } }],
     ["firestore=[::1]:8085", { firestore: { host: "[::1]", port: 8085 } }],
+    ["auth=127.0.0.1:9099", { auth: { host: "127.0.0.1", port: 9099 } }],
   ])("reads %j", (text, expected) => {
     expect(parseFirebaseEmulators(text)).toEqual(expected);
   });
@@ -21,7 +22,7 @@ describe("parseFirebaseEmulators", () => {
     ["firestore:127.0.0.1:8085", /expected service=host:port/],
     ["firestore=127.0.0.1:80a", /expected service=host:port/],
     ["firestore=::1:8085", /expected service=host:port/],
-    ["database=127.0.0.1:9000", /must be "firestore" or "storage"/],
+    ["database=127.0.0.1:9000", /must be "firestore", "storage" or "auth"/],
     ["firestore=127.0.0.1:0", /port must be 1 to 65535/],
     ["firestore=127.0.0.1:70000", /port must be 1 to 65535/],
     ["firestore=a:1,firestore=b:2", /"firestore" is given twice/],

@@ -1,7 +1,8 @@
 /**
  * The Firebase backend of the cloud adapter: Cloud Firestore for documents
  * and Cloud Storage for image objects, through the modular Firebase SDK.
- * Only the functions imported here end up in a Firebase build.
+ * Only the functions imported here end up in a Firebase build; the locked
+ * mode's sign-in and owner model load only in a locked build.
  */
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import {
@@ -61,10 +62,14 @@ import {
   type UploadOptions,
   type WatchHandlers,
 } from "./cloud_store.ts";
-import { parseFirebaseEmulators } from "./firebase_emulator_setting.ts";
+import { parseFirebaseEmulators, type EmulatorAddress } from "./firebase_emulator_setting.ts";
 import { timeoutSignal } from "./timeout_signal.ts";
+import type { AccessMemory, FirebaseOwnerAccess } from "./firebase_owner_access.ts";
+import type { TvHolds } from "./firebase_tv_holds.ts";
+import { documentWriteNeed, objectWriteNeed, type WriteNeed } from "./firebase_write_needs.ts";
 import { plainFirestoreData } from "./firebase_values.ts";
 import { openOwnerAccess } from "./open_owner_access.ts";
+import type { OwnerAccess } from "./owner_access.ts";
 
 /** The fields with every server-time marker of the adapter turned into Firestore's own. */
 function withServerTimestamps(data: DocumentData): DocumentData {
@@ -102,12 +107,26 @@ export interface FirebaseStoreSettings {
    * retries an upload for ten minutes while the connection is down.
    */
   uploadRetryMs?: number;
+  /**
+   * "open" (the default): nobody signs in and `firestore.rules` is the only
+   * guard. "locked": every device signs in anonymously and only an owner's
+   * admitted phones change its data and its TVs (`firestore.locked.rules`).
+   */
+  access?: FirebaseAccessMode;
+  /** Where a locked store keeps this phone's admission; `localStorage` in a browser, memory elsewhere. */
+  accessMemory?: AccessMemory;
+  /** The address that invitation links open; the page's origin by default. */
+  invitationLinkBase?: string;
+  /** The device identifier, which a phone that founds a shop keeps as its owner key where it can. */
+  deviceId?: () => string | undefined;
 }
 
 /** Collection of the screens' clock documents, each stamped with Firestore's time. */
 export const clocksCollectionName = "clocks";
 /** How long one reading of Firestore's clock may take. */
 export const clockSampleTimeoutMs = 10_000;
+/** The two access modes of a Firebase build. */
+export type FirebaseAccessMode = "open" | "locked";
 
 /** How long the storage client retries an upload when no setting says otherwise. */
 export const defaultUploadRetryMs = 60_000;
@@ -115,6 +134,8 @@ export const defaultUploadRetryMs = 60_000;
 /** The Firebase store, with the controls that tests and tools need besides the nine operations. */
 export interface FirebaseCloudStore extends CloudStore {
   readonly backend: "firebase";
+  /** This device's admission: always "open" in the open mode, the owner model in the locked mode. */
+  readonly access: OwnerAccess;
   /** Stops all traffic to Cloud Firestore; reads then answer from the device cache. */
   disableNetwork(): Promise<void>;
   /** Reads Firestore's clock once, by stamping the screen's own clock document. */
@@ -158,17 +179,62 @@ interface LiveWatch {
   end(): void;
 }
 
+/** The locked mode's parts: the owner model and the holds and bindings written beside the device's writes. */
+interface LockedParts {
+  readonly access: FirebaseOwnerAccess;
+  readonly holds: TvHolds;
+}
+
+function firebaseCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
 class FirebaseStore implements FirebaseCloudStore {
   readonly backend = "firebase" as const;
-  readonly access = openOwnerAccess;
   private closed = false;
   private readonly watches = new Set<LiveWatch>();
+  readonly access: OwnerAccess;
 
   constructor(
     private readonly app: FirebaseApp,
     private readonly firestore: Firestore,
     private readonly storage: FirebaseStorage,
-  ) {}
+    private readonly locked?: LockedParts,
+  ) {
+    this.access = locked?.access ?? openOwnerAccess;
+  }
+
+  /**
+   * Runs a write of the device after what the locked mode needs first (the
+   * sign-in, a TV's hold or binding); the write fails with the need's
+   * failure when that was refused. In the open mode it is the write alone.
+   */
+  private async withNeed<T>(need: WriteNeed, write: () => Promise<T>): Promise<T> {
+    if (!this.locked) return write();
+    const known = this.locked.access.state();
+    if (known.kind === "revoked") throw new Error(known.message);
+    const issued = await this.locked.holds.prepare(need);
+    const [first, result] = await Promise.allSettled([issued?.done, write()]);
+    const refusal = first.status === "rejected" ? first.reason : result.status === "rejected" ? result.reason : undefined;
+    if (refusal !== undefined) {
+      if (need) this.locked.holds.forget(need.tvId);
+      throw await this.explainRefusal(refusal);
+    }
+    return (result as PromiseFulfilledResult<T>).value;
+  }
+
+  /**
+   * A refusal of the rules may mean that this phone was removed: the access
+   * is checked again, its state then says so, and the write fails with the
+   * removed phone's message instead of the backend's.
+   */
+  private async explainRefusal(error: unknown): Promise<unknown> {
+    const code = firebaseCode(error) ?? firebaseCode((error as { cause?: unknown } | undefined)?.cause);
+    if (!this.locked || !code?.endsWith("permission-denied")) return error;
+    const state = await this.locked.access.refresh().catch(() => undefined);
+    return state?.kind === "revoked" ? new Error(state.message, { cause: error }) : error;
+  }
 
   private checkOpen(what: string): void {
     if (this.closed) throw new Error(`${what}: the Firebase store is closed`);
@@ -306,20 +372,49 @@ class FirebaseStore implements FirebaseCloudStore {
   setDocument(ref: DocumentReference, data: DocumentData): Promise<void> {
     if (lacksIdentifier(ref)) return emptyPathFailure();
     return this.run(`Cannot save document "${ref.path}"`, () =>
-      setDoc(firestoreDoc(this.firestore, ref.path), withServerTimestamps(data)),
+      this.withNeed(this.locked && documentWriteNeed(ref.path, data), () =>
+        setDoc(firestoreDoc(this.firestore, ref.path), withServerTimestamps(data)),
+      ),
     );
   }
 
   addDocument(ref: CollectionReference, data: DocumentData): Promise<DocumentReference> {
     return this.run(`Cannot add a document to "${ref.path}"`, async () => {
-      const added = await addDoc(firestoreCollection(this.firestore, ref.path), withServerTimestamps(data));
+      const added = await this.withNeed(this.locked && documentWriteNeed(ref.path, data), () =>
+        addDoc(firestoreCollection(this.firestore, ref.path), withServerTimestamps(data)),
+      );
       return doc(ref, added.id);
     });
   }
 
   deleteDocument(ref: DocumentReference): Promise<void> {
     if (lacksIdentifier(ref)) return emptyPathFailure();
-    return this.run(`Cannot delete document "${ref.path}"`, () => deleteDoc(firestoreDoc(this.firestore, ref.path)));
+    const what = `Cannot delete document "${ref.path}"`;
+    const segments = ref.path.split("/");
+    const isTvEntry = segments.length === 6 && segments[0] === "owners" && segments[2] === "sites" && segments[4] === "tvs";
+    const locked = this.locked;
+    // Any other delete is issued at once, so that writes reach the backend in the order they were made.
+    if (!locked || !isTvEntry) {
+      return this.run(what, () => this.withNeed(undefined, () => deleteDoc(firestoreDoc(this.firestore, ref.path))));
+    }
+    return this.run(what, async () => {
+      const listed = await this.listedTv(ref);
+      await this.withNeed(undefined, () => deleteDoc(firestoreDoc(this.firestore, ref.path)));
+      // The entry is gone whatever comes of this: a hold left behind only keeps the TV with this shop.
+      if (listed) await locked.holds.releaseIfUnlisted(segments[1], listed).catch(() => undefined);
+    });
+  }
+
+  /** The TV of a TV entry about to be deleted, if the entry can be read. */
+  private async listedTv(ref: DocumentReference): Promise<string | undefined> {
+    try {
+      const entry = await getDoc(firestoreDoc(this.firestore, ref.path));
+      const tvId: unknown = entry.exists() ? entry.get("id") : undefined;
+      return typeof tvId === "string" && tvId !== "" && !tvId.includes("/") ? tvId : undefined;
+    } catch {
+      // Offline with nothing cached: the entry is deleted all the same, and the TV stays held.
+      return undefined;
+    }
   }
 
   writeBatch(writes: readonly BatchWrite[]): Promise<void> {
@@ -336,7 +431,8 @@ class FirebaseStore implements FirebaseCloudStore {
         if (write.kind === "delete") batch.delete(target);
         else batch.set(target, withServerTimestamps(write.data));
       }
-      return batch.commit();
+      // In the locked mode the batch goes after the sign-in; its TVs are held by the entries that list them.
+      return this.withNeed(undefined, () => batch.commit());
     });
   }
 
@@ -344,6 +440,7 @@ class FirebaseStore implements FirebaseCloudStore {
     if (options) return this.uploadWithProgress(ref, bytes, options);
     return this.run(`Cannot upload "${ref.fullPath}"`, async () => {
       if (ref.fullPath === "") throw new TypeError("An object path must be a non-empty string");
+      await this.beforeUpload(ref);
       const result = await uploadBytes(storageRef(this.storage, ref.fullPath), bytes);
       return objectRef(result.ref.fullPath);
     });
@@ -355,6 +452,12 @@ class FirebaseStore implements FirebaseCloudStore {
     this.checkOpen(what);
     if (ref.fullPath === "") throw failure(what, new TypeError("An object path must be a non-empty string"));
     const signal = options.signal;
+    if (signal?.aborted) throw new UploadCancelledError(ref.fullPath);
+    try {
+      await this.beforeUpload(ref);
+    } catch (error) {
+      throw failure(what, error);
+    }
     if (signal?.aborted) throw new UploadCancelledError(ref.fullPath);
     const task = uploadBytesResumable(storageRef(this.storage, ref.fullPath), bytes);
     const cancel = () => task.cancel();
@@ -377,10 +480,18 @@ class FirebaseStore implements FirebaseCloudStore {
     }
   }
 
+  /** In the locked mode, an upload waits until its TV's hold is stored: the storage rules read it. */
+  private async beforeUpload(ref: ObjectReference): Promise<void> {
+    if (!this.locked) return;
+    const issued = await this.locked.holds.prepare(objectWriteNeed(ref.fullPath));
+    await issued?.done;
+  }
+
   getDownloadUrl(ref: ObjectReference): Promise<string> {
-    return this.run(`Cannot get the download URL of "${ref.fullPath}"`, () =>
-      getDownloadURL(storageRef(this.storage, ref.fullPath)),
-    );
+    return this.run(`Cannot get the download URL of "${ref.fullPath}"`, async () => {
+      await this.locked?.access.signIn();
+      return await getDownloadURL(storageRef(this.storage, ref.fullPath));
+    });
   }
 
   disableNetwork(): Promise<void> {
@@ -415,7 +526,7 @@ class FirebaseStore implements FirebaseCloudStore {
  * its Cloud Firestore database and Cloud Storage bucket.
  * @param options the five options of the cloud application
  * @param emulators emulator addresses, e.g. "firestore=127.0.0.1:8085,storage=127.0.0.1:9199"; "" for the cloud services
- * @param settings the app name and cache choice, for tests and tools
+ * @param settings the app name, cache choice and access mode, for tests and tools
  * @throws {TypeError} when an option is missing or the emulator setting is malformed
  * @throws {Error} when Firebase cannot be initialised
  */
@@ -454,9 +565,48 @@ export async function createFirebaseStore(
     storage.maxUploadRetryTime = retryMs;
     storage.maxOperationRetryTime = retryMs;
     if (addresses.storage) connectStorageEmulator(storage, addresses.storage.host, addresses.storage.port);
-    return new FirebaseStore(app, firestore, storage);
+    const access = settings.access ?? "open";
+    if (access !== "open" && access !== "locked") throw new RangeError(`The access mode must be "open" or "locked", not "${String(access)}"`);
+    const locked =
+      access === "locked"
+        ? await lockedParts(app, firestore, addresses.auth, options.projectId, settings)
+        : undefined;
+    return new FirebaseStore(app, firestore, storage, locked);
   } catch (error) {
     if (app) await deleteApp(app).catch(() => undefined);
     throw failure("Cannot initialise Firebase", error);
   }
+}
+
+/**
+ * Signs the device in with Firebase Authentication (through its emulator
+ * when one is set) and makes the owner model, loading both only now.
+ */
+async function lockedParts(
+  app: FirebaseApp,
+  firestore: Firestore,
+  authEmulator: EmulatorAddress | undefined,
+  projectId: string,
+  settings: FirebaseStoreSettings,
+): Promise<LockedParts> {
+  const [{ connectAuthEmulator, getAuth }, owner, { TvHolds }] = await Promise.all([
+    import("firebase/auth"),
+    import("./firebase_owner_access.ts"),
+    import("./firebase_tv_holds.ts"),
+  ]);
+  const auth = getAuth(app);
+  if (authEmulator) connectAuthEmulator(auth, `http://${authEmulator.host}:${authEmulator.port}`, { disableWarnings: true });
+  const memory =
+    settings.accessMemory ??
+    (typeof localStorage === "undefined" ? owner.memoryAccessMemory() : owner.localAccessMemory(`firebaseOwner:${projectId}`));
+  const access = new owner.FirebaseOwnerAccess({
+    firestore,
+    auth,
+    memory,
+    linkBase: settings.invitationLinkBase,
+    formerOwnerKey: settings.deviceId,
+  });
+  // Started at once so that the first write does not wait for it; a failure is told by the write that needs it.
+  access.signIn().catch(() => undefined);
+  return { access, holds: new TvHolds(firestore, access) };
 }

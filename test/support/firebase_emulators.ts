@@ -2,16 +2,25 @@
  * Starts the Firebase emulators for tests and benchmarks, on loopback only:
  * the Cloud Firestore emulator (a Java program from the Debian package
  * google-cloud-cli-firestore-emulator) as a child process, and the Cloud
- * Storage emulator of firebase-tools inside this process. Nothing here
+ * Storage and Authentication emulators of firebase-tools inside this process. Nothing here
  * downloads anything.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Server } from "node:http";
+import { lockedRulesWithSetupCode } from "../../server/firebase_setup_code.ts";
 import { freePort } from "./test_hub.ts";
+import { testSetupCode } from "./test_setup_code.ts";
+
+export { testSetupCode };
+
+/** firestore.locked.rules as the tests deploy it: with the hash of {@link testSetupCode}. */
+export function lockedTestRules(): string {
+  return lockedRulesWithSetupCode(readFileSync(new URL("../../firestore.locked.rules", import.meta.url), "utf8"), testSetupCode);
+}
 
 /** Where the Debian package puts the Firestore emulator. */
 export const defaultFirestoreEmulatorJar =
@@ -115,9 +124,27 @@ function killOnExit(child: ChildProcess): void {
 export async function startFirestoreEmulator(options: FirestoreEmulatorOptions = {}): Promise<FirestoreEmulator> {
   const unavailable = firestoreEmulatorUnavailable();
   if (unavailable) throw new Error(unavailable);
+  // A free port can be taken by another test's server before the emulator binds it: then another one.
+  for (let attempt = 1; ; attempt++) {
+    const emulator = firestoreEmulatorAt(options.port ?? (await freePort()), options);
+    try {
+      await emulator.start();
+      return emulator;
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || options.port !== undefined || attempt >= 5) throw error;
+    }
+  }
+}
+
+/** The failure of an emulator whose port another program took first. */
+class PortTakenError extends Error {
+  override name = "PortTakenError";
+}
+
+/** The emulator's handle on one port; it runs once started. */
+function firestoreEmulatorAt(port: number, options: FirestoreEmulatorOptions): FirestoreEmulator {
   const jar = firestoreEmulatorJar();
   const host = "127.0.0.1";
-  const port = options.port ?? (await freePort());
   const base = `http://${host}:${port}`;
   let child: ChildProcess | undefined;
 
@@ -164,12 +191,18 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
       child = proc;
       const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
       while (Date.now() < deadline) {
-        if (proc.exitCode !== null) throw new Error(`The Firestore emulator exited with ${proc.exitCode}: ${output}`);
-        try {
-          const response = await fetch(`${base}/`);
-          if (response.ok) return;
-        } catch {
-          // not listening yet
+        if (proc.exitCode !== null) {
+          const message = `The Firestore emulator exited with ${proc.exitCode}: ${output}`;
+          throw output.includes("BindException") ? new PortTakenError(message) : new Error(message);
+        }
+        // Only this child says it runs: an answer on the port may come from another program that took it.
+        if (output.includes("Dev App Server is now running")) {
+          try {
+            const response = await fetch(`${base}/`);
+            if (response.ok) return;
+          } catch {
+            // not answering yet
+          }
         }
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
@@ -185,7 +218,6 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
       clearTimeout(timer);
     },
   };
-  await emulator.start();
   return emulator;
 }
 
@@ -296,14 +328,74 @@ export async function startStorageEmulator(port?: number): Promise<StorageEmulat
   };
 }
 
+/** A running Authentication emulator. */
+export interface AuthEmulator {
+  readonly host: string;
+  readonly port: number;
+  /** `host:port`, as the emulator setting of the store wants it. */
+  readonly hostPort: string;
+  /** Stops the emulator. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the Authentication emulator of firebase-tools in this process. It
+ * is plain Node (no Java, nothing downloaded); it signs devices in
+ * anonymously and issues the unsigned tokens the Firestore emulator accepts.
+ * @param projectId the project it serves
+ * @param port the port; a free one when absent (another one if that is taken first)
+ * @throws {Error} when it cannot listen
+ */
+export async function startAuthEmulator(projectId: string, port?: number): Promise<AuthEmulator> {
+  const { createApp } = requireTools("firebase-tools/lib/emulator/auth/server.js") as {
+    createApp(projectId: string): Promise<{ listen(port: number, host: string): Server }>;
+  };
+  const { EmulatorLogger, Verbosity } = requireTools("firebase-tools/lib/emulator/emulatorLogger.js");
+  EmulatorLogger.setVerbosity(Verbosity.QUIET);
+  const host = "127.0.0.1";
+  const app = await createApp(projectId);
+  for (let attempt = 1; ; attempt++) {
+    const chosen = port ?? (await freePort());
+    const server = app.listen(chosen, host);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once("listening", () => resolve());
+        server.once("error", reject);
+      });
+    } catch (error) {
+      const taken = (error as { code?: unknown }).code === "EADDRINUSE";
+      if (!taken || port !== undefined || attempt >= 5) throw error;
+      continue;
+    }
+    let stopped = false;
+    return {
+      host,
+      port: chosen,
+      hostPort: `${host}:${chosen}`,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+}
+
 /**
  * The emulator setting of the store, e.g. "firestore=127.0.0.1:8085,storage=127.0.0.1:9199".
  * @param firestore the Firestore emulator, if any
  * @param storage the Storage emulator, if any
+ * @param auth the Authentication emulator, if any
  */
-export function emulatorSetting(firestore?: { hostPort: string }, storage?: { hostPort: string }): string {
+export function emulatorSetting(
+  firestore?: { hostPort: string },
+  storage?: { hostPort: string },
+  auth?: { hostPort: string },
+): string {
   const parts: string[] = [];
   if (firestore) parts.push(`firestore=${firestore.hostPort}`);
   if (storage) parts.push(`storage=${storage.hostPort}`);
+  if (auth) parts.push(`auth=${auth.hostPort}`);
   return parts.join(",");
 }

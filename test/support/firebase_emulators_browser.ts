@@ -14,6 +14,7 @@ declare module "vitest/browser" {
   interface BrowserCommands {
     firebaseEmulatorsUnavailable(): Promise<string | null>;
     firebaseEmulatorsStart(projectId: string): Promise<BrowserFirebaseEmulators>;
+    firebaseEmulatorsStartLocked(projectId: string): Promise<BrowserFirebaseEmulators>;
     firebaseEmulatorsWipe(id: string, projectId: string): Promise<void>;
     firebaseEmulatorsStop(id: string): Promise<void>;
   }
@@ -23,6 +24,8 @@ declare module "vitest/browser" {
 export const firebaseEmulatorsUnavailable = () => commands.firebaseEmulatorsUnavailable();
 /** Starts a Firestore emulator (and shares the Storage emulator) for this test file. */
 export const startBrowserFirebaseEmulators = (projectId: string) => commands.firebaseEmulatorsStart(projectId);
+/** Starts Firestore (with firestore.locked.rules), Storage and Authentication emulators for the locked mode. */
+export const startLockedBrowserFirebaseEmulators = (projectId: string) => commands.firebaseEmulatorsStartLocked(projectId);
 /** Removes every document of a project from the Firestore emulator. */
 export const wipeBrowserFirebaseEmulators = (emulators: BrowserFirebaseEmulators, projectId: string) =>
   commands.firebaseEmulatorsWipe(emulators.id, projectId);
