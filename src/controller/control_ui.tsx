@@ -24,7 +24,10 @@ import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import DeleteIcon from "@mui/icons-material/Delete";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import ScheduleIcon from "@mui/icons-material/Schedule";
 import { getCloudStore } from "../cloud/cloud.ts";
+import { notLiveMark, waitingMark } from "../cloud/sync_status_text.ts";
+import { SyncStatusBanner } from "../platform/sync_status_banner.tsx";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
 import { AddSiteDialog } from "./add_site_dialog.tsx";
@@ -32,7 +35,7 @@ import { AddTvDialog } from "./add_tv_dialog.tsx";
 import { _ControllerPageState, type AddTvTexts, type ControllerUi } from "./control_ui_state.ts";
 import { readSiteRow, readTvRow, type SiteRow } from "./controller_documents.ts";
 import { ErrorPlaceholder, RowErrorBoundary } from "./error_placeholder.tsx";
-import type { LiveCollection } from "./live_collection.ts";
+import type { LiveCollection, LiveListSnapshot } from "./live_collection.ts";
 import { useLiveScreenStatus } from "../platform/screen_status_hint.tsx";
 import { TvStatusLines, TvStatusPicture } from "./tv_status_view.tsx";
 import { NoticeBar } from "./notice_bar.tsx";
@@ -45,6 +48,9 @@ const AddImage = lazy(() => import("../manager/add_image.tsx").then((m) => ({ de
 
 /** The screen's title. */
 export const controllerTitle = "Controller Page";
+
+/** The hint in an expanded site without TVs: the "Add TV" row just below adds one (the big + adds a site). */
+export const emptySiteHint = "No TVs in this site yet: add one with Add TV below.";
 
 /** The controller's dialogs and routes, through the navigator. */
 export function navigatorControllerUi(navigator: AppNavigator): ControllerUi {
@@ -77,6 +83,7 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
     () => new _ControllerPageState(ownerId, { store: getCloudStore(), ui: navigatorControllerUi(navigator) }),
     [ownerId, navigator],
   );
+  const syncStatus = getCloudStore().syncStatus;
 
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
@@ -87,6 +94,7 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
           </Typography>
         </Toolbar>
       </AppBar>
+      <SyncStatusBanner status={syncStatus} />
       <Box component="main" sx={{ flex: 1, overflowY: "auto", pb: 11 }}>
         {/* For assistive technology: the list's heading, between the page's title and the site rows. */}
         <Typography component="h2" sx={visuallyHidden}>
@@ -112,18 +120,38 @@ function SiteList({ state }: { state: _ControllerPageState }) {
   const list = useSyncExternalStore(state.sites.subscribe, state.sites.getSnapshot);
   if (list.kind === "busy") return <Busy label="Loading sites" />;
   return (
-    <Box data-testid="site-list">
+    <Box data-testid="site-list" data-live={list.live ? "true" : "false"}>
+      {!list.live && <NotLiveMark />}
       {list.docs.length === 0 && <Hint>No sites yet. Add a site with + at the bottom of the screen.</Hint>}
       {list.docs.map((snapshot) => (
         <RowErrorBoundary key={snapshot.id}>
-          <SiteRowView state={state} row={readSiteRow(snapshot)} />
+          <SiteRowView state={state} row={readSiteRow(snapshot)} waiting={list.waiting.has(snapshot.id)} />
         </RowErrorBoundary>
       ))}
     </Box>
   );
 }
 
-function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow }) {
+/** Over a list that is the device's copy: it may be out of date. */
+function NotLiveMark() {
+  return (
+    <Typography variant="caption" component="p" data-testid="not-live" sx={{ color: "text.secondary", px: 2, pt: 1.5, pb: 0.5 }}>
+      {notLiveMark}
+    </Typography>
+  );
+}
+
+/** Beside an entry whose add or change waits for the hub. */
+function WaitingMark() {
+  return (
+    <Typography variant="caption" component="span" sx={{ color: "text.secondary", display: "inline-flex", alignItems: "center", gap: 0.5 }}>
+      <ScheduleIcon fontSize="inherit" aria-hidden="true" />
+      {waitingMark}
+    </Typography>
+  );
+}
+
+function SiteRowView({ state, row, waiting }: { state: _ControllerPageState; row: SiteRow; waiting: boolean }) {
   const id = useId();
   if (row.kind === "unreadable") return <ErrorPlaceholder reason={row.reason} />;
   return (
@@ -131,21 +159,24 @@ function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow
     <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }} data-site-id={row.id}>
       {/* The summary's id names the expanded region after the site. */}
       <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-summary`} aria-controls={`${id}-details`}>
-        <Typography>{row.name}</Typography>
+        <Box sx={{ display: "flex", flexDirection: "column" }}>
+          <Typography>{row.name}</Typography>
+          {waiting && <WaitingMark />}
+        </Box>
       </AccordionSummary>
       <AccordionDetails sx={{ p: 0 }} id={`${id}-details`}>
         <RowErrorBoundary>
           <TvList state={state} siteId={row.id} />
         </RowErrorBoundary>
         <List disablePadding>
-          {/* The plus sits at the start edge, away from the column of bins at the end. */}
-          <ListItem>
-            <ListItemIcon sx={{ minWidth: 0, mr: 1 }}>
-              <IconButton edge="start" aria-label="Add TV" onClick={() => void state._showAddTvDialog(row.id)}>
+          {/* The whole row is the button; its plus sits at the start edge, away from the column of bins at the end. */}
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void state._showAddTvDialog(row.id)}>
+              <ListItemIcon sx={{ minWidth: 0, mr: 2 }}>
                 <AddIcon />
-              </IconButton>
-            </ListItemIcon>
-            <ListItemText primary="Add TV" />
+              </ListItemIcon>
+              <ListItemText primary="Add TV" />
+            </ListItemButton>
           </ListItem>
           <Divider component="li" aria-hidden="true" sx={{ mt: 1 }} />
           <ListItem
@@ -174,48 +205,69 @@ function TvList({ state, siteId }: { state: _ControllerPageState; siteId: string
 function TvListView({ state, siteId, live }: { state: _ControllerPageState; siteId: string; live: LiveCollection }) {
   const list = useSyncExternalStore(live.subscribe, live.getSnapshot);
   if (list.kind === "busy") return <Busy label="Loading TVs" />;
-  if (list.docs.length === 0) return <Hint>No TVs in this site yet: add one with the + below.</Hint>;
+  if (list.docs.length === 0) {
+    return (
+      <>
+        {!list.live && <NotLiveMark />}
+        <Hint>{emptySiteHint}</Hint>
+      </>
+    );
+  }
+  return <TvRows state={state} siteId={siteId} list={list} />;
+}
+
+type ListedDocs = Extract<LiveListSnapshot, { kind: "docs" }>;
+
+function TvRows({ state, siteId, list }: { state: _ControllerPageState; siteId: string; list: ListedDocs }) {
   return (
-    <List disablePadding aria-label="TVs">
-      {list.docs.map((snapshot) => {
-        const row = readTvRow(snapshot);
-        if (row.kind === "unreadable") {
+    <>
+      {!list.live && <NotLiveMark />}
+      <List disablePadding aria-label="TVs">
+        {list.docs.map((snapshot) => {
+          const row = readTvRow(snapshot);
+          if (row.kind === "unreadable") {
+            return (
+              <li key={row.entryId}>
+                <ErrorPlaceholder reason={row.reason} />
+              </li>
+            );
+          }
           return (
-            <li key={row.entryId}>
-              <ErrorPlaceholder reason={row.reason} />
-            </li>
+            <ListItem
+              key={row.entryId}
+              disablePadding
+              data-entry-id={row.entryId}
+              secondaryAction={
+                <IconButton edge="end" aria-label={`Delete ${row.name}`} onClick={() => void state.deleteTvWithUndo(siteId, row.snapshot, row.name)}>
+                  <DeleteIcon />
+                </IconButton>
+              }
+            >
+              <ListItemButton onClick={() => state._openImageManager(row.tvId)}>
+                <TvRowContent name={row.name} tvId={row.tvId} waiting={list.waiting.has(row.entryId)} />
+              </ListItemButton>
+            </ListItem>
           );
-        }
-        return (
-          <ListItem
-            key={row.entryId}
-            disablePadding
-            data-entry-id={row.entryId}
-            secondaryAction={
-              <IconButton edge="end" aria-label={`Delete ${row.name}`} onClick={() => void state.deleteTvWithUndo(siteId, row.snapshot, row.name)}>
-                <DeleteIcon />
-              </IconButton>
-            }
-          >
-            <ListItemButton onClick={() => state._openImageManager(row.tvId)}>
-              <TvRowContent name={row.name} tvId={row.tvId} />
-            </ListItemButton>
-          </ListItem>
-        );
-      })}
-    </List>
+        })}
+      </List>
+    </>
   );
 }
 
 /** A TV row's name, identifier and live status. */
-function TvRowContent({ name, tvId }: { name: string; tvId: string }) {
+function TvRowContent({ name, tvId, waiting }: { name: string; tvId: string; waiting: boolean }) {
   const snapshot = useLiveScreenStatus(tvId.trim());
   return (
     <>
       <TvStatusPicture snapshot={snapshot} />
       <ListItemText
         primary={name}
-        secondary={<TvStatusLines tvId={tvId} snapshot={snapshot} />}
+        secondary={
+          <>
+            <TvStatusLines tvId={tvId} snapshot={snapshot} />
+            {waiting && <WaitingMark />}
+          </>
+        }
         slotProps={{ secondary: { component: "span" } }}
       />
     </>
