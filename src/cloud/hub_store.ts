@@ -359,7 +359,8 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     const shown = overlayCollection(ref.path, base, queue.pending);
     const waiting = pendingIds(ref.path, queue.pending);
     return {
-      key: JSON.stringify([[...shown], [...waiting]]),
+      // The documents alone: a write confirmed without a change of data is no new snapshot of the list.
+      key: JSON.stringify([...shown]),
       snapshot: (): CollectionSnapshot => ({
         docs: [...shown].map(([id, data]) => makeDocumentSnapshot(doc(ref, id), data)),
         waiting,
@@ -441,9 +442,12 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
           // Nothing known of the list: no list to show, unless this device wrote into it.
           if (base === undefined && !queue.pending.some((write) => write.path.startsWith(`${ref.path}/`))) return;
           const shown = collectionView(ref, base ?? new Map());
-          if (shown.key === shownKey) return;
-          shownKey = shown.key;
-          onData(shown.snapshot());
+          // The device's view tells also when a write is confirmed: its waiting marks are part of it.
+          const snapshot = shown.snapshot();
+          const key = JSON.stringify([shown.key, [...(snapshot.waiting ?? [])]]);
+          if (key === shownKey) return;
+          shownKey = key;
+          onData(snapshot);
         },
       };
       views.add(view);

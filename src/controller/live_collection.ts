@@ -69,9 +69,10 @@ export class LiveCollection extends StateObject<LiveListSnapshot> {
   protected start(): void {
     this.localSubscription = this.store.watchLocalCollection?.(this.ref, (data) => {
       if (!this.mounted) return;
+      const before = this.localData;
       this.localData = data;
-      // While the live list runs, the copy only waits to stand in.
-      if (this.liveData === undefined) this.showCurrent();
+      // While the live list runs, the copy stands by; only its waiting marks, which the live list lacks, show.
+      if (this.liveData === undefined || !sameIds(before?.waiting, data.waiting)) this.showCurrent();
     });
     this.watch();
   }
@@ -124,11 +125,19 @@ export class LiveCollection extends StateObject<LiveListSnapshot> {
       this.show(busy);
       return;
     }
-    this.show({ kind: "docs", docs: data.docs, live: data === this.liveData, waiting: data.waiting ?? nothingWaits });
+    // The device's copy knows best which writes still wait: the live watch tells only of changes of data.
+    const waiting = this.localData?.waiting ?? data.waiting ?? nothingWaits;
+    this.show({ kind: "docs", docs: data.docs, live: data === this.liveData, waiting });
   }
 
   private show(next: LiveListSnapshot): void {
     if (next === busy && this.list === busy) return;
     this.setState(() => (this.list = next));
   }
+}
+
+function sameIds(a: ReadonlySet<string> | undefined, b: ReadonlySet<string> | undefined): boolean {
+  if ((a?.size ?? 0) !== (b?.size ?? 0)) return false;
+  for (const id of a ?? []) if (!b?.has(id)) return false;
+  return true;
 }

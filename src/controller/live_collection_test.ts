@@ -167,13 +167,13 @@ describe("LiveCollection", () => {
     expect(list.getSnapshot()).toEqual({ kind: "busy" });
     local[0].onData(snapshotOf("a"));
     watches[0].handlers.onData(snapshotOf("a", "b"));
-    // While live, the copy's news (the same add, laid over) does not replace the live list.
+    // While live, the copy's news (the same add, laid over) adds only its waiting mark to the live list.
     local[0].onData({ ...snapshotOf("a", "b"), waiting: new Set(["s1"]) });
     watches[0].handlers.onEnd?.();
     local[0].onData({ ...snapshotOf("a", "b", "c"), waiting: new Set(["s2"]) });
     await vi.advanceTimersByTimeAsync(firstRewatchDelayMs);
     watches[1].handlers.onData({ ...snapshotOf("a", "b", "c"), waiting: new Set(["s2"]) });
-    expect(seen).toEqual(["a (copy)", "a,b", "a,b* (copy)", "a,b,c* (copy)", "a,b,c*"]);
+    expect(seen).toEqual(["a (copy)", "a,b", "a,b*", "a,b* (copy)", "a,b,c* (copy)", "a,b,c*"]);
     list.dispose();
     expect(local[0].cancelled).toBe(true);
   });
