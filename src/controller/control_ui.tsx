@@ -27,7 +27,7 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { getCloudStore } from "../cloud/cloud.ts";
 import { notLiveMark, waitingMark } from "../cloud/sync_status_text.ts";
-import { SyncStatusBanner } from "../platform/sync_status_banner.tsx";
+import { SyncStatusBanner, useSyncState } from "../platform/sync_status_banner.tsx";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
 import { AddSiteDialog } from "./add_site_dialog.tsx";
@@ -121,7 +121,7 @@ function SiteList({ state }: { state: _ControllerPageState }) {
   if (list.kind === "busy") return <Busy label="Loading sites" />;
   return (
     <Box data-testid="site-list" data-live={list.live ? "true" : "false"}>
-      {!list.live && <NotLiveMark />}
+      <NotLiveMark live={list.live} />
       {list.docs.length === 0 && <Hint>No sites yet. Add a site with + at the bottom of the screen.</Hint>}
       {list.docs.map((snapshot) => (
         <RowErrorBoundary key={snapshot.id}>
@@ -132,8 +132,14 @@ function SiteList({ state }: { state: _ControllerPageState }) {
   );
 }
 
-/** Over a list that is the device's copy: it may be out of date. */
-function NotLiveMark() {
+/**
+ * Over a list that is the device's copy while the hub is away: it may be
+ * out of date. Not for the moment at start-up when the copy comes before
+ * the live list, which would only flicker.
+ */
+function NotLiveMark({ live }: { live: boolean }) {
+  const { reachable } = useSyncState(getCloudStore().syncStatus);
+  if (live || reachable) return null;
   return (
     <Typography variant="caption" component="p" data-testid="not-live" sx={{ color: "text.secondary", px: 2, pt: 1.5, pb: 0.5 }}>
       {notLiveMark}
@@ -208,7 +214,7 @@ function TvListView({ state, siteId, live }: { state: _ControllerPageState; site
   if (list.docs.length === 0) {
     return (
       <>
-        {!list.live && <NotLiveMark />}
+        <NotLiveMark live={list.live} />
         <Hint>{emptySiteHint}</Hint>
       </>
     );
@@ -221,7 +227,7 @@ type ListedDocs = Extract<LiveListSnapshot, { kind: "docs" }>;
 function TvRows({ state, siteId, list }: { state: _ControllerPageState; siteId: string; list: ListedDocs }) {
   return (
     <>
-      {!list.live && <NotLiveMark />}
+      <NotLiveMark live={list.live} />
       <List disablePadding aria-label="TVs">
         {list.docs.map((snapshot) => {
           const row = readTvRow(snapshot);

@@ -14,12 +14,20 @@ const noSubscribe = () => () => {};
 const alwaysReachable = () => reachable;
 
 /**
+ * A store's sync state, followed while the calling view is shown; always
+ * reachable for a store without a status.
+ * @param status the store's status
+ */
+export function useSyncState(status: SyncStatus | undefined): SyncState {
+  return useSyncExternalStore(status?.subscribe ?? noSubscribe, status?.getSnapshot ?? alwaysReachable);
+}
+
+/**
  * The banner for a store's sync status.
  * @param status the store's status; nothing is shown without one
  */
 export function SyncStatusBanner({ status }: { status: SyncStatus | undefined }) {
-  const state = useSyncExternalStore(status?.subscribe ?? noSubscribe, status?.getSnapshot ?? alwaysReachable);
-  const text = syncBannerText(state);
+  const text = syncBannerText(useSyncState(status));
   if (text === undefined) return null;
   return (
     <Alert severity="warning" icon={<CloudOffIcon fontSize="inherit" />} role="status" sx={{ borderRadius: 0 }} data-testid="sync-banner">
