@@ -200,6 +200,8 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
   function storedInList(write: QueuedWrite): void {
     const path = write.path.slice(0, write.path.lastIndexOf("/"));
     const known = lastLists.get(path);
+    // A list nobody here shows (a TV's own documents, say) is not copied at all.
+    if (known === undefined && !localLists.has(path)) return;
     // Without a list seen, the copy holds only what this device wrote: kept in this page, never stored as the list.
     const docs = overlayCollection(path, known ?? new Map(), [{ kind: write.kind, path: write.path, data: write.data }]);
     sawList(path, docs, known !== undefined);
