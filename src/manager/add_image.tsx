@@ -106,7 +106,12 @@ function describeBytes(bytes: number): string {
 }
 
 /** The question before unsaved edits are left behind. */
-export const discardQuestion = { title: "Discard changes?", text: "Your changes to this slideshow are not saved.", keep: "Keep editing", discard: "Discard" } as const;
+export const discardQuestion = {
+  title: "Discard changes?",
+  text: "Your changes to this slideshow are not saved.",
+  keep: "Keep editing",
+  discard: "Discard",
+} as const;
 
 /** Asks whether to discard unsaved edits; settles true for "Discard", false for "Keep editing" or a dismissal. */
 export async function askToDiscard(navigator: AppNavigator): Promise<boolean> {
