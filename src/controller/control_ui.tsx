@@ -49,6 +49,11 @@ const AddImage = lazy(() => import("../manager/add_image.tsx").then((m) => ({ de
 /** The screen's title. */
 export const controllerTitle = "Controller Page";
 
+/** In place of a list this phone has never seen, while the hub is away. */
+export const sitesAwayHint = "The sites show here once the hub can be reached again.";
+/** The same for a site's TVs. */
+export const tvsAwayHint = "This site's TVs show here once the hub can be reached again.";
+
 /** The hint in an expanded site without TVs: the "Add TV" row just below adds one (the big + adds a site). */
 export const emptySiteHint = "No TVs in this site yet: add one with Add TV below.";
 
@@ -118,7 +123,7 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
 
 function SiteList({ state }: { state: _ControllerPageState }) {
   const list = useSyncExternalStore(state.sites.subscribe, state.sites.getSnapshot);
-  if (list.kind === "busy") return <Busy label="Loading sites" />;
+  if (list.kind === "busy") return <BusyUnlessAway label="Loading sites" away={sitesAwayHint} />;
   return (
     <Box data-testid="site-list" data-live={list.live ? "true" : "false"}>
       <NotLiveMark live={list.live} />
@@ -210,7 +215,7 @@ function TvList({ state, siteId }: { state: _ControllerPageState; siteId: string
 
 function TvListView({ state, siteId, live }: { state: _ControllerPageState; siteId: string; live: LiveCollection }) {
   const list = useSyncExternalStore(live.subscribe, live.getSnapshot);
-  if (list.kind === "busy") return <Busy label="Loading TVs" />;
+  if (list.kind === "busy") return <BusyUnlessAway label="Loading TVs" away={tvsAwayHint} />;
   if (list.docs.length === 0) {
     return (
       <>
@@ -299,6 +304,16 @@ function Hint({ children }: { children: string }) {
       {children}
     </Typography>
   );
+}
+
+/**
+ * The busy indicator of a list this phone has never seen, or, while the
+ * hub is known to be away, words saying when the list will come.
+ */
+function BusyUnlessAway({ label, away }: { label: string; away: string }) {
+  const { reachable } = useSyncState(getCloudStore().syncStatus);
+  if (!reachable) return <Hint>{away}</Hint>;
+  return <Busy label={label} />;
 }
 
 function Busy({ label }: { label: string }) {

@@ -22,7 +22,7 @@ import {
   stopBrowserTestHub,
   type BrowserTestHub,
 } from "../../test/support/hub_browser.ts";
-import { ControllerPage } from "./control_ui.tsx";
+import { ControllerPage, sitesAwayHint } from "./control_ui.tsx";
 import { placeholderText } from "./error_placeholder.tsx";
 import { notLiveMark, waitingMark } from "../cloud/sync_status_text.ts";
 import { qrPicture, toRgba } from "./testdata/barcode_pictures.ts";
@@ -290,6 +290,22 @@ describe("sites", () => {
     await expect.poll(siteTitles).toContain("Kiosk");
     expect(document.body.textContent).not.toContain(waitingMark);
     expect((await stored(sites(owner))).map((d) => d.data.name).sort()).toEqual(["Kiosk", "Resilient"]);
+  });
+
+  test("a list this phone never saw says, while the hub is away, that it comes once the hub is back: no spinner for ever", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "Unseen" });
+    await stopBrowserTestHub(hub);
+    try {
+      showController(owner);
+      await expect.element(page.getByText(sitesAwayHint)).toBeVisible();
+      expect(page.getByLabelText("Loading sites").query()).toBeNull();
+      await expect.element(page.getByTestId("sync-banner")).toBeVisible();
+    } finally {
+      await restartBrowserTestHub(hub);
+    }
+    await expect.poll(siteTitles, { timeout: 40_000 }).toEqual(["Unseen"]);
+    expect(page.getByText(sitesAwayHint).query()).toBeNull();
   });
 });
 
