@@ -8,7 +8,8 @@
 
 /** A watch request or its cancellation, sent by the client. */
 export type ClientMessage =
-  | { op: "watchDoc"; wid: number; path: string }
+  /** "screen": the watch is a TV screen's own watch of its display document, which makes the screen online while it lasts. */
+  | { op: "watchDoc"; wid: number; path: string; screen?: true }
   | { op: "watchCol"; wid: number; path: string }
   | { op: "unwatch"; wid: number };
 
@@ -67,13 +68,14 @@ export function decodeClientMessage(text: string): DecodedClientMessage {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     return { ok: false, error: "The message must be a JSON object" };
   }
-  const { op, wid, path } = value as Record<string, unknown>;
+  const { op, wid, path, screen } = value as Record<string, unknown>;
   if (typeof wid !== "number" || !Number.isSafeInteger(wid)) {
     return { ok: false, error: "The message needs an integer watch number wid" };
   }
   if (op === "unwatch") return { ok: true, message: { op, wid } };
   if (op !== "watchDoc" && op !== "watchCol") return { ok: false, error: "The message has an unknown op" };
   if (typeof path !== "string") return { ok: false, wid, error: `The ${pathKinds[op]} path must be a text` };
+  if (op === "watchDoc" && screen === true) return { ok: true, message: { op, wid, path, screen } };
   return { ok: true, message: { op, wid, path } };
 }
 

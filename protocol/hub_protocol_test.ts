@@ -99,6 +99,14 @@ describe("client messages", () => {
     expect(decodeClientMessage(text)).toEqual({ ok: false, ...expected });
   });
 
+  test.each([
+    ['{"op":"watchDoc","wid":1,"path":"images/a","screen":true}', { op: "watchDoc", wid: 1, path: "images/a", screen: true }],
+    ['{"op":"watchDoc","wid":1,"path":"images/a","screen":"yes"}', { op: "watchDoc", wid: 1, path: "images/a" }],
+    ['{"op":"watchCol","wid":1,"path":"images","screen":true}', { op: "watchCol", wid: 1, path: "images" }],
+  ])("reads a screen's own watch only as a document watch flagged true: %s", (text, message) => {
+    expect(decodeClientMessage(text)).toEqual({ ok: true, message });
+  });
+
   test("takes only the fields of its schema", () => {
     const decoded = decodeClientMessage('{"op":"watchDoc","wid":1,"path":"images/a","extra":{"big":true}}');
     expect(decoded).toEqual({ ok: true, message: { op: "watchDoc", wid: 1, path: "images/a" } });

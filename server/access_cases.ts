@@ -147,3 +147,26 @@ export const accessCases: readonly AccessCase[] = [
   ["delete in another collection", false, { op: "delete", path: "other/doc1" }],
   ["write below a site", false, { op: "set", path: `${sites}/site1/other/x`, data: { a: 1 } }],
 ];
+
+/** The objects every object case starts from, each holding its own path as its bytes. */
+export const seedObjects: readonly string[] = ["tv001/image_1.jpg"];
+
+/** One operation of a client on a stored object: an upload of new bytes, or asking for a download URL. */
+export type ObjectAccessStep = { op: "upload"; path: string } | { op: "getUrl"; path: string };
+
+/** One object case: what it is, whether it must be allowed, and the step. */
+export type ObjectAccessCase = [name: string, allowed: boolean, step: ObjectAccessStep];
+
+/** The object cases, as `storage.rules` gives them: images are made once under a TV's folder, then only read. */
+export const objectAccessCases: readonly ObjectAccessCase[] = [
+  ["upload an image", true, { op: "upload", path: "tv002/image_1700000000000.jpg" }],
+  ["upload other bytes over a stored image", false, { op: "upload", path: "tv001/image_1.jpg" }],
+  ["upload a program", false, { op: "upload", path: "tva01/not_an_image.exe" }],
+  ["upload a page deep in folders", false, { op: "upload", path: "anything/at/all/x.html" }],
+  ["upload an image outside a TV's folder", false, { op: "upload", path: "image_1.jpg" }],
+  ["upload an image below a TV's folder", false, { op: "upload", path: "tv001/sub/image_1.jpg" }],
+  ["upload a page named like an image at first", false, { op: "upload", path: "tv001/image_1.jpg.html" }],
+  ["upload an image without digits", false, { op: "upload", path: "tv001/image_.jpg" }],
+  ["upload a PNG name", false, { op: "upload", path: "tv001/image_1.png" }],
+  ["get the download URL of a stored image", true, { op: "getUrl", path: "tv001/image_1.jpg" }],
+];

@@ -211,3 +211,34 @@ export function accessError(
       return idError(rule, segments, collection) ?? dataError(rule, data ?? {});
   }
 }
+
+/** The access to one kind of stored object, as `storage.rules` gives it. */
+export interface ObjectRule {
+  /** The object path, "{name}" segments standing for any name. */
+  pattern: string;
+  /** What the objects are called in refusals. */
+  label: string;
+  /** Whether anyone may ask for an object's download URL. */
+  get: boolean;
+  /** What the last segment of a new object's path must be, matched whole. */
+  createdName: RegExp;
+}
+
+/** Every kind of object clients may store; any other path is closed. Stored objects are never replaced. */
+export const objectAccessModel: readonly ObjectRule[] = [
+  { pattern: "{tvId}/{fileName}", label: "images", get: true, createdName: /^image_[0-9]+[.]jpg$/ },
+];
+
+/**
+ * Why an operation on a stored object is refused, or undefined when the model allows it.
+ * @param operation "get" for the download URL, "create" for an upload
+ * @param segments the checked object path
+ */
+export function objectAccessError(operation: "get" | "create", segments: readonly string[]): string | undefined {
+  const rule = objectAccessModel.find((entry) => matches(entry.pattern, segments));
+  const path = segments.join("/");
+  if (!rule) return `No object may be stored at "${path}"; images are stored as "<TV>/image_<digits>.jpg"`;
+  if (operation === "get") return rule.get ? undefined : `The ${rule.label} cannot be read`;
+  const name = segments[segments.length - 1];
+  return rule.createdName.test(name) ? undefined : `"${name}" cannot name one of the ${rule.label}; they are named "image_<digits>.jpg"`;
+}

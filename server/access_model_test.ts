@@ -3,11 +3,12 @@
  * on the hub's own routes and its live socket.
  */
 import type { FastifyInstance } from "fastify";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accessCases, seedDocuments, type AccessStep } from "./access_cases.ts";
+import { accessCases, objectAccessCases, seedDocuments, seedObjects, type AccessStep, type ObjectAccessStep } from "./access_cases.ts";
+import { objectAccessModel } from "./access_model.ts";
 import { buildHub } from "./hub.ts";
 import { readHubSettings } from "./settings.ts";
 
@@ -30,6 +31,13 @@ async function run(hub: FastifyInstance, step: Exclude<AccessStep, { op: "group"
     case "delete":
       return (await hub.inject({ method: "DELETE", url: `/api/docs/${step.path}` })).statusCode;
   }
+}
+
+/** Runs one object step of the shared table against the hub; resolves with the status. */
+async function runObject(hub: FastifyInstance, step: ObjectAccessStep): Promise<number> {
+  if (step.op === "getUrl") return (await hub.inject({ url: `/api/object-url/${step.path}` })).statusCode;
+  const bytes = { "content-type": "application/octet-stream" };
+  return (await hub.inject({ method: "PUT", url: `/api/objects/${step.path}`, headers: bytes, payload: Buffer.from(`new bytes of ${step.path}`) })).statusCode;
 }
 
 describe("the hub's access model", () => {
@@ -92,6 +100,53 @@ describe("the hub's access model", () => {
     const answer = await hub.inject(request);
     expect(answer.statusCode).toBe(403);
     expect(answer.json()).toEqual({ error });
+  });
+
+  describe("of stored objects", () => {
+    const objects = () => hub.db.prepare("SELECT path, file, token, etag FROM objects ORDER BY path").all();
+
+    beforeEach(async () => {
+      hub.db.exec("DELETE FROM objects");
+      for (const path of seedObjects) {
+        const answer = await hub.inject({ method: "PUT", url: `/api/objects/${path}`, headers: { "content-type": "image/jpeg" }, payload: Buffer.from(path) });
+        expect(answer.statusCode).toBe(200);
+      }
+    });
+
+    it.each(objectAccessCases)("%s: allowed %s", async (_name, allowed, step) => {
+      const before = objects();
+      const status = await runObject(hub, step);
+      if (allowed) expect(status).toBeLessThan(300);
+      else {
+        expect([403, 409]).toContain(status);
+        expect(objects()).toEqual(before);
+      }
+    });
+
+    it("keeps the name rule of storage.rules", () => {
+      expect(objectAccessModel.map((rule) => [rule.pattern, rule.createdName.source])).toEqual([["{tvId}/{fileName}", "^image_[0-9]+[.]jpg$"]]);
+      const rules = readFileSync(new URL("../storage.rules", import.meta.url), "utf8");
+      expect(rules).toContain("match /{tvId}/{fileName}");
+      expect(rules).toContain("fileName.matches('image_[0-9]+[.]jpg')");
+    });
+
+    it.each([
+      ["a stored image's path with other bytes", "tv001/image_1.jpg", 409, 'An object is already stored at "tv001/image_1.jpg"; stored images are never replaced'],
+      ["a path of three folders", "anything/at/all/x.html", 403, 'No object may be stored at "anything/at/all/x.html"; images are stored as "<TV>/image_<digits>.jpg"'],
+      ["a name no image has", "tva01/not_an_image.exe", 403, '"not_an_image.exe" cannot name one of the images; they are named "image_<digits>.jpg"'],
+    ])("says why it refuses an upload to %s", async (_label, path, status, error) => {
+      const answer = await hub.inject({ method: "PUT", url: `/api/objects/${path}`, headers: { "content-type": "image/jpeg" }, payload: Buffer.from("other") });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.json()).toEqual({ error });
+    });
+
+    it("answers the same bytes sent again with the stored image's URL, and keeps it", async () => {
+      const url = (await hub.inject({ url: `/api/object-url/${seedObjects[0]}` })).json().url as string;
+      const again = await hub.inject({ method: "PUT", url: `/api/objects/${seedObjects[0]}`, headers: { "content-type": "image/jpeg" }, payload: Buffer.from(seedObjects[0]) });
+      expect(again.statusCode).toBe(200);
+      expect(again.json()).toEqual({ path: seedObjects[0], url });
+      expect((await hub.inject({ url })).statusCode).toBe(200);
+    });
   });
 
   it("guards live watches the same way", async () => {

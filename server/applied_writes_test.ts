@@ -7,17 +7,18 @@ import type { FastifyInstance } from "fastify";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { AppliedWrites, writeIdRetentionMs } from "./applied_writes.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppliedWrites, pruneBatchRows, pruneIntervalMs, writeIdRetentionMs } from "./applied_writes.ts";
 import { buildHub } from "./hub.ts";
 import { readHubSettings } from "./settings.ts";
 
 const folders: string[] = [];
+const afterLedger: AppliedWrites[] = [];
 const hubs: FastifyInstance[] = [];
 
-async function hubOn(dataDir: string): Promise<FastifyInstance> {
-  // Any document will do here: the access model has its own tests.
-  const hub = await buildHub(readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_ACCESS: "open" }));
+async function hubOn(dataDir: string, access: "open" | "rules" = "open"): Promise<FastifyInstance> {
+  // Any document will do here, unless access is the point: the access model has its own tests.
+  const hub = await buildHub(readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_ACCESS: access }));
   hubs.push(hub);
   await hub.ready();
   return hub;
@@ -30,6 +31,7 @@ function freshDir(): string {
 }
 
 afterEach(async () => {
+  for (const ledger of afterLedger.splice(0)) ledger.close();
   for (const hub of hubs.splice(0)) await hub.close();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -101,11 +103,100 @@ describe("writes with an identifier", () => {
   });
 });
 
+describe("an identifier bound to its write", () => {
+  const display = { images: ["u"], orientation: "0", fit: "cover", duration: 5, transition: "fade" };
+  const reused = { error: "The write identifier was already used for another write" };
+
+  it.each<[string, () => [string, string, unknown]]>([
+    ["another document", () => ["PUT", "images/wid02", display]],
+    ["other fields for the same document", () => ["PUT", "images/wid01", { ...display, duration: 6 }]],
+    ["a delete of the same document", () => ["DELETE", "owners/o1/sites/s1", undefined]],
+  ])("refuses the identifier of a save on %s with 409, writing nothing", async (_label, request) => {
+    const hub = await hubOn(freshDir(), "rules");
+    await put(hub, "owners/o1/sites/s1", { name: "Shop" });
+    expect((await put(hub, "images/wid01", display, "boundHHHHHHHH")).statusCode).toBe(200);
+    const [method, path, data] = request();
+    const answer = method === "PUT" ? await put(hub, path, data, "boundHHHHHHHH") : await remove(hub, path, "boundHHHHHHHH");
+    expect(answer.statusCode).toBe(409);
+    expect(answer.json()).toEqual(reused);
+    expect(await read(hub, "images/wid01")).toEqual({ exists: true, data: display });
+    expect(await read(hub, "images/wid02")).toEqual({ exists: false });
+    expect(await read(hub, "owners/o1/sites/s1")).toEqual({ exists: true, data: { name: "Shop" } });
+  });
+
+  it.each([
+    ["a closed path", "other/doc1", display, 403],
+    ["an invalid display document", "images/wid01", { images: "u" }, 403],
+    ["data that is no object", "images/wid01", [1, 2], 400],
+  ] as const)("checks a write to %s carrying an applied identifier before anything else", async (_label, path, data, status) => {
+    const hub = await hubOn(freshDir(), "rules");
+    expect((await put(hub, "images/wid01", display, "checkedIIIIIIII")).statusCode).toBe(200);
+    expect((await put(hub, path, data, "checkedIIIIIIII")).statusCode).toBe(status);
+    expect(await read(hub, "images/wid01")).toEqual({ exists: true, data: display });
+  });
+
+  it("answers the same add sent again as done, though the document it made now exists", async () => {
+    const hub = await hubOn(freshDir(), "rules");
+    for (let round = 0; round < 2; round++) {
+      const answer = await put(hub, "owners/o1/sites/new1", { name: "Shop" }, "addJJJJJJJJ");
+      expect(answer.statusCode).toBe(200);
+    }
+    // Another client's edit of the same site is still refused: sites are never changed.
+    expect((await put(hub, "owners/o1/sites/new1", { name: "Hall" }, "editKKKKKKKK")).statusCode).toBe(403);
+  });
+
+  it("keeps no identifier for a write that changed nothing", async () => {
+    const hub = await hubOn(freshDir());
+    const ids = () => (hub.db.prepare("SELECT count(*) AS n FROM applied_writes").get() as { n: number }).n;
+    await remove(hub, "images/absent", "noopLLLLLLLL");
+    await put(hub, "images/same", { duration: 5 });
+    await put(hub, "images/same", { duration: 5 }, "noopMMMMMMMM");
+    expect(ids()).toBe(0);
+    await put(hub, "images/same", { duration: 6 }, "changeNNNNNNNN");
+    expect(ids()).toBe(1);
+  });
+});
+
 describe("the ledger of applied writes", () => {
+  it("removes identifiers past the retention on a timer, in batches, never while applying", () => {
+    vi.useFakeTimers();
+    try {
+      const db = new Database(":memory:");
+      let now = 1_000_000_000_000;
+      const ledger = new AppliedWrites(db, () => now);
+      const old = db.prepare("INSERT INTO applied_writes (write_id, applied_at) VALUES (?, ?)");
+      db.transaction(() => {
+        for (let i = 0; i < pruneBatchRows * 3 + 7; i++) old.run(`old${i}xxxxxx`, now - writeIdRetentionMs - 1 - i);
+      })();
+      const count = () => (db.prepare("SELECT count(*) AS n FROM applied_writes").get() as { n: number }).n;
+      for (let i = 0; i < 2000; i++) ledger.applyOnce(`fresh${i}xxxx`, () => true);
+      expect(count()).toBe(pruneBatchRows * 3 + 7 + 2000);
+      now += pruneIntervalMs;
+      vi.advanceTimersByTime(pruneIntervalMs);
+      // The first batch at the timer, the others in later turns.
+      expect(count()).toBe(pruneBatchRows * 2 + 7 + 2000);
+      vi.advanceTimersToNextTimer();
+      expect(count()).toBe(pruneBatchRows + 7 + 2000);
+      vi.advanceTimersToNextTimer();
+      vi.advanceTimersToNextTimer();
+      expect(count()).toBe(2000);
+      // The prune reads the index, not the table.
+      const plan = db.prepare("EXPLAIN QUERY PLAN SELECT rowid FROM applied_writes WHERE applied_at < ? LIMIT 500").all(now) as { detail: string }[];
+      expect(plan.map((row) => row.detail).join(" ")).toMatch(/USING (COVERING )?INDEX applied_writes_by_time/);
+      ledger.close();
+      expect(vi.getTimerCount()).toBe(0);
+      db.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+
   it("applies each identifier once, a write without one every time, and forgets identifiers past the retention", () => {
     const db = new Database(":memory:");
     let now = 1_000_000;
     const ledger = new AppliedWrites(db, () => now);
+    afterLedger.push(ledger);
     let runs = 0;
     const apply = () => void runs++;
     expect([ledger.applyOnce("sameFFFFFFFF", apply), ledger.applyOnce("sameFFFFFFFF", apply)]).toEqual([true, false]);
@@ -113,6 +204,7 @@ describe("the ledger of applied writes", () => {
     expect(runs).toBe(3);
     now += writeIdRetentionMs + 1;
     const later = new AppliedWrites(db, () => now);
+    afterLedger.push(later);
     expect(later.applyOnce("sameFFFFFFFF", apply)).toBe(true);
     db.close();
   });
@@ -120,6 +212,7 @@ describe("the ledger of applied writes", () => {
   it("forgets the identifier when the write throws, so a later try can run", () => {
     const db = new Database(":memory:");
     const ledger = new AppliedWrites(db);
+    afterLedger.push(ledger);
     expect(() =>
       ledger.applyOnce("throwsGGGGGGGG", () => {
         throw new Error("disk full");

@@ -117,6 +117,18 @@ describe("bad requests to the hub", () => {
     const cases: [string, string, string | undefined, string][] = [
       ["PUT", "/api/docs/images/%2e%2e", validBody, 'The document path has a ".." segment'],
       ["PUT", "/api/docs/images/seed", '{"data":', "The request body is not valid JSON"],
+      [
+        "PUT",
+        "/api/docs/images/seed",
+        '{"data":{"__proto__":{"admin":true}}}',
+        'The request body holds a "__proto__" or "constructor.prototype" key, which the hub does not accept',
+      ],
+      [
+        "PUT",
+        "/api/docs/images/seed",
+        '{"data":{"constructor":{"prototype":{"admin":true}}}}',
+        'The request body holds a "__proto__" or "constructor.prototype" key, which the hub does not accept',
+      ],
       ["PUT", "/api/docs/images", validBody, "A document path must have an even number of segments"],
     ];
     for (const [method, path, body, error] of cases) {

@@ -3,7 +3,10 @@
  * once per device, and used to sign the hub's server certificate whenever
  * that needs renewing. The authority may only vouch for local names
  * (`localhost`, `*.local`, the host name) and private network addresses, so
- * a device that trusts it trusts nothing on the internet because of it.
+ * a device that trusts it trusts nothing on the internet because of it. A
+ * host name that is itself a public suffix (a machine named "shop", "tv" or
+ * "co.uk", as the Public Suffix List has them) would permit every name
+ * below it on the internet, and is left out.
  */
 import { createPrivateKey, webcrypto, X509Certificate as NodeCertificate, type KeyObject } from "node:crypto";
 import { existsSync, rmSync } from "node:fs";
@@ -11,6 +14,7 @@ import { join } from "node:path";
 import { AsnConvert } from "@peculiar/asn1-schema";
 import { GeneralName, GeneralSubtree, GeneralSubtrees, id_ce_nameConstraints, NameConstraints } from "@peculiar/asn1-x509";
 import * as x509 from "@peculiar/x509";
+import { parse as parseDomain } from "tldts";
 import { readTextFile, restrictToOwner, secretFileMode, writeFileAtomic } from "./secret_files.ts";
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
@@ -46,6 +50,8 @@ export interface CertificateAuthority {
   permittedNames: readonly string[];
   /** Whether this start made the authority. */
   created: boolean;
+  /** Whether it was made because the one before permitted a public suffix. */
+  replacedForPublicSuffix?: boolean;
   /** The authority's certificate as Node parses it. */
   node: NodeCertificate;
   /** The signing key. */
@@ -102,6 +108,18 @@ export function namePermitted(name: string, permittedNames: readonly string[]): 
   return ["localhost", "local", ...permittedNames].some((base) => name === base || name.endsWith(`.${base}`));
 }
 
+/**
+ * Whether a host name is a public suffix: a name listed in the Public Suffix
+ * List (its ICANN part, top-level domains among them, or its private part),
+ * under which anyone may register names. A name that matches no listed rule
+ * ("tvhub", "shop-hub") is not.
+ * @param name a lower-case host name
+ */
+export function isPublicSuffix(name: string): boolean {
+  const parsed = parseDomain(name, { allowPrivateDomains: true });
+  return parsed.publicSuffix === name && (parsed.isIcann === true || parsed.isPrivate === true);
+}
+
 /** A host name that may stand in a certificate, lower-cased; undefined when it cannot. */
 export function certificateHostName(name: string): string | undefined {
   const lower = name.trim().toLowerCase().replace(/\.$/, "");
@@ -109,7 +127,8 @@ export function certificateHostName(name: string): string | undefined {
 }
 
 function nameConstraints(hostName: string | undefined): x509.Extension {
-  const dns = ["localhost", "local", ...(hostName && !namePermitted(hostName, []) ? [hostName] : [])];
+  const own = hostName !== undefined && !namePermitted(hostName, []) && !isPublicSuffix(hostName);
+  const dns = ["localhost", "local", ...(own ? [hostName] : [])];
   const value = new NameConstraints({
     permittedSubtrees: new GeneralSubtrees([
       ...dns.map((dNSName) => new GeneralSubtree({ base: new GeneralName({ dNSName }) })),
@@ -212,7 +231,9 @@ export async function loadCertificateAuthority(
     );
   }
   let cert = readCertificateFile(certFile, "the hub's certificate authority");
-  if (!created && Date.parse(cert.certificate.validTo) - now < renewBeforeMs) {
+  // An authority of an older hub may permit a public suffix it was named after: it is made anew.
+  const permitsPublicSuffix = !created && readPermittedNames(new x509.X509Certificate(cert.pem)).some(isPublicSuffix);
+  if (permitsPublicSuffix || (!created && Date.parse(cert.certificate.validTo) - now < renewBeforeMs)) {
     await makeAuthority(certFile, keyFile, hostName, now);
     created = true;
     cert = readCertificateFile(certFile, "the hub's certificate authority");
@@ -233,6 +254,7 @@ export async function loadCertificateAuthority(
     fingerprint256: cert.certificate.fingerprint256,
     permittedNames: readPermittedNames(certificate),
     created,
+    replacedForPublicSuffix: permitsPublicSuffix,
     node: cert.certificate,
     signingKey: await importSigningKey(key.key),
     certificate,

@@ -5,6 +5,8 @@
  * idle time is closed, and with it any upload it left half-done.
  */
 import type { Server } from "node:http";
+import type { Socket } from "node:net";
+import { Server as TlsServer, type TLSSocket } from "node:tls";
 
 /** Most requests one kept-alive connection may carry. */
 export const maxRequestsPerConnection = 1000;
@@ -26,4 +28,32 @@ export function applyConnectionLimits(server: Server, idleMs: number): void {
   server.maxRequestsPerSocket = maxRequestsPerConnection;
   // With no "timeout" listener, Node closes a socket that stood idle this long.
   server.setTimeout(idleMs);
+  if (server instanceof TlsServer) closeStalledHandshakes(server, idleMs);
+}
+
+const connectionKey = (socket: Socket | TLSSocket) => `${socket.remoteAddress}|${socket.remotePort}`;
+
+/**
+ * An HTTPS server applies its idle time only once a connection's TLS
+ * handshake is done: a connection that never sends its greeting would stay
+ * open for ever and hold a place. Each is closed when its handshake has not
+ * finished within the idle time.
+ */
+function closeStalledHandshakes(server: TlsServer, idleMs: number): void {
+  const waiting = new Map<string, NodeJS.Timeout>();
+  server.on("connection", (socket: Socket) => {
+    const key = connectionKey(socket);
+    const timer = setTimeout(() => socket.destroy(), idleMs);
+    timer.unref();
+    waiting.set(key, timer);
+    socket.once("close", () => {
+      clearTimeout(timer);
+      if (waiting.get(key) === timer) waiting.delete(key);
+    });
+  });
+  server.on("secureConnection", (socket: TLSSocket) => {
+    const key = connectionKey(socket);
+    clearTimeout(waiting.get(key));
+    waiting.delete(key);
+  });
 }

@@ -3,8 +3,9 @@
  * up to date.
  */
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { makeDataFolder, ownDataFile } from "./data_folder.ts";
 
 /** The database file inside the data folder. */
 export const databaseFileName = "hub.sqlite";
@@ -61,8 +62,12 @@ function migrateFromVersion1(db: Database.Database): void {
  * @throws {Error} when the file cannot be opened or was made by a newer hub
  */
 export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, databaseFileName));
+  makeDataFolder(dataDir);
+  const file = join(dataDir, databaseFileName);
+  // SQLite makes its log files with the mode of the database file.
+  ownDataFile(file);
+  for (const log of [`${file}-wal`, `${file}-shm`]) if (existsSync(log)) ownDataFile(log);
+  const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");
     // FULL syncs the log on every commit: an acknowledged write survives a killed process and a power cut.

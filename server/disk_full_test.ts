@@ -8,6 +8,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { diskSpace } from "./disk_space.ts";
 import { loadTlsCredentials } from "./tls.ts";
@@ -41,6 +42,8 @@ describe.skipIf(unavailable !== undefined)("a hub whose disk is full", () => {
   let hub: TestHub;
   let dataDir: string;
   let firstUrl: string;
+  let pictureUrl: string;
+  let pictureBytes: Buffer;
 
   beforeAll(async () => {
     dataDir = join(mountPoint, "data");
@@ -49,6 +52,10 @@ describe.skipIf(unavailable !== undefined)("a hub whose disk is full", () => {
     const upload = await fetch(`${hub.baseUrl}/api/objects/ab12c/image_1.jpg`, { method: "PUT", headers: bytes, body: Buffer.alloc(1_000_000, 1) });
     expect(upload.status).toBe(200);
     firstUrl = ((await upload.json()) as { url: string }).url;
+    pictureBytes = await sharp({ create: { width: 1200, height: 900, channels: 3, background: "#c83030" } }).jpeg().toBuffer();
+    const picture = await fetch(`${hub.baseUrl}/api/objects/ab12c/image_3.jpg`, { method: "PUT", headers: bytes, body: new Uint8Array(pictureBytes) });
+    expect(picture.status).toBe(200);
+    pictureUrl = ((await picture.json()) as { url: string }).url;
   });
 
   afterAll(async () => {
@@ -86,6 +93,18 @@ describe.skipIf(unavailable !== undefined)("a hub whose disk is full", () => {
     expect(download.status).toBe(200);
     expect((await download.arrayBuffer()).byteLength).toBe(1_000_000);
     expect(hub.output).toMatch(/ERROR PUT \/api\/objects\/ab12c\/image_2\.jpg 507 [\d.]+ ms: The hub's disk is full/);
+  });
+
+  it("serves a picture whole while a thumbnail cannot be stored, and makes thumbnails again once there is space", async () => {
+    fillDisk("filler-variants", 0);
+    const whole = await fetch(new URL(`${pictureUrl}&size=64`, hub.baseUrl));
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(pictureBytes);
+    for (const name of ["filler", "filler-variants"]) rmSync(join(mountPoint, name), { force: true });
+    const thumbnail = await fetch(new URL(`${pictureUrl}&size=64`, hub.baseUrl));
+    expect(thumbnail.status).toBe(200);
+    const shown = await sharp(Buffer.from(await thumbnail.arrayBuffer())).metadata();
+    expect([shown.width, shown.height]).toEqual([64, 48]);
   });
 
   it("names the folder and the reason when it cannot start on the full disk", async () => {

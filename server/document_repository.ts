@@ -100,11 +100,13 @@ export class DocumentRepository {
   /**
    * Stores a document whole, replacing what it held.
    * @param data the fields as JSON text of an object
+   * @returns whether the document changed
    */
-  set(path: string, parent: string, id: string, data: string): void {
-    if (this.get(path) === data) return;
+  set(path: string, parent: string, id: string, data: string): boolean {
+    if (this.get(path) === data) return false;
     this.upsert.run(path, parent, id, data, Date.now());
     this.emit({ path, parent, id, data });
+    return true;
   }
 
   /**
@@ -127,10 +129,14 @@ export class DocumentRepository {
     }
   }
 
-  /** Removes one document; documents below it stay. */
-  delete(path: string, parent: string, id: string): void {
-    if (this.remove.run(path).changes === 0) return;
+  /**
+   * Removes one document; documents below it stay.
+   * @returns whether there was a document to remove
+   */
+  delete(path: string, parent: string, id: string): boolean {
+    if (this.remove.run(path).changes === 0) return false;
     this.emit({ path, parent, id, data: null });
+    return true;
   }
 
   private emit(change: DocumentChange): void {

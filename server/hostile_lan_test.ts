@@ -282,9 +282,11 @@ describe("the limit of live connections", () => {
 
 describe("connections that stand still", () => {
   let hub: TestHub;
+  let tlsPort: number;
 
   beforeAll(async () => {
-    hub = await startTestHub({ env: { HUB_IDLE_TIMEOUT_S: "2" } });
+    tlsPort = await freePort();
+    hub = await startTestHub({ env: { HUB_IDLE_TIMEOUT_S: "2", HUB_TLS_PORT: String(tlsPort) } });
   });
 
   afterAll(async () => {
@@ -292,8 +294,8 @@ describe("connections that stand still", () => {
     if (hub) rmSync(hub.dataDir, { recursive: true, force: true });
   });
 
-  async function rawSocket(): Promise<{ socket: Socket; closed: Promise<number> }> {
-    const socket = connect(hub.port, "127.0.0.1");
+  async function rawSocket(port = hub.port): Promise<{ socket: Socket; closed: Promise<number> }> {
+    const socket = connect(port, "127.0.0.1");
     const openedAt = performance.now();
     const closed = new Promise<number>((resolve) => socket.once("close", () => resolve(performance.now() - openedAt)));
     socket.on("error", () => {});
@@ -342,6 +344,30 @@ describe("connections that stand still", () => {
     kept.socket.write("GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
     expect(await kept.closed).toBeLessThan(10_000);
   });
+
+  it("closes a connection to the HTTPS port that never starts or never finishes its handshake", async () => {
+    const silent = await rawSocket(tlsPort);
+    const halfway = await rawSocket(tlsPort);
+    // The first bytes of a TLS record of a client greeting, and no more.
+    halfway.socket.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01]));
+    for (const lasted of await Promise.all([silent.closed, halfway.closed])) {
+      expect(lasted).toBeGreaterThan(1500);
+      expect(lasted).toBeLessThan(10_000);
+    }
+  });
+
+  it("keeps a live socket over HTTPS open past the idle time between heartbeats", async () => {
+    const socket = new WebSocket(`wss://127.0.0.1:${tlsPort}/api/ws`, { rejectUnauthorized: false });
+    let closed = false;
+    socket.once("close", () => (closed = true));
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    await sleep(3500);
+    expect(closed).toBe(false);
+    socket.terminate();
+  });
 });
 
 /** Sends bytes as they are and reads the whole answer until the hub closes. */
@@ -381,6 +407,18 @@ describe("refusals, validators and framing", () => {
   afterAll(async () => {
     await hub?.stop();
     if (hub) rmSync(hub.dataDir, { recursive: true, force: true });
+  });
+
+  it("refuses other bytes at a stored image's path before reading them, and keeps the image", async () => {
+    // Headers only: the 50 MB announced are never sent, and the answer comes anyway.
+    const answer = await rawExchange(
+      hub.port,
+      "PUT /api/objects/ab12c/image_1.jpg HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: image/jpeg\r\nContent-Length: 50000000\r\n\r\n",
+    );
+    expect(answer.status).toBe(409);
+    expect(JSON.parse(answer.body)).toEqual({ error: 'An object is already stored at "ab12c/image_1.jpg"; stored images are never replaced' });
+    expect(readdirSync(join(hub.dataDir, "objects"))).toEqual([file]);
+    expect((await fetch(new URL(url, hub.baseUrl))).status).toBe(200);
   });
 
   const close = "Host: 127.0.0.1\r\nConnection: close\r\n";
@@ -443,7 +481,7 @@ describe("refusals, validators and framing", () => {
 
   it("forbids framing on every answer, over HTTPS too", async () => {
     const plain = await fetch(`${hub.baseUrl}/api/health`);
-    expect(plain.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    expect(plain.headers.get("content-security-policy")).toMatch(/^frame-ancestors 'none'; img-src 'self' /);
     expect(plain.headers.get("x-frame-options")).toBe("DENY");
     const secure = await httpsRaw(tlsPort, "GET", "/api/health", {});
     expect(secure.status).toBe(200);

@@ -7,7 +7,8 @@ import { applyConnectionLimits } from "./connection_limits.ts";
 import access from "./plugins/access.ts";
 import cors from "./plugins/cors.ts";
 import database from "./plugins/database.ts";
-import hostCheck from "./plugins/host_check.ts";
+import hostCheck, { ownHostNames } from "./plugins/host_check.ts";
+import { hubContentPolicy } from "./content_policy.ts";
 import liveSockets from "./plugins/live_sockets.ts";
 import objectVariants from "./plugins/object_variants.ts";
 import repositories from "./plugins/repositories.ts";
@@ -20,6 +21,7 @@ import liveRoutes from "./routes/live.ts";
 import objectRoutes from "./routes/objects.ts";
 import { errorResponses } from "./routes/schemas.ts";
 import { HttpError } from "./http_error.ts";
+import { replaceJsonBodyParser } from "./json_body.ts";
 import { answerClientError, answerFrameworkError, originForm } from "./protocol_refusals.ts";
 import { logRequests, loggedPath, noteRefusal, readableLog, type LogDestination } from "./log.ts";
 import type { HubSettings } from "./settings.ts";
@@ -112,10 +114,12 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   });
 
   logRequests(fastify);
+  replaceJsonBodyParser(fastify);
 
-  // No other site may show the hub's pages inside its own.
+  // No other site may show the hub's pages inside its own; pictures load from the hub only.
+  const policy = hubContentPolicy(ownHostNames({ allowedHosts: settings.allowedHosts, listenHost: settings.host }));
   fastify.addHook("onSend", async (_request, reply) => {
-    reply.header("Content-Security-Policy", "frame-ancestors 'none'");
+    reply.header("Content-Security-Policy", policy());
     reply.header("X-Frame-Options", "DENY");
   });
 

@@ -53,7 +53,7 @@ describe("the served app", () => {
       expect(page.statusCode, url).toBe(200);
       expect(page.headers["cache-control"], url).toBe("no-cache");
       // No other site may frame the app's pages.
-      expect(page.headers["content-security-policy"], url).toBe("frame-ancestors 'none'");
+      expect(page.headers["content-security-policy"], url).toMatch(/^frame-ancestors 'none'; img-src 'self' data: blob: http:\/\/localhost:\* /);
       expect(page.headers["x-frame-options"], url).toBe("DENY");
     }
   });

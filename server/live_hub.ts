@@ -37,8 +37,14 @@ export const maxBufferedBeforeHandling = 1024 * 1024;
 const stallRetryMs = 10;
 /** Longest wait before the queues are looked at after a send, in milliseconds. */
 const budgetCheckMs = 50;
-/** Most bytes of collection snapshots kept for reuse. */
+/** Most bytes of collection snapshots kept for reuse, their paths and bookkeeping counted. */
 export const maxCachedSnapshotBytes = 32 * 1024 * 1024;
+/** Most collection snapshots kept for reuse. */
+export const maxCachedSnapshots = 4096;
+/** What one kept snapshot costs besides its bytes and its path: the map entry and the buffer's own object. */
+const snapshotEntryBytes = 256;
+/** Longest path a watch may name, in characters: room for the longest identifier and its parents. */
+export const maxWatchPathChars = 2048;
 
 const closingBrace = Buffer.from("}");
 const heartbeatMessage: string = heartbeatFrame;
@@ -51,17 +57,29 @@ export interface LiveHubLimits {
   maxConnections: number;
   /** Most bytes queued unsent over all connections; past it the connections with the most queued are dropped. */
   maxQueuedBytes: number;
+  /** Most watches over all connections at a time. */
+  maxWatches?: number;
+  /** Most characters of watched paths over all watches at a time. */
+  maxWatchedPathChars?: number;
 }
 
 /** Why a watch is refused by the access model, or undefined when it is allowed. */
 export type WatchAccess = (operation: "get" | "list", segments: readonly string[]) => string | undefined;
 
 /** The defaults of {@link LiveHubLimits}. */
-export const defaultLiveHubLimits: LiveHubLimits = { maxConnections: 20_000, maxQueuedBytes: 256 * 1024 * 1024 };
+export const defaultLiveHubLimits: Required<LiveHubLimits> = {
+  maxConnections: 20_000,
+  maxQueuedBytes: 256 * 1024 * 1024,
+  // Ten thousand screens hold a watch or two each; a controller a few dozen.
+  maxWatches: 500_000,
+  maxWatchedPathChars: 32 * 1024 * 1024,
+};
 
 interface Watch {
   kind: "doc" | "col";
   path: string;
+  /** Whether it is the connection's screen watch, the one that makes its screen online. */
+  screen: boolean;
 }
 
 interface Connection {
@@ -76,6 +94,8 @@ interface Connection {
   paused: boolean;
   /** Which second of the heartbeat period this connection's beat falls in. */
   beatSlot: number;
+  /** Whether one of its watches is a screen's own watch: a connection is one screen at most. */
+  screenWatch: boolean;
 }
 
 /** Per path, the connections that watch it and how many of their watches do. */
@@ -96,6 +116,11 @@ function removeWatcher(index: WatcherIndex, path: string, connection: Connection
   if (watchers.size === 0) index.delete(path);
 }
 
+/** What a kept collection snapshot costs the cache: its bytes, its path (as a key, two bytes a character at most) and its entry. */
+function snapshotCost(path: string, docs: Buffer): number {
+  return docs.length + 2 * path.length + snapshotEntryBytes;
+}
+
 function stored(data: string | null): StoredJson | null {
   return data === null ? null : storedJson(data);
 }
@@ -114,7 +139,7 @@ export class LiveHub {
   private readonly documents: DocumentRepository;
   private readonly stopListening: () => void;
   private readonly heartbeat: NodeJS.Timeout;
-  private readonly limits: LiveHubLimits;
+  private readonly limits: Required<LiveHubLimits>;
   private readonly access: WatchAccess;
   /** Connections with messages waiting, in the order they get their turns. */
   private readonly ready: Connection[] = [];
@@ -125,6 +150,9 @@ export class LiveHub {
    */
   private readonly snapshots = new Map<string, Buffer>();
   private snapshotBytes = 0;
+  /** Watches over all connections, and the characters of their paths. */
+  private watchCount = 0;
+  private watchedPathChars = 0;
   private handlingScheduled = false;
   private beatTick = 0;
   private nextBeatSlot = 0;
@@ -145,7 +173,7 @@ export class LiveHub {
     private readonly observer?: DocumentWatchObserver,
   ) {
     this.documents = documents;
-    this.limits = limits;
+    this.limits = { ...defaultLiveHubLimits, ...limits };
     this.access = access;
     this.stopListening = documents.onChange((change) => this.publish(change));
     this.heartbeat = setInterval(() => this.beat(), 1000);
@@ -160,6 +188,11 @@ export class LiveHub {
   /** Whether the hub holds as many connections as it may. */
   get full(): boolean {
     return this.connections.size >= this.limits.maxConnections;
+  }
+
+  /** How many watches all connections hold. */
+  get watches(): number {
+    return this.watchCount;
   }
 
   /** Bytes queued unsent over all connections. */
@@ -178,7 +211,7 @@ export class LiveHub {
     // together (screens reconnecting after a restart) are spread over half the period.
     const half = Math.ceil(heartbeatSeconds / 2);
     const beatSlot = (this.beatTick + half + (this.nextBeatSlot++ % (heartbeatSeconds - half))) % heartbeatSeconds;
-    const connection: Connection = { socket, watches: new Map(), alive: true, inbox: [], paused: false, beatSlot };
+    const connection: Connection = { socket, watches: new Map(), alive: true, inbox: [], paused: false, beatSlot, screenWatch: false };
     this.connections.add(connection);
     socket.on("pong", () => {
       connection.alive = true;
@@ -300,15 +333,24 @@ export class LiveHub {
     switch (message.op) {
       case "watchDoc":
       case "watchCol":
-        return this.watch(connection, message.op === "watchDoc" ? "doc" : "col", message.wid, message.path);
+        return this.watch(
+          connection,
+          message.op === "watchDoc" ? "doc" : "col",
+          message.wid,
+          message.path,
+          message.op === "watchDoc" && message.screen === true,
+        );
       case "unwatch":
         return this.unwatch(connection, message.wid);
     }
   }
 
-  private watch(connection: Connection, kind: "doc" | "col", wid: number, path: string): void {
+  private watch(connection: Connection, kind: "doc" | "col", wid: number, path: string, asScreen = false): void {
     const check = checkPath(path, kind === "doc" ? "document" : "collection");
     if (!check.ok) return this.sendMessage(connection, { t: "watchError", wid, error: check.error });
+    if (path.length > maxWatchPathChars) {
+      return this.sendMessage(connection, { t: "watchError", wid, error: `A watched path may be at most ${maxWatchPathChars} characters long` });
+    }
     const refused = this.access(kind === "doc" ? "get" : "list", check.segments);
     if (refused !== undefined) return this.sendMessage(connection, { t: "watchError", wid, error: refused });
     if (connection.watches.has(wid)) {
@@ -319,6 +361,14 @@ export class LiveHub {
         t: "watchError",
         wid,
         error: `A connection may hold at most ${maxWatchesPerConnection} watches`,
+      });
+    }
+    // Every watch holds its path in memory however few connections hold them: all of them together are bounded.
+    if (this.watchCount >= this.limits.maxWatches || this.watchedPathChars + path.length > this.limits.maxWatchedPathChars) {
+      return this.sendMessage(connection, {
+        t: "watchError",
+        wid,
+        error: "The hub holds as many watches as it may; try again later",
       });
     }
     // The first snapshot is read and the watch registered in the same turn,
@@ -335,22 +385,34 @@ export class LiveHub {
       frame = [Buffer.from(`{"t":"col","wid":${wid},"path":${JSON.stringify(check.path)},"docs":`), docs, closingBrace];
     }
     connection.failedWid = undefined;
-    connection.watches.set(wid, { kind, path: check.path });
+    // Presence comes from a screen's own watch, never from a controller's watch of the same document.
+    const screen = asScreen && kind === "doc" && !connection.screenWatch;
+    if (screen) connection.screenWatch = true;
+    connection.watches.set(wid, { kind, path: check.path, screen });
+    this.watchCount++;
+    this.watchedPathChars += check.path.length;
     addWatcher(kind === "doc" ? this.docWatchers : this.colWatchers, check.path, connection);
     if (typeof frame === "string") this.send(connection, frame);
     else this.sendParts(connection, frame);
-    if (kind === "doc") this.observer?.docWatchStarted(check.path);
+    if (screen) this.observer?.docWatchStarted(check.path);
   }
 
-  private collectionSnapshot(path: string): Buffer {
+  /**
+   * The snapshot of a collection as the JSON text of a list of `{id, data}`,
+   * from the cache the watches share when the collection has not changed since.
+   * @param path a checked collection path
+   * @throws {SnapshotTooLargeError} when the collection is too large to send at once
+   */
+  collectionSnapshot(path: string): Buffer {
     const cached = this.snapshots.get(path);
     if (cached !== undefined) return cached;
     const docs = Buffer.from(this.documents.listJson(path));
-    if (docs.length <= maxCachedSnapshotBytes / 4) {
+    // An empty collection is read again at no cost; keeping it would let distinct empty paths fill the cache.
+    if (docs.length > 2 && docs.length <= maxCachedSnapshotBytes / 2) {
       this.snapshots.set(path, docs);
-      this.snapshotBytes += docs.length;
+      this.snapshotBytes += snapshotCost(path, docs);
       for (const [oldest, bytes] of this.snapshots) {
-        if (this.snapshotBytes <= maxCachedSnapshotBytes) break;
+        if (this.snapshotBytes <= maxCachedSnapshotBytes && this.snapshots.size <= maxCachedSnapshots) break;
         this.forgetSnapshot(oldest, bytes);
       }
     }
@@ -359,15 +421,20 @@ export class LiveHub {
 
   private forgetSnapshot(path: string, bytes: Buffer): void {
     this.snapshots.delete(path);
-    this.snapshotBytes -= bytes.length;
+    this.snapshotBytes -= snapshotCost(path, bytes);
   }
 
   private unwatch(connection: Connection, wid: number): void {
     const watch = connection.watches.get(wid);
     if (!watch) return;
     connection.watches.delete(wid);
+    this.watchCount--;
+    this.watchedPathChars -= watch.path.length;
     removeWatcher(watch.kind === "doc" ? this.docWatchers : this.colWatchers, watch.path, connection);
-    if (watch.kind === "doc") this.observer?.docWatchEnded(watch.path);
+    if (watch.screen) {
+      connection.screenWatch = false;
+      this.observer?.docWatchEnded(watch.path);
+    }
   }
 
   private drop(connection: Connection): void {

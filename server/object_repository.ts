@@ -6,9 +6,11 @@
  */
 import type Database from "better-sqlite3";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { makeDataFolder } from "./data_folder.ts";
+import { HttpError } from "./http_error.ts";
 import { generateDownloadToken } from "./ids.ts";
 
 /** What the hub knows of one stored object. */
@@ -39,6 +41,14 @@ interface ObjectRow {
   size: number;
 }
 
+/**
+ * The refusal of other bytes at the path of a stored object.
+ * @param path the object's path
+ */
+export function objectInUse(path: string): HttpError {
+  return new HttpError(409, `An object is already stored at "${path}"; stored images are never replaced`);
+}
+
 /** Makes a rename in a folder durable; off the event loop, like every file operation while serving. */
 async function syncDirectory(dir: string): Promise<void> {
   const handle = await open(dir, "r");
@@ -57,8 +67,8 @@ export class ObjectRepository {
   readonly tempDir: string;
   private readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string], ObjectRow>;
-  private readonly upsert: Database.Statement<[string, string, string, string, string, number, number]>;
-  private readonly removeUnused: Database.Statement<[string, number], { file: string }>;
+  private readonly insert: Database.Statement<[string, string, string, string, string, number, number]>;
+  private readonly removeUnused: Database.Statement<[string, number, number], { file: string }>;
 
   /**
    * Opens the object folders, dropping leftovers of uploads that a stopped
@@ -71,17 +81,16 @@ export class ObjectRepository {
     this.objectsDir = join(dataDir, "objects");
     this.tempDir = join(dataDir, "tmp");
     this.selectOne = db.prepare("SELECT path, file, token, etag, content_type, size FROM objects WHERE path = ?");
-    this.upsert = db.prepare(
-      `INSERT INTO objects (path, file, token, etag, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET file = excluded.file, token = excluded.token, etag = excluded.etag,
-         content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
+    this.insert = db.prepare(
+      "INSERT INTO objects (path, file, token, etag, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
     this.removeUnused = db.prepare(
-      "DELETE FROM objects WHERE path = ? AND max(coalesce(referenced_at, 0), updated_at) < ? RETURNING file",
+      `DELETE FROM objects WHERE path = ? AND max(coalesce(referenced_at, 0), updated_at) < ?
+         AND (referenced_at IS NOT NULL OR updated_at < ?) RETURNING file`,
     );
     rmSync(this.tempDir, { recursive: true, force: true });
-    mkdirSync(this.tempDir, { recursive: true });
-    mkdirSync(this.objectsDir, { recursive: true });
+    makeDataFolder(this.tempDir);
+    makeDataFolder(this.objectsDir);
     this.removeUnrecordedFiles();
   }
 
@@ -123,12 +132,18 @@ export class ObjectRepository {
   }
 
   /**
-   * Moves a finished upload into place and records it under a new token;
-   * the object's old file and token stop working. A failure leaves neither
-   * the upload's file nor a record behind.
+   * Moves a finished upload into place as a new object. An object already
+   * stored at the path is kept as it is: the same bytes answer with it (an
+   * upload sent again), other bytes are refused.
    * @param path a checked object path
+   * @throws {HttpError} 409 when other bytes are stored at the path
    */
-  async commit(path: string, upload: CompletedUpload): Promise<StoredObject> {
+  async commitNew(path: string, upload: CompletedUpload): Promise<StoredObject> {
+    const existing = this.find(path);
+    if (existing) {
+      await rm(upload.tempFile, { force: true });
+      return this.sameOrRefused(path, existing, upload);
+    }
     const fileName = randomBytes(16).toString("hex");
     const file = join(this.objectsDir, fileName);
     try {
@@ -137,19 +152,26 @@ export class ObjectRepository {
       await rm(upload.tempFile, { force: true });
       throw error;
     }
-    let previous: StoredObject | undefined;
+    let raced: StoredObject | undefined;
     try {
       await syncDirectory(this.objectsDir);
-      // Read and replaced in one turn: of two uploads to one path, the later one sees the earlier as its previous.
-      previous = this.find(path);
-      this.upsert.run(path, fileName, generateDownloadToken(), upload.etag, upload.contentType, upload.size, Date.now());
+      // Looked up and recorded in one turn: of two uploads to one path, the later one finds the earlier.
+      raced = this.find(path);
+      if (!raced) this.insert.run(path, fileName, generateDownloadToken(), upload.etag, upload.contentType, upload.size, Date.now());
     } catch (error) {
       await rm(file, { force: true });
       throw error;
     }
-    const stored = this.find(path) as StoredObject;
-    if (previous) await rm(previous.file, { force: true });
-    return stored;
+    if (raced) {
+      await rm(file, { force: true });
+      return this.sameOrRefused(path, raced, upload);
+    }
+    return this.find(path) as StoredObject;
+  }
+
+  private sameOrRefused(path: string, existing: StoredObject, upload: CompletedUpload): StoredObject {
+    if (existing.etag === upload.etag && existing.size === upload.size) return existing;
+    throw objectInUse(path);
   }
 
   /**
@@ -157,10 +179,11 @@ export class ObjectRepository {
    * document since a time: its record first, so its URL stops working, then its file.
    * @param path the object's path
    * @param since the time in milliseconds since the epoch
+   * @param freshSince the upload time before which an object never named may go
    * @returns whether it was removed
    */
-  async removeUnusedSince(path: string, since: number): Promise<boolean> {
-    const row = this.removeUnused.get(path, since);
+  async removeUnusedSince(path: string, since: number, freshSince: number = since): Promise<boolean> {
+    const row = this.removeUnused.get(path, since, freshSince);
     if (!row) return false;
     await rm(join(this.objectsDir, row.file), { force: true });
     return true;

@@ -4,9 +4,13 @@
  * document has named it for that many days (counted from its upload when no
  * document ever named it). Display documents are the only readers of
  * images, and they name an image by its download URL
- * (`/objects/<path>?token=…`, origin-relative or absolute).
+ * (`/objects/<path>?token=…`, origin-relative or absolute). An image that
+ * no display document has named yet is kept at least {@link freshUploadGraceMs}
+ * after its upload, whatever the days: the save that names it may be
+ * waiting in the queue of a phone that is away.
  */
 import type Database from "better-sqlite3";
+import { writeIdRetentionMs } from "./applied_writes.ts";
 import type { DocumentRepository } from "./document_repository.ts";
 import type { ObjectRepository } from "./object_repository.ts";
 
@@ -15,6 +19,8 @@ export const displayCollection = "images";
 /** How often the hub looks for unused images, in milliseconds. */
 export const sweepIntervalMs = 6 * 3600 * 1000;
 const dayMs = 24 * 3600 * 1000;
+/** How long an image no display document has named is kept after its upload: as long as a queued save is waited for. */
+export const freshUploadGraceMs = writeIdRetentionMs;
 
 /** What one sweep removed. */
 export interface SweepResult {
@@ -59,7 +65,7 @@ export class ObjectRetention {
   private readonly keepMs: number;
   private readonly markReferenced: Database.Statement<[number, string]>;
   private readonly selectDisplays: Database.Statement<[string], { data: string }>;
-  private readonly selectUnused: Database.Statement<[number], { path: string; size: number }>;
+  private readonly selectUnused: Database.Statement<[number, number], { path: string; size: number }>;
   private readonly stopListening: () => void;
   private timer: NodeJS.Timeout | undefined;
 
@@ -75,7 +81,10 @@ export class ObjectRetention {
     this.keepMs = days * dayMs;
     this.markReferenced = db.prepare("UPDATE objects SET referenced_at = ? WHERE path = ?");
     this.selectDisplays = db.prepare("SELECT data FROM documents WHERE parent = ?");
-    this.selectUnused = db.prepare("SELECT path, size FROM objects WHERE max(coalesce(referenced_at, 0), updated_at) < ?");
+    this.selectUnused = db.prepare(
+      `SELECT path, size FROM objects WHERE max(coalesce(referenced_at, 0), updated_at) < ?
+         AND (referenced_at IS NOT NULL OR updated_at < ?)`,
+    );
     // A saved display document marks its images at once, so the days count from the last save that named them.
     this.stopListening = documents.onChange((change) => {
       if (change.parent !== displayCollection || change.data === null) return;
@@ -106,18 +115,22 @@ export class ObjectRetention {
   async sweep(now: number): Promise<SweepResult> {
     const unused = this.db.transaction(() => {
       for (const { data } of this.selectDisplays.all(displayCollection)) this.markAll(objectPathsOfDocument(data), now);
-      return this.selectUnused.all(now - this.keepMs);
+      return this.selectUnused.all(now - this.keepMs, this.freshSince(now));
     })();
     let bytes = 0;
     let removed = 0;
     for (const { path, size } of unused) {
       // Asked again at removal: a save may have named it while earlier files were being removed.
-      if (await this.objects.removeUnusedSince(path, now - this.keepMs)) {
+      if (await this.objects.removeUnusedSince(path, now - this.keepMs, this.freshSince(now))) {
         removed++;
         bytes += size;
       }
     }
     return { removed, bytes };
+  }
+
+  private freshSince(now: number): number {
+    return now - Math.max(this.keepMs, freshUploadGraceMs);
   }
 
   private mark(paths: readonly string[], now: number): void {

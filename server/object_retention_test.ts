@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildHub } from "./hub.ts";
-import { objectPathOfUrl, objectPathsOfDocument } from "./object_retention.ts";
+import { freshUploadGraceMs, objectPathOfUrl, objectPathsOfDocument } from "./object_retention.ts";
 import { readHubSettings } from "./settings.ts";
 
 const dayMs = 24 * 3600 * 1000;
@@ -64,6 +64,31 @@ describe("the removal of unused images", () => {
     expect((await retention.sweep(start + 62 * dayMs)).removed).toBe(1);
     expect(await status(hub, shown)).toBe(403);
     expect(readdirSync(join(dataDir, "objects"))).toEqual([]);
+  });
+
+  it("keeps an image no save has named yet as long as a queued save is waited for, however few the days", async () => {
+    const { hub } = await hubKeeping("1");
+    const retention = hub.objectRetention;
+    if (!retention) throw new Error("The removal is on");
+    const start = Date.now();
+    const waiting = await upload(hub, "tv001/image_1.jpg");
+    const named = await upload(hub, "tv001/image_2.jpg");
+    await saveDisplay(hub, "tv001", [named]);
+    await saveDisplay(hub, "tv001", []);
+    // Two days on, the image that was named and dropped goes; the one whose save is still queued stays.
+    expect((await retention.sweep(start + 2 * dayMs)).removed).toBe(1);
+    expect(await status(hub, named)).toBe(403);
+    expect(await status(hub, waiting)).toBe(200);
+    // The queued save arrives: the TV can show the image.
+    await saveDisplay(hub, "tv002", [waiting]);
+    expect(await status(hub, waiting)).toBe(200);
+    await saveDisplay(hub, "tv002", []);
+    expect((await retention.sweep(start + 40 * dayMs)).removed).toBe(1);
+    // An upload never named at all goes once the grace of queued saves has passed.
+    const never = await upload(hub, "tv003/image_3.jpg");
+    expect((await retention.sweep(Date.now() + freshUploadGraceMs - dayMs)).removed).toBe(0);
+    expect((await retention.sweep(Date.now() + freshUploadGraceMs + dayMs)).removed).toBe(1);
+    expect(await status(hub, never)).toBe(403);
   });
 
   it("keeps every image when it is off, as it is unless set", async () => {

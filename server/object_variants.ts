@@ -6,10 +6,11 @@
  * start.
  */
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
-import { rename, rm, stat } from "node:fs/promises";
+import { readdirSync, rmSync } from "node:fs";
+import { rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import sharp from "sharp";
+import { dataFileMode, makeDataFolder } from "./data_folder.ts";
 import { thumbnailSizes } from "../src/cloud/thumbnail_url.ts";
 import type { StoredObject } from "./object_repository.ts";
 
@@ -23,6 +24,25 @@ export interface ObjectVariant {
 
 /** Pictures decoded at once: a 24 MB photo takes a few hundred MB while it is resized. */
 const parallelJobs = 2;
+/** Largest picture a variant is made of, in pixels: a phone photo has a fraction of it; past it, the header alone says so. */
+export const maxVariantInputPixels = 50_000_000;
+/**
+ * Pictures up to this many pixels are small: one slot is theirs alone, so a
+ * thumbnail of an ordinary photo never waits behind large pictures.
+ */
+const smallPicturePixels = 16_000_000;
+/** Most variants waiting for a slot; asked for past it, the picture is served whole. */
+export const maxWaitingVariants = 64;
+/** The stored types variants are made of: the pictures every screen shows. */
+const variantSourceTypes: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/gif", "image/webp"]);
+
+// Made variants are kept on disk; libvips keeping decoded pictures in memory as well would only hold RAM.
+sharp.cache(false);
+
+/** A picture that cannot be made smaller: not decodable, or larger than the hub decodes. */
+class UnreadablePictureError extends Error {
+  override name = "UnreadablePictureError";
+}
 
 /**
  * Checks a requested variant size.
@@ -42,7 +62,9 @@ export class VariantCache {
   /** Object files sharp could not read: asked again, they are served whole without another try. */
   private readonly unreadable = new Set<string>();
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private runningLarge = 0;
+  private readonly waitingSmall: (() => void)[] = [];
+  private readonly waitingLarge: (() => void)[] = [];
 
   /**
    * Opens the variants folder, dropping variants whose object file is gone
@@ -52,7 +74,7 @@ export class VariantCache {
    */
   constructor(dataDir: string, objectsDir: string) {
     this.dir = join(dataDir, "variants");
-    mkdirSync(this.dir, { recursive: true });
+    makeDataFolder(this.dir);
     const objects = new Set(readdirSync(objectsDir));
     for (const name of readdirSync(this.dir)) {
       const match = /^([0-9a-f]+)-\d+\.(jpg|png)$/.exec(name);
@@ -64,11 +86,12 @@ export class VariantCache {
    * The variant of an object at a size, made on first use.
    * @param stored the object
    * @param size a size from {@link thumbnailSizes}
-   * @returns the variant, or undefined when the object is no picture sharp can read
+   * @returns the variant, or undefined when the object is served whole: no picture of the
+   *   kinds screens show, one sharp cannot read or too large to decode, or too many are waiting
    */
   async get(stored: StoredObject, size: number): Promise<ObjectVariant | undefined> {
     const objectFile = basename(stored.file);
-    if (this.unreadable.has(objectFile)) return undefined;
+    if (!variantSourceTypes.has(stored.contentType) || this.unreadable.has(objectFile)) return undefined;
     const key = `${objectFile}-${size}`;
     const pending = this.inFlight.get(key);
     if (pending) return await pending;
@@ -91,45 +114,103 @@ export class VariantCache {
         // not made yet in this format
       }
     }
-    await this.slot();
+    let pixels: number;
+    try {
+      pixels = await this.pixelsOf(stored);
+    } catch (error) {
+      return this.failed(stored, error);
+    }
+    const large = pixels > smallPicturePixels;
+    if (!(await this.slot(large))) return undefined;
     try {
       return await this.make(stored, key, size);
+    } catch (error) {
+      return this.failed(stored, error);
     } finally {
-      this.release();
+      this.release(large);
     }
   }
 
-  private async make(stored: StoredObject, key: string, size: number): Promise<ObjectVariant | undefined> {
-    const temp = join(this.dir, `.${key}.${randomBytes(6).toString("hex")}.tmp`);
+  /** The picture's size in pixels from its header alone, without decoding it. */
+  private async pixelsOf(stored: StoredObject): Promise<number> {
+    let width: number | undefined;
+    let height: number | undefined;
     try {
-      const image = sharp(stored.file, { animated: false }).rotate();
+      ({ width, height } = await sharp(stored.file, { animated: false }).metadata());
+    } catch (error) {
+      throw new UnreadablePictureError("The picture's header cannot be read", { cause: error });
+    }
+    if (!width || !height) throw new UnreadablePictureError("The picture has no size");
+    const pixels = width * height;
+    if (pixels > maxVariantInputPixels) throw new UnreadablePictureError(`The picture has ${pixels} pixels, more than it is decoded at`);
+    return pixels;
+  }
+
+  // A picture that cannot be decoded is remembered and served whole from then on; a disk that was
+  // full or failed is not the picture's fault, and the next request tries again.
+  private failed(stored: StoredObject, error: unknown): undefined {
+    if (error instanceof UnreadablePictureError) this.unreadable.add(basename(stored.file));
+    return undefined;
+  }
+
+  private async make(stored: StoredObject, key: string, size: number): Promise<ObjectVariant> {
+    let output: { data: Buffer; hasAlpha: boolean };
+    try {
+      const image = sharp(stored.file, { animated: false, limitInputPixels: maxVariantInputPixels }).rotate();
       const { hasAlpha } = await image.metadata();
       const resized = image.resize(size, size, { fit: "inside", withoutEnlargement: true });
-      const extension = hasAlpha ? "png" : "jpg";
-      const output = hasAlpha ? resized.png() : resized.jpeg({ quality: 80, mozjpeg: true });
-      const info = await output.toFile(temp);
+      const encoded = hasAlpha ? resized.png() : resized.jpeg({ quality: 80, mozjpeg: true });
+      output = { data: await encoded.toBuffer(), hasAlpha: hasAlpha === true };
+    } catch (error) {
+      // Not a picture sharp decodes, or its file was replaced meanwhile.
+      throw new UnreadablePictureError("The picture cannot be decoded", { cause: error });
+    }
+    const extension = output.hasAlpha ? "png" : "jpg";
+    const temp = join(this.dir, `.${key}.${randomBytes(6).toString("hex")}.tmp`);
+    try {
+      await writeFile(temp, output.data, { flag: "wx", mode: dataFileMode });
       const file = join(this.dir, `${key}.${extension}`);
       await rename(temp, file);
-      return { file, etag: this.variantEtag(stored, size), contentType: hasAlpha ? "image/png" : "image/jpeg", size: info.size };
-    } catch {
+      return { file, etag: this.variantEtag(stored, size), contentType: output.hasAlpha ? "image/png" : "image/jpeg", size: output.data.length };
+    } catch (error) {
       await rm(temp, { force: true });
-      // Not a picture sharp reads (or replaced meanwhile): the object is served whole instead.
-      this.unreadable.add(basename(stored.file));
-      return undefined;
+      throw error;
     }
   }
 
-  private async slot(): Promise<void> {
-    if (this.running < parallelJobs) {
-      this.running++;
-      return;
+  /**
+   * Waits for a slot to make a variant in. Large pictures use all slots
+   * but one, which is kept for small ones.
+   * @returns false when too many are waiting already
+   */
+  private async slot(large: boolean): Promise<boolean> {
+    if (this.running < parallelJobs && (!large || this.runningLarge < parallelJobs - 1)) {
+      this.start(large);
+      return true;
     }
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (this.waitingSmall.length + this.waitingLarge.length >= maxWaitingVariants) return false;
+    await new Promise<void>((resolve) => (large ? this.waitingLarge : this.waitingSmall).push(resolve));
+    return true;
   }
 
-  private release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.running--;
+  private start(large: boolean): void {
+    this.running++;
+    if (large) this.runningLarge++;
+  }
+
+  private release(large: boolean): void {
+    this.running--;
+    if (large) this.runningLarge--;
+    while (this.running < parallelJobs) {
+      const small = this.waitingSmall.shift();
+      if (small) {
+        this.start(false);
+        small();
+        continue;
+      }
+      if (this.runningLarge >= parallelJobs - 1 || this.waitingLarge.length === 0) break;
+      this.start(true);
+      (this.waitingLarge.shift() as () => void)();
+    }
   }
 }

@@ -4,9 +4,12 @@
  * object, and never without the download token.
  */
 import { readdirSync, rmSync, statSync } from "node:fs";
+import Database from "better-sqlite3";
 import { join } from "node:path";
+import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { databaseFileName } from "./database.ts";
 import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 let hub: TestHub;
@@ -32,6 +35,36 @@ async function picture(width: number, height: number, format: "jpeg" | "png", or
   });
   const encoded = format === "png" ? image.png() : image.jpeg();
   return await (orientation ? encoded.withMetadata({ orientation }) : encoded).toBuffer();
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crcInput = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  let crc = 0xffffffff;
+  for (const byte of crcInput) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  const sum = Buffer.alloc(4);
+  sum.writeUInt32BE((crc ^ 0xffffffff) >>> 0);
+  return Buffer.concat([length, crcInput, sum]);
+}
+
+/** A valid black-and-white PNG of a side of pixels: a few tens of KB that decode to side² bytes. */
+function hugeBlankPng(side: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header[8] = 1; // one bit a pixel
+  header[9] = 0; // grey
+  const rows = Buffer.alloc((Math.ceil(side / 8) + 1) * side);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(rows, { level: 9 })),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
 }
 
 function variantFiles(): string[] {
@@ -101,6 +134,48 @@ describe("picture variants from the hub", () => {
     expect(response.status).toBe(403);
   });
 
+  it.each([
+    ["an SVG drawing", async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="900" height="900"><rect width="900" height="900"/></svg>')],
+    ["a TIFF picture", async () => await sharp({ create: { width: 300, height: 200, channels: 3, background: "#2040c0" } }).tiff().toBuffer()],
+    ["an AVIF picture", async () => await sharp({ create: { width: 300, height: 200, channels: 3, background: "#2040c0" } }).avif().toBuffer()],
+    ["a PNG of 16000 x 16000 pixels in a few KB", async () => hugeBlankPng(16_000)],
+  ])("serves %s whole and makes no variant of it", async (name, make) => {
+    const bytes = await make();
+    const url = await upload(`vr02${name.replace(/[^a-z0-9]/gi, "").slice(0, 12)}/image_1.jpg`, bytes);
+    const before = variantFiles();
+    for (const size of [64, 512]) {
+      const response = await fetch(`${hub.baseUrl}${url}&size=${size}`);
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+    }
+    expect(variantFiles()).toEqual(before);
+  });
+
+  it("makes a thumbnail of an ordinary photo while large pictures wait their turn", async () => {
+    // Large enough to take a while to decode, small enough to be decoded at all.
+    const large = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: "#000", noise: { type: "gaussian", mean: 128, sigma: 40 } } })
+      .jpeg({ progressive: true, quality: 60 })
+      .toBuffer();
+    const largeUrls = await Promise.all(Array.from({ length: 6 }, (_, i) => upload(`vr03a/image_${i}.jpg`, large)));
+    const small = await upload("vr03b/image_1.jpg", await picture(400, 300, "jpeg"));
+    let largeDone = 0;
+    const largeAnswers = largeUrls.map(async (url) => {
+      const response = await fetch(`${hub.baseUrl}${url}&size=512`);
+      await response.arrayBuffer();
+      largeDone++;
+      return response;
+    });
+    // The large ones are asked for first, so they are at the hub before the small one.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const thumbnail = await fetch(`${hub.baseUrl}${small}&size=64`);
+    const shown = await sharp(Buffer.from(await thumbnail.arrayBuffer())).metadata();
+    const largeDoneBefore = largeDone;
+    expect([shown.width, shown.height]).toEqual([64, 48]);
+    // The large ones go one at a time beside the small ones: most of them are still to come.
+    expect(largeDoneBefore).toBeLessThanOrEqual(2);
+    for (const answer of await Promise.all(largeAnswers)) expect(answer.headers.get("content-type")).toBe("image/jpeg");
+  }, 60_000);
+
   it("serves an object that is no picture whole", async () => {
     const bytes = Buffer.from("not a picture at all");
     const url = await upload("vr01c/notes.txt", bytes);
@@ -109,19 +184,25 @@ describe("picture variants from the hub", () => {
     expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
   });
 
-  it("goes with its object: a new upload at the path gets new variants, the old ones go at the next start", async () => {
+  it("goes with its object: its variants stay while it does, and go at the next start once it is gone", async () => {
     const url = await upload("vr01d/image_1.jpg", await picture(800, 800, "jpeg"));
     expect((await fetch(`${hub.baseUrl}${url}&size=64`)).status).toBe(200);
-    const old = variantFiles();
-    const replaced = await upload("vr01d/image_1.jpg", await picture(100, 400, "jpeg"));
-    expect((await fetch(`${hub.baseUrl}${url}&size=64`)).status).toBe(403);
-    const fresh = await fetch(`${hub.baseUrl}${replaced}&size=64`);
-    expect((await sharp(Buffer.from(await fresh.arrayBuffer())).metadata()).height).toBe(64);
+    const withVariant = variantFiles();
+    // Other bytes at its path are refused; the picture and its variant stay.
+    const replacing = await fetch(`${hub.baseUrl}/api/objects/vr01d/image_1.jpg`, { method: "PUT", body: new Uint8Array(await picture(100, 400, "jpeg")) });
+    expect(replacing.status).toBe(409);
+    expect((await fetch(`${hub.baseUrl}${url}&size=64`)).status).toBe(200);
     await hub.stop();
     await hub.start();
+    expect(variantFiles()).toEqual(withVariant);
+    // The object gone (its record removed while the hub was stopped), its variants go with it at the next start.
+    await hub.stop();
+    const db = new Database(join(hub.dataDir, databaseFileName));
+    db.prepare("DELETE FROM objects WHERE path = ?").run("vr01d/image_1.jpg");
+    db.close();
+    await hub.start();
     const kept = variantFiles();
-    expect(kept.length).toBe(old.length);
-    expect(kept).not.toEqual(old);
-    expect((await fetch(`${hub.baseUrl}${replaced}&size=64`)).status).toBe(200);
+    expect(kept.length).toBe(withVariant.length - 1);
+    expect((await fetch(`${hub.baseUrl}${photo}&size=64`)).status).toBe(200);
   });
 });

@@ -49,8 +49,14 @@ describe("screen presence on the hub", () => {
 
   const online = (data: DocumentData | undefined) => readScreenStatus(data, Date.now())?.online;
 
+  // The hub keeps a picture in the record only when it is one of its own: the screen names it as it reached the hub.
+  let pictureUrl: string;
+
   beforeAll(async () => {
     hub = await startTestHub({ env: { HUB_PRESENCE_GRACE_S: String(graceMs / 1000) } });
+    const upload = await fetch(`${hub.baseUrl}/api/objects/ck8gw/image_1.jpg`, { method: "PUT", body: new Uint8Array([1, 2, 3]) });
+    pictureUrl = ((await upload.json()) as { url: string }).url;
+    facts.currentImage = `${hub.baseUrl}${pictureUrl}`;
   });
 
   afterAll(async () => {
@@ -69,9 +75,9 @@ describe("screen presence on the hub", () => {
     const stored = status.latest() as DocumentData;
     expect(stored.lastSeen).toBeGreaterThanOrEqual(before - 5);
     expect(stored.lastSeen).toBeLessThanOrEqual(Date.now() + 5);
-    expect(stored).toMatchObject({ imageCount: 2, readyCount: 1, currentImage: facts.currentImage, online: false });
+    expect(stored).toMatchObject({ imageCount: 2, readyCount: 1, currentImage: pictureUrl, online: false });
 
-    const watch = tv.watchDocument(displayDocumentRef("ck8gw"), { onData: () => {} });
+    const watch = tv.watchDocument(displayDocumentRef("ck8gw"), { onData: () => {} }, { asScreen: true });
     await vi.waitFor(() => expect(online(status.latest())).toBe(true));
     // A status write while connected keeps the screen online.
     await tv.setDocument(screenStatusRef("ck8gw"), screenStatusData({ ...facts, readyCount: 2 }));
@@ -93,26 +99,49 @@ describe("screen presence on the hub", () => {
     const status = await watchStatus("cut01");
     const socket = new WebSocket(`${hub.baseUrl.replace("http", "ws")}/api/ws`);
     await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-    socket.send(JSON.stringify({ op: "watchDoc", wid: 1, path: "images/cut01" }));
+    socket.send(JSON.stringify({ op: "watchDoc", wid: 1, path: "images/cut01", screen: true }));
     await vi.waitFor(() => expect(online(status.latest())).toBe(true));
     // No closing handshake: the TCP connection just ends, as when a TV's process dies.
     socket.terminate();
     await vi.waitFor(() => expect(online(status.latest())).toBe(false), { timeout: graceMs * 5 });
 
     // A reconnect within the grace does not flicker offline.
-    const again = tv.watchDocument(displayDocumentRef("cut01"), { onData: () => {} });
+    const again = tv.watchDocument(displayDocumentRef("cut01"), { onData: () => {} }, { asScreen: true });
     await vi.waitFor(() => expect(online(status.latest())).toBe(true));
     again.cancel();
-    const back = tv.watchDocument(displayDocumentRef("cut01"), { onData: () => {} });
+    const back = tv.watchDocument(displayDocumentRef("cut01"), { onData: () => {} }, { asScreen: true });
     subscriptions.push(back);
     await new Promise((resolve) => setTimeout(resolve, graceMs * 2));
     expect(online(status.latest())).toBe(true);
   });
 
+  it("counts a screen online by its own watch only: not by a controller's watch of its document, one screen a connection", async () => {
+    const tv = await device();
+    for (const tvId of ["ctl01", "two01", "two02"]) await tv.setDocument(screenStatusRef(tvId), screenStatusData(facts));
+    const status = await watchStatus("ctl01");
+    const controller = await device();
+    subscriptions.push(controller.watchDocument(displayDocumentRef("ctl01"), { onData: () => {} }));
+    const second = await watchStatus("two02");
+    // One connection that claims to be two screens is the first of them only.
+    const socket = new WebSocket(`${hub.baseUrl.replace("http", "ws")}/api/ws`);
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    socket.send(JSON.stringify({ op: "watchDoc", wid: 1, path: "images/two01", screen: true }));
+    socket.send(JSON.stringify({ op: "watchDoc", wid: 2, path: "images/two02", screen: true }));
+    const first = await watchStatus("two01");
+    await vi.waitFor(() => expect(online(first.latest())).toBe(true));
+    await vi.waitFor(() => expect(second.latest()).toBeDefined());
+    await vi.waitFor(() => expect(status.latest()).toBeDefined());
+    // The watches above were answered before the first one's record changed; nothing else changes.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(online(status.latest())).toBe(false);
+    expect(online(second.latest())).toBe(false);
+    socket.terminate();
+  });
+
   it("starts with every screen offline after a crash left a record online", async () => {
     const tv = await device();
     await tv.setDocument(screenStatusRef("rst01"), screenStatusData(facts));
-    subscriptions.push(tv.watchDocument(displayDocumentRef("rst01"), { onData: () => {} }));
+    subscriptions.push(tv.watchDocument(displayDocumentRef("rst01"), { onData: () => {} }, { asScreen: true }));
     const reader = await device();
     await vi.waitFor(async () => expect((await reader.getDocumentFromServer(screenStatusRef("rst01"))).data()?.online).toBe(true));
     // Killed, the hub writes nothing more: the stored record still says online.

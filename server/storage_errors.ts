@@ -79,10 +79,10 @@ export function startFailureMessage(dataDir: string, error: unknown, diskFull = 
     return `Cannot open the data folder ${dataDir}: its disk is full`;
   }
   if (code === "EROFS" || code.startsWith("SQLITE_READONLY")) {
-    return `Cannot open the data folder ${dataDir}: it is read-only`;
+    return `Cannot open the data folder ${dataDir}: it is read-only; set HUB_DATA_DIR to a folder the hub may write to`;
   }
   if (code === "EACCES" || code === "EPERM" || code === "SQLITE_PERM") {
-    return `Cannot open the data folder ${dataDir}: the hub may not write to it`;
+    return `Cannot open the data folder ${dataDir}: the hub may not write to it; set HUB_DATA_DIR to a folder it may write to`;
   }
   return `Cannot open the data folder ${dataDir}: ${reason}`;
 }

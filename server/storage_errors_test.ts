@@ -29,8 +29,8 @@ describe("startFailureMessage", () => {
   it.each([
     [coded("SQLITE_IOERR"), true, "Cannot open the data folder /srv/data: its disk is full"],
     [coded("ENOSPC"), false, "Cannot open the data folder /srv/data: its disk is full"],
-    [coded("EROFS"), false, "Cannot open the data folder /srv/data: it is read-only"],
-    [coded("EACCES"), false, "Cannot open the data folder /srv/data: the hub may not write to it"],
+    [coded("EROFS"), false, "Cannot open the data folder /srv/data: it is read-only; set HUB_DATA_DIR to a folder the hub may write to"],
+    [coded("EACCES"), false, "Cannot open the data folder /srv/data: the hub may not write to it; set HUB_DATA_DIR to a folder it may write to"],
     [coded("SQLITE_CORRUPT"), false, "Cannot open the data folder /srv/data: failure SQLITE_CORRUPT"],
   ])("says %s plainly", (error, full, message) => {
     expect(startFailureMessage("/srv/data", error, full)).toBe(message);

@@ -5,7 +5,7 @@
  * files are damaged.
  */
 import { X509Certificate } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
+import { chmodSync, existsSync, statSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { lanAddresses } from "./addresses.ts";
@@ -23,6 +23,8 @@ import {
   type ServerNames,
 } from "./certificate_authority.ts";
 import { restrictToOwner, secretFileMode, writeFileAtomic } from "./secret_files.ts";
+import { startFailureMessage } from "./storage_errors.ts";
+import { makeDataFolder } from "./data_folder.ts";
 
 /** What devices need to know of the hub's own authority. */
 export interface AuthorityInfo {
@@ -121,11 +123,21 @@ export async function loadTlsCredentials(
   if (certFile && keyFile) return readProvided(certFile, keyFile);
 
   const dir = join(dataDir, "tls");
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    makeDataFolder(dir);
+  } catch (error) {
+    throw new Error(startFailureMessage(dataDir, error), { cause: error });
+  }
   if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
   const hostName = names.dns.find((name) => name !== "localhost" && !name.endsWith(".local"));
   const authority = await loadCertificateAuthority(dir, hostName, now);
   const notices: string[] = [];
+  if (authority.replacedForPublicSuffix) {
+    notices.push(
+      "The hub's certificate authority could vouch for names of a public domain ending it was named after; a new " +
+        "authority was made that cannot. Trust the new one on each device (the old one can be removed).",
+    );
+  }
   const covered: ServerNames = {
     dns: names.dns.filter((name) => namePermitted(name, authority.permittedNames)),
     ips: names.ips.filter(addressPermitted),

@@ -1,4 +1,7 @@
-import { X509Certificate } from "node:crypto";
+import { webcrypto, X509Certificate } from "node:crypto";
+import { AsnConvert } from "@peculiar/asn1-schema";
+import { GeneralName, GeneralSubtree, GeneralSubtrees, id_ce_nameConstraints, NameConstraints } from "@peculiar/asn1-x509";
+import * as x509 from "@peculiar/x509";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -106,6 +109,70 @@ describe("the hub's certificate authority and server certificate", () => {
     expect(server.checkIP("203.0.113.5")).toBeUndefined();
     expect(server.checkIP("10.1.2.3")).toBe("10.1.2.3");
     expect(loaded.notices.join(" ")).toContain("may not vouch for example.com, 203.0.113.5");
+  });
+
+  function permittedDnsNames(caPem: string): string[] {
+    const extension = new x509.X509Certificate(caPem).getExtension(id_ce_nameConstraints);
+    const constraints = AsnConvert.parse((extension as x509.Extension).value, NameConstraints);
+    return (constraints.permittedSubtrees ?? []).map((subtree) => subtree.base.dNSName).filter((name) => name !== undefined);
+  }
+
+  it.each([
+    ["shop", ["localhost", "local"]],
+    ["tv", ["localhost", "local"]],
+    ["co.uk", ["localhost", "local"]],
+    ["shop-hub", ["localhost", "local", "shop-hub"]],
+    ["hub.shop", ["localhost", "local", "hub.shop"]],
+  ])("on a computer named %j permits only local names, the name itself when it is no public suffix", async (host, permitted) => {
+    const dataDir = tempDir();
+    const loaded = await loadTlsCredentials(dataDir, undefined, undefined, Date.now(), localServerNames(host, ["192.168.1.20"]));
+    expect(permittedDnsNames(readFileSync(join(dataDir, "tls", "ca.pem"), "utf8"))).toEqual(permitted);
+    const server = serverCertificate(loaded.cert);
+    expect(server.checkIP("192.168.1.20")).toBe("192.168.1.20");
+    if (permitted.includes(host)) expect(server.checkHost(host)).toBe(host);
+    else expect(loaded.notices.join(" ")).toContain(`may not vouch for ${host}`);
+  });
+
+  it("replaces an older hub's authority that permits a public suffix, and says so", async () => {
+    const dataDir = tempDir();
+    const tls = join(dataDir, "tls");
+    mkdirSync(tls, { mode: 0o700 });
+    // An authority as older hubs made it on a computer named "shop": "shop" among its permitted names.
+    const keys = await webcrypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign", "verify"]);
+    const old = await x509.X509CertificateGenerator.createSelfSigned({
+      name: "CN=Signage hub authority on shop,O=Signage hub",
+      notBefore: new Date(Date.now() - 3600_000),
+      notAfter: new Date(Date.now() + 3000 * dayMs),
+      signingAlgorithm: { name: "ECDSA", hash: "SHA-256" },
+      keys,
+      extensions: [
+        new x509.BasicConstraintsExtension(true, 0, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+        new x509.Extension(
+          id_ce_nameConstraints,
+          true,
+          AsnConvert.serialize(
+            new NameConstraints({
+              permittedSubtrees: new GeneralSubtrees(
+                ["localhost", "local", "shop"].map((dNSName) => new GeneralSubtree({ base: new GeneralName({ dNSName }) })),
+              ),
+            }),
+          ),
+        ),
+      ],
+    });
+    const keyDer = Buffer.from(await webcrypto.subtle.exportKey("pkcs8", keys.privateKey)).toString("base64");
+    writeFileAtomic(join(tls, "ca-key.pem"), `-----BEGIN PRIVATE KEY-----\n${keyDer.match(/.{1,64}/g)?.join("\n")}\n-----END PRIVATE KEY-----\n`, 0o600);
+    writeFileAtomic(join(tls, "ca.pem"), old.toString("pem"), 0o644);
+    const oldFingerprint = new X509Certificate(old.toString("pem")).fingerprint256;
+
+    const loaded = await loadTlsCredentials(dataDir, undefined, undefined, Date.now(), localServerNames("shop", ["192.168.1.20"]));
+    expect(loaded.authority?.fingerprint256).not.toBe(oldFingerprint);
+    expect(loaded.authority?.created).toBe(true);
+    expect(permittedDnsNames(readFileSync(join(tls, "ca.pem"), "utf8"))).toEqual(["localhost", "local"]);
+    expect(loaded.notices.join(" ")).toContain("a new authority was made");
+    const again = await loadTlsCredentials(dataDir, undefined, undefined, Date.now(), localServerNames("shop", ["192.168.1.20"]));
+    expect(again.authority?.fingerprint256).toBe(loaded.authority?.fingerprint256);
   });
 
   const damagedAuthorities: [string, (tls: string) => void, RegExp][] = [

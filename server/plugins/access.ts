@@ -4,7 +4,7 @@
  * `access_model.ts`) unless the store is opened by `HUB_ACCESS=open`.
  */
 import fp from "fastify-plugin";
-import { accessError, type AccessOperation } from "../access_model.ts";
+import { accessError, objectAccessError, type AccessOperation } from "../access_model.ts";
 import { HttpError } from "../http_error.ts";
 
 /** How the hub guards its documents. */
@@ -22,6 +22,11 @@ declare module "fastify" {
      * @throws {HttpError} 403 with the reason
      */
     requireAccess(operation: AccessOperation, segments: readonly string[], data?: Record<string, unknown>): void;
+    /**
+     * Refuses an operation on a stored object that the access model does not allow.
+     * @throws {HttpError} 403 with the reason
+     */
+    requireObjectAccess(operation: "get" | "create", segments: readonly string[]): void;
   }
 }
 
@@ -37,6 +42,11 @@ export default fp<AccessPluginOptions>(
     fastify.decorate("accessCheck", check);
     fastify.decorate("requireAccess", (operation: AccessOperation, segments: readonly string[], data?: Record<string, unknown>) => {
       const error = check(operation, segments, data);
+      if (error !== undefined) throw new HttpError(403, error);
+    });
+    const objectCheck = options.mode === "open" ? () => undefined : objectAccessError;
+    fastify.decorate("requireObjectAccess", (operation: "get" | "create", segments: readonly string[]) => {
+      const error = objectCheck(operation, segments);
       if (error !== undefined) throw new HttpError(403, error);
     });
   },

@@ -7,14 +7,17 @@
  * - `GET /api/collections/<collectionPath>`: `{ docs: [{ id, data }] }`, ascending by identifier
  *
  * Each path segment is percent-encoded on its own. A PUT or DELETE that
- * carries an `X-Write-Id` header is applied at most once per identifier.
+ * carries an `X-Write-Id` header is applied at most once per identifier; a
+ * repeat is checked like the first request, then answered as done, and the
+ * identifier on another request is refused with 409.
  */
 import type { FastifyPluginAsync } from "fastify";
 import { maxNameBytes } from "../../src/cloud/data_model.ts";
-import { AppliedWrites, writeIdOf } from "../applied_writes.ts";
+import { AppliedWrites, writeFingerprint, writeIdOf, type ReplayCheck } from "../applied_writes.ts";
 import { SnapshotTooLargeError } from "../document_repository.ts";
 import { HttpError } from "../http_error.ts";
 import { splitDocumentPath } from "../paths.ts";
+import { ownPictureUrl, statusRecordId, StatusWriteBudget } from "../screen_status_guard.ts";
 import { requestPath } from "./request_path.ts";
 import { documentBodySchema, documentDataSchema, errorResponses, wildcardParams } from "./schemas.ts";
 
@@ -53,11 +56,32 @@ function serializeData(data: unknown): string {
   return JSON.stringify(data);
 }
 
+/** What a request whose identifier was applied for another request gets. */
+function reusedIdentifier(): HttpError {
+  return new HttpError(409, "The write identifier was already used for another write");
+}
+
+/** The access operation a write is checked as: a repeat as the write it repeats, since it may have made the document. */
+function operationOf(replay: ReplayCheck, fallback: "create" | "update" | "delete"): "create" | "update" | "delete" {
+  if (replay.kind !== "repeat") return fallback;
+  const operation = replay.applied.operation;
+  return operation === "create" || operation === "update" || operation === "delete" ? operation : fallback;
+}
+
+const docsPrefix = Buffer.from(`{"docs":`);
+const docsSuffix = Buffer.from("}");
+
 const okResponse = { type: "object", properties: { ok: { type: "boolean" } }, required: ["ok"] } as const;
 
 /** Registers the document and collection routes. */
 const documentRoutes: FastifyPluginAsync = async (fastify) => {
   const appliedWrites = new AppliedWrites(fastify.db);
+  fastify.addHook("onClose", async () => appliedWrites.close());
+  const statusBudget = new StatusWriteBudget();
+  const ownPicture = (statusId: string | undefined, data: unknown): unknown => {
+    if (statusId === undefined || typeof data !== "object" || data === null || Array.isArray(data) || !("currentImage" in data)) return data;
+    return { ...data, currentImage: ownPictureUrl((data as { currentImage: unknown }).currentImage, fastify.objectStore) };
+  };
   fastify.get(
     "/api/docs/*",
     {
@@ -89,19 +113,36 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       bodyLimit: maxDocumentBodyBytes,
       schema: { params: wildcardParams, body: documentBodySchema, response: { 200: okResponse, ...errorResponses } },
     },
-    async (request) => {
+    async (request, reply) => {
       const segments = requestPath(request, "/api/docs/", "document").segments;
       const path = segments.join("/");
       const writeId = writeIdOf(request);
-      // A write sent again after the hub stored it is answered as stored, before any check of it.
-      if (appliedWrites.wasApplied(writeId)) return { ok: true };
       const data = (request.body as { data: unknown }).data;
-      // The hub's own fields (its clock, a screen's presence) are filled in after the checks of what the client sent.
-      const json = serializeData(fastify.presence.withPresence(path, fastify.presence.fillServerTime(data)));
+      // The hub's own fields (its clock, a screen's presence) are filled in after the checks of what the client sent,
+      // and a screen's picture is kept to the hub's own.
+      const statusId = statusRecordId(segments);
+      const json = serializeData(
+        fastify.presence.withPresence(path, ownPicture(statusId, fastify.presence.fillServerTime(data))),
+      );
+      const fingerprint = writeFingerprint("PUT", path, JSON.stringify(data));
+      const replay = appliedWrites.check(writeId, fingerprint);
+      // A write from before identifiers were bound to their requests is answered as it was then.
+      if (replay.kind === "repeat" && replay.applied.fingerprint === null) return { ok: true };
       const exists = fastify.documents.get(path) !== undefined;
-      fastify.requireAccess(exists ? "update" : "create", segments, data as Record<string, unknown>);
+      const operation = operationOf(replay, exists ? "update" : "create");
+      fastify.requireAccess(operation, segments, data as Record<string, unknown>);
+      // Checked like any write first; then a write sent again after the hub stored it is answered as stored.
+      if (replay.kind === "mismatch") throw reusedIdentifier();
+      if (replay.kind === "repeat") return { ok: true };
+      if (statusId !== undefined) {
+        const wait = statusBudget.take(statusId);
+        if (wait !== undefined) {
+          reply.header("Retry-After", String(wait));
+          throw new HttpError(429, `The status of screen "${statusId.slice(0, 100)}" is written more often than it may be; try again in ${wait} s`);
+        }
+      }
       const { parent, id } = splitDocumentPath(segments);
-      appliedWrites.applyOnce(writeId, () => fastify.documents.set(path, parent, id, json));
+      appliedWrites.applyOnce(writeId, () => fastify.documents.set(path, parent, id, json), { fingerprint, operation });
       return { ok: true };
     },
   );
@@ -111,11 +152,16 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     { schema: { params: wildcardParams, response: { 200: okResponse, ...errorResponses } } },
     async (request) => {
       const segments = requestPath(request, "/api/docs/", "document").segments;
+      const path = segments.join("/");
       const writeId = writeIdOf(request);
-      if (appliedWrites.wasApplied(writeId)) return { ok: true };
+      const fingerprint = writeFingerprint("DELETE", path, "");
+      const replay = appliedWrites.check(writeId, fingerprint);
+      if (replay.kind === "repeat" && replay.applied.fingerprint === null) return { ok: true };
       fastify.requireAccess("delete", segments);
+      if (replay.kind === "mismatch") throw reusedIdentifier();
+      if (replay.kind === "repeat") return { ok: true };
       const { parent, id } = splitDocumentPath(segments);
-      appliedWrites.applyOnce(writeId, () => fastify.documents.delete(segments.join("/"), parent, id));
+      appliedWrites.applyOnce(writeId, () => fastify.documents.delete(path, parent, id), { fingerprint, operation: "delete" });
       return { ok: true };
     },
   );
@@ -176,15 +222,16 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
     async (request, reply) => {
       const segments = requestPath(request, "/api/collections/", "collection").segments;
       fastify.requireAccess("list", segments);
-      let docs: string;
+      // Polls share the snapshots that live watches use: an unchanged collection is not read again for each.
+      let docs: Buffer;
       try {
-        docs = fastify.documents.listJson(segments.join("/"));
+        docs = fastify.live.collectionSnapshot(segments.join("/"));
       } catch (error) {
         if (error instanceof SnapshotTooLargeError) throw new HttpError(413, error.message);
         throw error;
       }
       reply.type("application/json; charset=utf-8");
-      return `{"docs":${docs}}`;
+      return Buffer.concat([docsPrefix, docs, docsSuffix]);
     },
   );
 };

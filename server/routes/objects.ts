@@ -6,7 +6,9 @@
  *   with `&size=<pixels>` (one of a few fixed sizes) a smaller variant of a picture
  *
  * Download URLs are origin-relative, so every device fetches through the
- * origin it reached the hub at.
+ * origin it reached the hub at. An object, once stored, is never replaced:
+ * an upload to a path in use is refused with 409 unless it holds the same
+ * bytes.
  */
 import type { FastifyPluginAsync } from "fastify";
 import { createHash } from "node:crypto";
@@ -14,8 +16,9 @@ import { createWriteStream } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { dataFileMode } from "../data_folder.ts";
 import { HttpError } from "../http_error.ts";
-import type { StoredObject } from "../object_repository.ts";
+import { objectInUse, type StoredObject } from "../object_repository.ts";
 import { parseVariantSize } from "../object_variants.ts";
 import { sniffContentType, sniffLength } from "../sniff.ts";
 import { storageErrorAnswer } from "../storage_errors.ts";
@@ -29,10 +32,9 @@ export interface ObjectRoutesOptions {
 }
 
 /**
- * A download token names the bytes of exactly one upload: a new upload to
- * the same path gets a new token and the old URL stops working. So what a
- * URL returns never changes, and caches may keep it; "private" because the
- * URL carries its own credential.
+ * A download token names the bytes of exactly one upload, and an object's
+ * bytes never change. So what a URL returns never changes, and caches may
+ * keep it; "private" because the URL carries its own credential.
  */
 const downloadCacheControl = "private, max-age=31536000, immutable";
 
@@ -85,13 +87,20 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       },
     },
     async (request, reply) => {
-      const path = requestPath(request, "/api/objects/", "object").path;
+      const { path, segments } = requestPath(request, "/api/objects/", "object");
+      fastify.requireObjectAccess("create", segments);
       const declared = Number(request.headers["content-length"]);
       if (Number.isFinite(declared) && declared > maxUploadBytes) {
         reply.header("Connection", "close");
         throw tooLarge();
       }
       const store = fastify.objectStore;
+      // Bytes of another length cannot be the stored ones sent again: refused before they are read.
+      const inUse = store.find(path);
+      if (inUse && Number.isFinite(declared) && declared !== inUse.size) {
+        reply.header("Connection", "close");
+        throw objectInUse(path);
+      }
       const tempFile = store.newTempFile();
       const hash = createHash("sha256");
       let size = 0;
@@ -106,7 +115,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
         },
       });
       try {
-        await pipeline(request.raw, meter, createWriteStream(tempFile, { flags: "wx", flush: true }));
+        await pipeline(request.raw, meter, createWriteStream(tempFile, { flags: "wx", flush: true, mode: dataFileMode }));
         if (request.raw.readableAborted || (Number.isFinite(declared) && size !== declared)) {
           throw new HttpError(400, "The upload was cut off before all its bytes arrived");
         }
@@ -124,7 +133,9 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
         }
         throw new HttpError(400, "The upload was cut off before all its bytes arrived");
       }
-      const stored = await store.commit(path, {
+      // A stored picture is never replaced: its URL is named by display documents. The same bytes
+      // sent again (an upload whose answer was lost) get the stored object's URL.
+      const stored = await store.commitNew(path, {
         tempFile,
         size,
         etag: `"${hash.digest("base64url")}"`,
@@ -146,7 +157,8 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       },
     },
     async (request) => {
-      const path = requestPath(request, "/api/object-url/", "object").path;
+      const { path, segments } = requestPath(request, "/api/object-url/", "object");
+      fastify.requireObjectAccess("get", segments);
       const stored = fastify.objectStore.find(path);
       if (!stored) throw new HttpError(404, `No object is stored at "${path}"`);
       return { url: downloadUrl(stored) };

@@ -118,6 +118,12 @@ export class UploadCancelledError extends Error {
   }
 }
 
+/** How a watch is held. */
+export interface WatchOptions {
+  /** The watch is a TV screen's own watch of its display document. */
+  readonly asScreen?: boolean;
+}
+
 /** The operations on the document store and the file storage. */
 export interface CloudStore {
   /** Which backend this is, for diagnostics only. */
@@ -126,8 +132,11 @@ export interface CloudStore {
   getDocument(ref: DocumentReference): Promise<DocumentSnapshot>;
   /** A snapshot from the server only; fails when it cannot be reached. */
   getDocumentFromServer(ref: DocumentReference): Promise<DocumentSnapshot>;
-  /** The current snapshot, then one after every change of the data; error and end events. */
-  watchDocument(ref: DocumentReference, handlers: WatchHandlers<DocumentSnapshot>): Subscription;
+  /**
+   * The current snapshot, then one after every change of the data; error and end events.
+   * @param options `asScreen`: the watch is a TV screen's own watch of its display document (the hub then counts the screen online)
+   */
+  watchDocument(ref: DocumentReference, handlers: WatchHandlers<DocumentSnapshot>, options?: WatchOptions): Subscription;
   /** The current collection snapshot, then one after every change. */
   watchCollection(ref: CollectionReference, handlers: WatchHandlers<CollectionSnapshot>): Subscription;
   /**

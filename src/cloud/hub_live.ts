@@ -42,6 +42,8 @@ interface LiveWatch {
   path: string;
   listener: LiveWatchListener;
   started: boolean;
+  /** Whether it is a screen's own watch of its display document. */
+  screen: boolean;
   docs?: Map<string, DocumentData>;
 }
 
@@ -139,10 +141,11 @@ export class LiveConnection {
 
   /**
    * Starts a watch of a document ("doc") or collection ("col").
+   * @param screen whether it is a screen's own watch of its display document
    * @returns the watch number, for {@link unwatch}
    */
-  watch(kind: "doc" | "col", path: string, listener: LiveWatchListener): number {
-    const watch: LiveWatch = { wid: this.nextWid++, kind, path, listener, started: false };
+  watch(kind: "doc" | "col", path: string, listener: LiveWatchListener, screen = false): number {
+    const watch: LiveWatch = { wid: this.nextWid++, kind, path, listener, started: false, screen };
     this.watches.set(watch.wid, watch);
     const key = `${kind}:${path}`;
     let group = this.byPath.get(key);
@@ -175,7 +178,9 @@ export class LiveConnection {
   }
 
   private sendWatch(watch: LiveWatch): void {
-    this.send({ op: watch.kind === "doc" ? "watchDoc" : "watchCol", wid: watch.wid, path: watch.path });
+    if (watch.kind === "col") this.send({ op: "watchCol", wid: watch.wid, path: watch.path });
+    else if (watch.screen) this.send({ op: "watchDoc", wid: watch.wid, path: watch.path, screen: true });
+    else this.send({ op: "watchDoc", wid: watch.wid, path: watch.path });
   }
 
   private send(message: ClientMessage): void {

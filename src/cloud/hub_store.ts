@@ -289,6 +289,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     show: (base: B) => { key: string; deliver(): void },
     handlers: WatchHandlers<unknown>,
     onBase?: (base: B) => void,
+    screen = false,
   ): Subscription => {
     let cancelled = false;
     let base: { value: B } | undefined;
@@ -336,7 +337,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     let wid: number;
     try {
       live = liveConnection();
-      wid = live.watch(kind, path, fullListener);
+      wid = live.watch(kind, path, fullListener, screen);
     } catch (error) {
       queueMicrotask(() => fullListener.onError(error instanceof Error ? error : new Error(String(error))));
       return { cancel: stop };
@@ -403,7 +404,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       return makeDocumentSnapshot(ref, state.exists ? (state.data ?? {}) : undefined);
     },
 
-    watchDocument(ref, handlers) {
+    watchDocument(ref, handlers, options) {
       return startWatch<CachedDocument>(
         "doc",
         ref.path,
@@ -418,6 +419,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
         },
         handlers as WatchHandlers<unknown>,
         (base) => remember(ref.path, base.exists ? { exists: true, data: base.data } : { exists: false }),
+        options?.asScreen === true,
       );
     },
 

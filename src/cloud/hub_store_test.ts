@@ -179,16 +179,16 @@ describe("hub store", () => {
     expect((await store.getDocumentFromServer(ref)).exists).toBe(false);
   });
 
-  it("gives a new download URL for an overwritten object and refuses the old one", async () => {
+  it("never overwrites a stored object: other bytes are refused, its URL keeps working", async () => {
     const ref = objectRef(`${fresh("tv")}/image_1.jpg`);
     await store.uploadBytes(ref, new Uint8Array([1, 2, 3]));
-    const oldUrl = await store.getDownloadUrl(ref);
-    expect(oldUrl.startsWith(`${hub.baseUrl}/objects/`)).toBe(true);
-    await store.uploadBytes(ref, new Uint8Array([4, 5]));
-    const newUrl = await store.getDownloadUrl(ref);
-    expect(newUrl).not.toBe(oldUrl);
-    expect((await fetch(oldUrl)).status).toBe(403);
-    expect(new Uint8Array(await (await fetch(newUrl)).arrayBuffer())).toEqual(new Uint8Array([4, 5]));
+    const url = await store.getDownloadUrl(ref);
+    expect(url.startsWith(`${hub.baseUrl}/objects/`)).toBe(true);
+    await expect(store.uploadBytes(ref, new Uint8Array([4, 5]))).rejects.toThrow(/already stored at .*never replaced/);
+    // The same bytes again (an upload whose answer was lost) are answered as stored.
+    await store.uploadBytes(ref, new Uint8Array([1, 2, 3]));
+    expect(await store.getDownloadUrl(ref)).toBe(url);
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
   });
 
   it("keys object paths with spaces, unicode and reserved characters correctly", async () => {

@@ -80,7 +80,7 @@ export class DisplaySync {
         },
         onError: () => screen._restartListenerWithBackoff(),
         onEnd: () => screen._restartListenerWithBackoff(),
-      });
+      }, { asScreen: true });
     } catch {
       // A watch that cannot even start is retried like one that failed.
       screen._firestoreSubscription = undefined;
