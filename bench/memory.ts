@@ -7,15 +7,20 @@
  * default size. It waits until every slot has been shown (or the page
  * crashed, or a time limit passed) and prints one JSON line: the cap, how
  * many slots were filled, whether the page crashed, and the renderer's
- * peak and final resident memory from /proc.
+ * peak and final resident memory from /proc. A second line does the same
+ * for a long list: 200 camera photos of 12 MP (`"images":200`), under the
+ * same cap. On a device that tells 2 GB or less (or nothing) the TV
+ * prepares at screen size unless its settings say otherwise, which is what
+ * keeps that list within the cap.
  *
  * Usage: `npm run bench:memory` (builds the app first). `MEMORY_DEVICE_GB`
  * sets the memory the device tells (default 1), `MEMORY_EXTRA_MB` the
  * headroom of the cap (default 700). With `MEMORY_DEVICE_GB=8` the budget
  * no longer fits the cap and the page crashes, as every TV did before the
- * budget existed.
+ * budget existed. `MEMORY_CASES=200` runs only the long list, `=20` only the
+ * first; `MEMORY_PREPARE=full` sets the TV's preparation size by its URL.
  */
-import sharp from "sharp";
+import { cameraPhoto as photo } from "./camera_photo.ts";
 import { startTestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "../e2e/browser.ts";
 import { openTvPage, saveDisplayDocument, uploadObject } from "../e2e/tv_screen_driver.ts";
@@ -25,7 +30,8 @@ const tvId = "memry";
 const viewport = { width: 1280, height: 720 };
 const deviceGb = Number(process.env.MEMORY_DEVICE_GB ?? 1);
 const extraMb = Number(process.env.MEMORY_EXTRA_MB ?? 700);
-const timeLimitMs = 300_000;
+const prepare = process.env.MEMORY_PREPARE ?? "";
+const cases = (process.env.MEMORY_CASES ?? "20,200").split(",").map(Number);
 
 /** The sizes of the 20 photos: two very large ones among common camera and screen sizes. */
 const sizes: Array<[number, number]> = [
@@ -36,26 +42,6 @@ const sizes: Array<[number, number]> = [
   ...Array.from({ length: 3 }, (): [number, number] => [3000, 4000]),
   ...Array.from({ length: 3 }, (): [number, number] => [1920, 1080]),
 ];
-
-/** A photo-like JPEG: soft colour fields from a small random picture, enlarged, with fine grain. */
-async function photo(width: number, height: number, seed: number): Promise<Uint8Array> {
-  const small = { width: 64, height: 48 };
-  const raw = Buffer.alloc(small.width * small.height * 3);
-  let state = (seed + 1) * 2654435761;
-  for (let i = 0; i < raw.length; i++) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    raw[i] = state >>> 24;
-  }
-  const enlarged = await sharp(raw, { raw: { ...small, channels: 3 } })
-    .resize(width, height, { kernel: "cubic" })
-    .raw()
-    .toBuffer();
-  const grain = await sharp({ create: { width, height, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: "gaussian", mean: 128, sigma: 24 } } })
-    .raw()
-    .toBuffer();
-  for (let i = 0; i < enlarged.length; i++) enlarged[i] = Math.max(0, Math.min(255, enlarged[i] + ((grain[i] - 128) >> 2)));
-  return new Uint8Array(await sharp(enlarged, { raw: { width, height, channels: 3 } }).jpeg({ quality: 85 }).toBuffer());
-}
 
 // Tells the app a small device's memory, and records the slides shown.
 const initScript = `
@@ -74,7 +60,10 @@ const initScript = `
 })();
 `;
 
-async function main(): Promise<void> {
+/** The long list: 200 camera photos of 12 MP, ten different pictures each listed under twenty URLs. */
+const longList: Array<[number, number]> = Array.from({ length: 200 }, (): [number, number] => [4000, 3000]);
+
+async function run(list: Array<[number, number]>, timeLimitMs: number): Promise<void> {
   const hub = await startTestHub({ env: { HUB_SERVE_APP: "1", HUB_MAX_UPLOAD_MB: "200" } });
   // One renderer for everything, so the cap holds the page, its workers and its images.
   const browser = await launchChromium(["--renderer-process-limit=1"]);
@@ -82,10 +71,15 @@ async function main(): Promise<void> {
   browser.on("disconnected", () => (crashed = true));
   try {
     const urls: string[] = [];
-    for (const [i, [width, height]] of sizes.entries()) {
-      urls.push(await uploadObject(hub.baseUrl, `${tvId}/${1_700_000_000_000 + i}`, await photo(width, height, i)));
+    const made = new Map<string, Uint8Array>();
+    for (const [i, [width, height]] of list.entries()) {
+      // At most ten different pictures of one size; every slot still has a URL, a download and a preparation of its own.
+      const key = `${width}x${height}/${i % 10}`;
+      const bytes = made.get(key) ?? (await photo(width, height, i % 10));
+      made.set(key, bytes);
+      urls.push(await uploadObject(hub.baseUrl, `${tvId}/${1_700_000_000_000 + i}`, bytes));
     }
-    const tv = await openTvPage(browser, hub.baseUrl, tvId, { viewport, initScript });
+    const tv = await openTvPage(browser, prepare ? `${hub.baseUrl}/?prepare=${prepare}` : hub.baseUrl, tvId, { viewport, initScript });
     tv.page.on("crash", () => (crashed = true));
     const renderer = pageRenderer();
     const capMb = capDataSize(renderer, extraMb);
@@ -116,6 +110,7 @@ async function main(): Promise<void> {
       JSON.stringify({
         bench: "memory",
         cap_mb: capMb,
+        prepare: prepare || "default",
         images: urls.length,
         slots_filled: shown,
         crashed,
@@ -128,6 +123,11 @@ async function main(): Promise<void> {
     await browser.close().catch(() => {});
     await hub.stop();
   }
+}
+
+async function main(): Promise<void> {
+  if (cases.includes(20)) await run(sizes, 300_000);
+  if (cases.includes(200)) await run(longList, 1_200_000);
 }
 
 main().catch((error: unknown) => {

@@ -2,9 +2,12 @@
  * Benchmark of image preparation: a 4000x3000 photo-like JPEG taken from
  * the IndexedDB download cache, decoded, rotated 90° and encoded as JPEG 85
  * on the worker pool in headless Chromium, against sharp (libvips) doing
- * the same on the same file with its thread pool sized like our pool. The
- * screen-size case prepares for a 1920x1080 screen, against sharp resizing
- * to the same box (with its shrink-on-load). Ours and sharp's runs
+ * the same on the same file with its thread pool sized like our pool. Ours
+ * is the TV's own preparer, built as the app builds it. The screen-size
+ * cases prepare for a 1920x1080 screen with the fit "contain" (the box
+ * inside the screen; `ours_screen_ms`) and "cover" (the box that covers it;
+ * `ours_screen_cover_ms`), against sharp resizing to the same box (with its
+ * shrink-on-load). Ours and sharp's runs
  * alternate one by one, so that the load of a shared machine falls on both
  * alike. Prints one JSON line: medians in milliseconds and the ratios
  * ours / sharp.
@@ -136,7 +139,7 @@ async function main(): Promise<void> {
     await page.goto(`${base}/bench/prepare_page.html`);
     await page.waitForFunction(() => "prepareBench" in window);
     const info = await page.evaluate(
-      ([url, screen]) => (window as unknown as { prepareBench: PrepareBench }).prepareBench.setup(url, screen),
+      ([url, screen]) => (window as unknown as { prepareBench: PrepareBench }).prepareBench.setup(url, screen, ["contain", "cover"]),
       [`${base}/bench/photo.jpg`, SCREEN] as const,
     );
     if (info.width !== HEIGHT || info.height !== WIDTH) throw new Error(`Prepared image is ${info.width}x${info.height}, expected ${HEIGHT}x${WIDTH}`);
@@ -144,7 +147,16 @@ async function main(): Promise<void> {
     try {
       await sharpSide.ready();
       const loadBefore = loadavg()[0];
-      const times = { oursOne: [] as number[], sharpOne: [] as number[], oursBatch: [] as number[], sharpBatch: [] as number[], oursScreen: [] as number[], sharpScreen: [] as number[] };
+      const times = {
+        oursOne: [] as number[],
+        sharpOne: [] as number[],
+        oursBatch: [] as number[],
+        sharpBatch: [] as number[],
+        oursScreen: [] as number[],
+        sharpScreen: [] as number[],
+        oursCover: [] as number[],
+        sharpCover: [] as number[],
+      };
       // A, B, A, B…: each of our runs is followed at once by sharp's.
       for (let i = 0; i < RUNS; i++) {
         times.oursOne.push(await page.evaluate(() => (window as unknown as { prepareBench: PrepareBench }).prepareBench.one()));
@@ -155,8 +167,14 @@ async function main(): Promise<void> {
         times.sharpBatch.push(await sharpSide.run(`batch ${BATCH}`));
       }
       for (let i = 0; i < RUNS; i++) {
-        times.oursScreen.push(await page.evaluate((n) => (window as unknown as { prepareBench: PrepareBench }).prepareBench.screen(n), BATCH));
-        times.sharpScreen.push(await sharpSide.run(`screen ${BATCH} ${SCREEN.width} ${SCREEN.height}`));
+        times.oursScreen.push(
+          await page.evaluate((n) => (window as unknown as { prepareBench: PrepareBench }).prepareBench.screen(n, "contain"), BATCH),
+        );
+        times.sharpScreen.push(await sharpSide.run(`screen ${BATCH} ${SCREEN.width} ${SCREEN.height} inside`));
+        times.oursCover.push(
+          await page.evaluate((n) => (window as unknown as { prepareBench: PrepareBench }).prepareBench.screen(n, "cover"), BATCH),
+        );
+        times.sharpCover.push(await sharpSide.run(`screen ${BATCH} ${SCREEN.width} ${SCREEN.height} outside`));
       }
       const loadAfter = loadavg()[0];
       const round = (v: number) => Math.round(v * 10) / 10;
@@ -172,10 +190,15 @@ async function main(): Promise<void> {
           ours_batch_ms: round(median(times.oursBatch)),
           sharp_batch_ms: round(median(times.sharpBatch)),
           ratio_batch: ratio(times.oursBatch, times.sharpBatch),
-          screen: `${info.screenWidth}x${info.screenHeight}`,
+          screen: info.screenSizes.contain,
+          fit: "contain",
           ours_screen_ms: round(median(times.oursScreen)),
           sharp_screen_ms: round(median(times.sharpScreen)),
           ratio_screen: ratio(times.oursScreen, times.sharpScreen),
+          screen_cover: info.screenSizes.cover,
+          ours_screen_cover_ms: round(median(times.oursCover)),
+          sharp_screen_cover_ms: round(median(times.sharpCover)),
+          ratio_screen_cover: ratio(times.oursCover, times.sharpCover),
           load_1m: [round(loadBefore), round(loadAfter)],
         }),
       );

@@ -5,9 +5,9 @@
  * them with the browser's runs:
  * - `one`: rotate 90 and JPEG 85 on one file read from disk;
  * - `batch <n>`: n of those at once;
- * - `screen <n> <width> <height>`: n at once of rotate 90, then resize to
- *   the box that covers width x height (sharp shrinks a JPEG on load), then
- *   JPEG 85.
+ * - `screen <n> <width> <height> <fit>`: n at once of rotate 90, then resize
+ *   to the box inside ("inside") or covering ("outside") width x height
+ *   (sharp shrinks a JPEG on load), then JPEG 85.
  * Each answer is one JSON line `{"ms": …}`; `{"ready": true}` comes first.
  * Usage: tsx bench/prepare_sharp.ts <file>
  */
@@ -23,9 +23,9 @@ function prepareOnce(): Promise<Buffer> {
   return sharp(input).rotate(90).jpeg({ quality: 85 }).toBuffer();
 }
 
-function prepareForScreen(width: number, height: number): Promise<Buffer> {
+function prepareForScreen(width: number, height: number, fit: "inside" | "outside"): Promise<Buffer> {
   const input = readFileSync(file);
-  return sharp(input).rotate(90).resize(width, height, { fit: "outside", withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer();
+  return sharp(input).rotate(90).resize(width, height, { fit, withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer();
 }
 
 async function time(action: () => Promise<unknown>): Promise<number> {
@@ -41,14 +41,16 @@ async function answer(line: string): Promise<number> {
   if (command === "batch") return time(() => Promise.all(Array.from({ length: numbers[0] }, () => prepareOnce())));
   if (command === "screen") {
     const [n, width, height] = numbers;
-    return time(() => Promise.all(Array.from({ length: n }, () => prepareForScreen(width, height))));
+    const fit = args[3] === "inside" ? "inside" : "outside";
+    return time(() => Promise.all(Array.from({ length: n }, () => prepareForScreen(width, height, fit))));
   }
   throw new Error(`Unknown benchmark command "${line}"`);
 }
 
 // Warm the thread pool and the codecs before anything is timed.
 await Promise.all(Array.from({ length: 8 }, () => prepareOnce()));
-await prepareForScreen(1920, 1080);
+await prepareForScreen(1920, 1080, "inside");
+await prepareForScreen(1920, 1080, "outside");
 process.stdout.write(JSON.stringify({ ready: true, threadpool: process.env.UV_THREADPOOL_SIZE, concurrency: sharp.concurrency() }) + "\n");
 for await (const line of createInterface({ input: process.stdin })) {
   if (line.trim() === "") continue;

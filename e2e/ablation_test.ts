@@ -34,6 +34,16 @@ const ablations: Array<[string, string, string]> = [
   ],
   ["OffscreenCanvas (Safari < 16.4)", "delete window.OffscreenCanvas;", "return typeof OffscreenCanvas"],
   [
+    "OffscreenCanvas and a canvas that encodes JPEG (WPE gives PNG)",
+    `delete window.OffscreenCanvas;
+     const nativeToBlob = HTMLCanvasElement.prototype.toBlob;
+     HTMLCanvasElement.prototype.toBlob = function (callback) { return nativeToBlob.call(this, callback, "image/png"); };`,
+    `return new Promise((resolve) => {
+       const canvas = document.createElement("canvas");
+       canvas.toBlob((blob) => resolve(blob && blob.type === "image/jpeg" ? "function" : "undefined"), "image/jpeg", 0.85);
+     })`,
+  ],
+  [
     "Blob in IndexedDB (WebKit with storage that is not kept)",
     `for (const method of ["put", "add"]) {
        const native = IDBObjectStore.prototype[method];

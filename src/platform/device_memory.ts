@@ -8,8 +8,9 @@ const ASSUMED_DEVICE_GB = 1;
 
 /**
  * The device's memory in GB: `navigator.deviceMemory` (Chromium rounds it
- * and caps it at 8 GB), or {@link ASSUMED_DEVICE_GB} where the browser does
- * not tell.
+ * to a power of two and caps it by version: 8 GB in older versions, 16 GB
+ * in Chromium 156), or {@link ASSUMED_DEVICE_GB} where the browser does not
+ * tell.
  */
 export function deviceMemoryGb(): number {
   const reported = typeof navigator === "undefined" ? undefined : (navigator as { deviceMemory?: number }).deviceMemory;

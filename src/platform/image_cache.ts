@@ -18,9 +18,9 @@ import type { ImageCache } from "../screen/screen_services.ts";
 import {
   createMemoryFileStore,
   openIndexedDbFileStore,
-  storedFileOf,
   type ImageCacheEntry,
   type ImageFileStore,
+  type StoredImage,
 } from "./image_file_store.ts";
 
 export type { ImageCacheEntry } from "./image_file_store.ts";
@@ -53,6 +53,18 @@ export const defaultImageCacheSettings: Required<ImageCacheSettings> = {
   now: () => Date.now(),
 };
 
+/** A file as the cache hands it on: its bytes, or a Blob for a copy kept as one. */
+interface Loaded {
+  bytes?: ArrayBuffer;
+  blob?: Blob;
+  type: string;
+}
+
+function loadedOf(stored: StoredImage): Loaded | undefined {
+  if (stored.bytes) return { bytes: stored.bytes, type: stored.type ?? "" };
+  return stored.file ? { blob: stored.file, type: stored.file.type } : undefined;
+}
+
 function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -63,7 +75,7 @@ export class IndexedDbImageCache implements ImageCache {
   private database: Promise<ImageFileStore> | undefined;
   private inMemory = false;
   private memory: ImageFileStore | undefined;
-  private readonly inflight = new Map<string, Promise<Blob>>();
+  private readonly inflight = new Map<string, Promise<Loaded>>();
   private retained = new Set<string>();
   private pruning: Promise<void> | undefined;
   private pruneAgain = false;
@@ -88,7 +100,26 @@ export class IndexedDbImageCache implements ImageCache {
    * @param url the file's download URL, the cache key as it is
    * @throws {Error} when the request fails or the server answers other than 2xx or 304, or the cache is closed
    */
-  getFile(url: string): Promise<Blob> {
+  async getFile(url: string): Promise<Blob> {
+    const loaded = await this.loadShared(url);
+    return loaded.blob ?? new Blob([loaded.bytes!], { type: loaded.type });
+  }
+
+  /**
+   * The file's bytes for a URL, as {@link getFile} finds them, without making
+   * a Blob of them: a Blob copies its bytes into the browser's blob store and
+   * reading it copies them back, which a batch of large photos waits on. The
+   * buffer is the caller's own, free to transfer.
+   * @throws {Error} as `getFile` does
+   */
+  async getBytes(url: string): Promise<Uint8Array<ArrayBuffer>> {
+    const loaded = await this.loadShared(url);
+    if (loaded.blob) return new Uint8Array(await loaded.blob.arrayBuffer());
+    // Calls that shared one load each get their own copy.
+    return new Uint8Array(loaded.bytes!.slice(0));
+  }
+
+  private loadShared(url: string): Promise<Loaded> {
     if (this.closed) return Promise.reject(new Error(`Cannot get "${url}" from the image cache: the cache is closed`));
     const running = this.inflight.get(url);
     if (running) return running;
@@ -205,9 +236,11 @@ export class IndexedDbImageCache implements ImageCache {
     this.database = undefined;
   }
 
-  private async load(url: string): Promise<Blob> {
+  private async load(url: string): Promise<Loaded> {
     const db = await this.open();
-    const { entry, file } = await db.read(url);
+    const stored = await db.read(url);
+    const { entry } = stored;
+    const file = loadedOf(stored);
     const now = this.settings.now();
     // A clock that went backwards makes the age negative: ask the server rather than trust the copy.
     const age = entry ? now - entry.storedAt : -1;
@@ -223,7 +256,7 @@ export class IndexedDbImageCache implements ImageCache {
     db.writeEntry(entry).catch(() => undefined);
   }
 
-  private async download(url: string, stored: { entry: ImageCacheEntry; file: Blob } | undefined): Promise<Blob> {
+  private async download(url: string, stored: { entry: ImageCacheEntry; file: Loaded } | undefined): Promise<Loaded> {
     const conditions: Record<string, string> = {};
     if (stored?.entry.etag) conditions["If-None-Match"] = stored.entry.etag;
     if (stored?.entry.lastModified) conditions["If-Modified-Since"] = stored.entry.lastModified;
@@ -249,18 +282,20 @@ export class IndexedDbImageCache implements ImageCache {
     if (!response.ok) {
       throw new Error(`Cannot download "${url}": the server answered ${response.status} ${response.statusText}`.trimEnd());
     }
-    let blob: Blob;
+    let bytes: ArrayBuffer;
     try {
-      blob = await response.blob();
+      bytes = await response.arrayBuffer();
     } catch (error) {
       throw new Error(`Cannot download "${url}": the body could not be read (${describeFailure(error)})`, { cause: error });
     }
-    const entry: ImageCacheEntry = { url, storedAt: now, lastUsed: now, size: blob.size };
+    const type = (response.headers.get("Content-Type") ?? "").split(";")[0].trim().toLowerCase();
+    const entry: ImageCacheEntry = { url, storedAt: now, lastUsed: now, size: bytes.byteLength };
     const etag = response.headers.get("ETag");
     const lastModified = response.headers.get("Last-Modified");
     if (etag) entry.etag = etag;
     if (lastModified) entry.lastModified = lastModified;
-    const file = await storedFileOf(blob);
+    // The store keeps a copy (IndexedDB clones what it is given), so the bytes stay the caller's.
+    const file = { bytes, type };
     const db = await this.open();
     try {
       await db.write(entry, file);
@@ -270,7 +305,7 @@ export class IndexedDbImageCache implements ImageCache {
       await this.useMemory().write(entry, file);
     }
     this.prune().catch((error: unknown) => console.warn("Image cache eviction failed:", error));
-    return blob;
+    return { bytes, type };
   }
 
   private async writeEntry(entry: ImageCacheEntry): Promise<void> {

@@ -75,6 +75,23 @@ describe("IndexedDbImageCache", () => {
     expect(await gets(server)).toHaveLength(1);
   });
 
+  test("bytes come without a Blob, each call's own to hand over, from a download and from the stored copy", async () => {
+    const server = await serve({ "/a.jpg": "image A" });
+    const { cache } = makeCache();
+    const url = `${server.baseUrl}/a.jpg`;
+    const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+    const [first, second] = await Promise.all([cache.getBytes(url), cache.getBytes(url)]);
+    // Handing one buffer to a worker detaches it; the other call's is untouched.
+    structuredClone(first.buffer, { transfer: [first.buffer] });
+    expect(first.byteLength).toBe(0);
+    expect(decode(second)).toBe("image A");
+    const stored = await cache.getBytes(url);
+    structuredClone(stored.buffer, { transfer: [stored.buffer] });
+    expect(decode(await cache.getBytes(url))).toBe("image A");
+    expect(await text(await cache.getFile(url))).toBe("image A");
+    expect(await gets(server)).toHaveLength(1);
+  });
+
   test.each([
     ["answers 500", 500],
     ["answers 404", 404],

@@ -27,7 +27,28 @@ export interface StoredFile {
 /** The file and record kept for a URL; either may be missing. */
 export interface StoredImage {
   entry?: ImageCacheEntry;
+  /** The file as a Blob, made when first read (making it copies the bytes to the browser's blob store). */
   file?: Blob;
+  /** The file's bytes as read from the store, fresh for each read; absent for a copy kept as a Blob. */
+  bytes?: ArrayBuffer;
+  /** The file's type, beside its bytes. */
+  type?: string;
+}
+
+/** A read's result, with its Blob made only when asked for. */
+function storedImage(entry: ImageCacheEntry | undefined, file: StoredFile | Blob | undefined): StoredImage {
+  if (file === undefined) return { entry };
+  if (file instanceof Blob) return { entry, file };
+  let blob: Blob | undefined;
+  return {
+    entry,
+    bytes: file.bytes,
+    type: file.type,
+    get file() {
+      blob ??= blobOf(file);
+      return blob;
+    },
+  };
 }
 
 /** The storage of the image cache. */
@@ -44,11 +65,6 @@ export interface ImageFileStore {
   entries(): Promise<ImageCacheEntry[]>;
   /** Lets go of the storage. */
   close(): void;
-}
-
-/** The bytes of a blob in the form they are stored in. */
-export async function storedFileOf(blob: Blob): Promise<StoredFile> {
-  return { bytes: await blob.arrayBuffer(), type: blob.type };
 }
 
 function blobOf(file: StoredFile | Blob): Blob {
@@ -89,7 +105,7 @@ export async function openIndexedDbFileStore(name: string, hooks: IndexedDbFileS
     async read(url) {
       const tx = db.transaction(["entries", "files"], "readonly");
       const [entry, file] = await Promise.all([tx.objectStore("entries").get(url), tx.objectStore("files").get(url)]);
-      return { entry, file: file === undefined ? undefined : blobOf(file) };
+      return storedImage(entry, file);
     },
     async write(entry, file) {
       const tx = db.transaction(["files", "entries"], "readwrite");
@@ -117,11 +133,13 @@ export function createMemoryFileStore(): ImageFileStore {
     async read(url) {
       const entry = entries.get(url);
       const file = files.get(url);
-      return { entry: entry && { ...entry }, file: file && blobOf(file) };
+      // Each read hands out its own copy, as IndexedDB does.
+      return storedImage(entry && { ...entry }, file && { bytes: file.bytes.slice(0), type: file.type });
     },
     async write(entry, file) {
       entries.set(entry.url, { ...entry });
-      files.set(entry.url, file);
+      // Kept as a copy, as IndexedDB keeps one: the caller may hand its bytes on.
+      files.set(entry.url, { bytes: file.bytes.slice(0), type: file.type });
     },
     async writeEntry(entry) {
       entries.set(entry.url, { ...entry });

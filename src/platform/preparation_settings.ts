@@ -5,8 +5,14 @@
  * `TV_PREPARE_BUDGET_MB`) and a per-device override from the page's URL
  * (`?prepare=screen`, `?prepareBudgetMb=300`), which the device remembers so
  * that a start from the home screen, without the parameter, keeps it. An
- * empty parameter (`?prepare=`) forgets the override.
+ * empty parameter (`?prepare=`) forgets the override. Where neither sets the
+ * size, a device that reports little memory prepares at screen size: every
+ * slot of a long list of camera photos held at full size would not fit it.
  */
+import { deviceMemoryGb } from "./device_memory.ts";
+
+/** The most memory, in GB, of a device that prepares at screen size unless told otherwise. */
+export const SCREEN_SIZE_DEVICE_GB = 2;
 
 /** Full size (the default) or the size that covers the screen. */
 export type PrepareSize = "full" | "screen";
@@ -54,15 +60,20 @@ function overridden(params: URLSearchParams, storage: Storage | undefined, key: 
  * @param search the page URL's query (`location.search`)
  * @param storage where overrides are remembered (`localStorage`), if any
  * @param defaults the build-time defaults, as texts
+ * @param deviceGb the memory the device reports, in GB
  */
 export function readPreparationSettings(
   search: string,
   storage: Storage | undefined,
   defaults: { size: string; budgetMb: string } = { size: __TV_PREPARE_SIZE__, budgetMb: __TV_PREPARE_BUDGET_MB__ },
+  deviceGb: number = deviceMemoryGb(),
 ): PreparationSettings {
   const params = new URLSearchParams(search);
   return {
-    size: parseSize(overridden(params, storage, prepareSizeParameter)) ?? parseSize(defaults.size) ?? "full",
+    size:
+      parseSize(overridden(params, storage, prepareSizeParameter)) ??
+      parseSize(defaults.size) ??
+      (deviceGb <= SCREEN_SIZE_DEVICE_GB ? "screen" : "full"),
     budgetMb: parseBudget(overridden(params, storage, prepareBudgetParameter)) ?? parseBudget(defaults.budgetMb),
   };
 }

@@ -12,11 +12,10 @@
  * dropped; one that needs more than the whole budget runs alone (the
  * worker decodes it smaller so that it fits, see `planPreparation`).
  */
-import type { ImagePreparer, PrepareMessage } from "../screen/screen_services.ts";
+import type { ImagePreparer, PrepareHints, PrepareMessage } from "../screen/screen_services.ts";
 import { planFor } from "../screen/process_image.ts";
 import type { ProcessImageOptions } from "../screen/process_image.ts";
 import type { WorkerReply, WorkerRequest } from "./worker_protocol.ts";
-import { currentPreparationSettings } from "./preparation_settings.ts";
 import { deviceMemoryGb } from "./device_memory.ts";
 
 /** The screen's size in device pixels. */
@@ -74,10 +73,17 @@ export function defaultBudgetBytes(): number {
   return deviceMemoryGb() * BUDGET_PER_GB;
 }
 
-/** The default pool size: one worker per logical core, at least one. */
+/** Workers per GB of device memory: each worker has a heap and allocator arenas of its own. */
+const WORKERS_PER_GB = 4;
+
+/**
+ * The default pool size: one worker per logical core, at least one, and no
+ * more than four per GB the device reports (see {@link deviceMemoryGb}), so
+ * that a small TV with many cores does not spend its memory on workers.
+ */
 export function defaultPoolSize(): number {
   const cores = typeof navigator === "undefined" ? 1 : navigator.hardwareConcurrency;
-  return Math.max(1, Math.floor(cores || 1));
+  return Math.max(1, Math.min(Math.floor(cores || 1), Math.floor(deviceMemoryGb() * WORKERS_PER_GB)));
 }
 
 /** Rebuilds a worker's failure on this side with its class and message. */
@@ -167,15 +173,16 @@ export class ImageWorkerPool implements ImagePreparer {
    * message's byte buffer is transferred to the worker: afterwards it is
    * detached (length 0) on the caller's side, so pass bytes you own.
    * @param message the image file and the clockwise rotation in degrees
+   * @param hints the fit the picture will be shown with, for screen-size preparation
    * @returns the prepared JPEG in a buffer of exactly its length
    * @throws {TypeError} for bytes that are not a byte buffer or a rotation that is not an integer
    * @throws {Error} "Failed to decode image" for data no decoder accepts; another Error when the worker crashed or the pool was disposed
    */
-  prepare(message: PrepareMessage): Promise<Uint8Array<ArrayBuffer>> {
+  prepare(message: PrepareMessage, hints: PrepareHints = {}): Promise<Uint8Array<ArrayBuffer>> {
     if (this.disposed) return Promise.reject(new Error("Cannot prepare the image: the worker pool was disposed"));
     return new Promise((resolve, reject) => {
       const [payload, transfer] = transferable(message);
-      const options: ProcessImageOptions = { maxBytes: this.budgetBytes, screen: this.screen(), screenSize: this.screenSize };
+      const options: ProcessImageOptions = { maxBytes: this.budgetBytes, screen: this.screen(), screenSize: this.screenSize, fit: hints.fit };
       const request: WorkerRequest = { id: this.nextId++, message: payload, options };
       this.queue.push({ request, transfer, resolve, reject, cost: this.costOf(payload, options) });
       this.admit();
@@ -280,32 +287,4 @@ export class ImageWorkerPool implements ImagePreparer {
     entry.pending.clear();
     for (const call of calls) call.reject(error);
   }
-}
-
-let appPool: ImageWorkerPool | undefined;
-
-/** The screen's size in device pixels, as the page sees it now. */
-export function screenPixels(): ScreenPixels | undefined {
-  if (typeof screen === "undefined" || typeof devicePixelRatio === "undefined") return undefined;
-  const ratio = devicePixelRatio || 1;
-  return { width: Math.round(screen.width * ratio), height: Math.round(screen.height * ratio) };
-}
-
-/** The application's one image preparer, made on first use with this device's preparation settings. */
-export function getImagePreparer(): ImageWorkerPool {
-  if (!appPool) {
-    const settings = currentPreparationSettings();
-    appPool = new ImageWorkerPool({
-      budgetBytes: settings.budgetMb === undefined ? undefined : settings.budgetMb * MB,
-      screen: screenPixels,
-      screenSize: settings.size === "screen",
-    });
-  }
-  return appPool;
-}
-
-/** Terminates the application's image preparer; the next `getImagePreparer` makes a new one. */
-export function disposeImagePreparer(): void {
-  appPool?.dispose();
-  appPool = undefined;
 }

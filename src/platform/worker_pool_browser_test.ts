@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { ImageWorkerPool, disposeImagePreparer, getImagePreparer } from "./worker_pool.ts";
+import { ImageWorkerPool, defaultPoolSize } from "./worker_pool.ts";
 import { planFor } from "../screen/process_image.ts";
 import { BLUE, GREEN, RED, WHITE, decodePixels, encodePixels, near, pixelAt, quadrantPixels } from "../../test/support/image_helpers.ts";
 
@@ -11,7 +11,6 @@ function pool(options?: ConstructorParameters<typeof ImageWorkerPool>[0]): Image
 }
 afterEach(() => {
   for (const p of pools.splice(0)) p.dispose();
-  disposeImagePreparer();
 });
 
 const realWorker = () => new Worker(new URL("../screen/image_worker.ts", import.meta.url), { type: "module" });
@@ -175,14 +174,15 @@ describe("ImageWorkerPool", () => {
     for (const call of calls) await expect(call).rejects.toThrow(/disposed/);
   });
 
-  test("the app's preparer is sized to the logical cores and made again after dispose", async () => {
-    const first = getImagePreparer();
-    expect(first.size).toBe(Math.max(1, navigator.hardwareConcurrency));
-    expect(getImagePreparer()).toBe(first);
-    await expect(first.prepare({ bytes: await png(), rotation: 0 })).resolves.toBeInstanceOf(Uint8Array);
-    disposeImagePreparer();
-    const second = getImagePreparer();
-    expect(second).not.toBe(first);
-    await expect(second.prepare({ bytes: await png(), rotation: 0 })).resolves.toBeInstanceOf(Uint8Array);
+  test("the default size is one worker per core, but no more than four per GB the device reports", () => {
+    const cores = Math.max(1, navigator.hardwareConcurrency);
+    expect(defaultPoolSize()).toBe(Math.min(cores, Math.floor(((navigator as { deviceMemory?: number }).deviceMemory ?? 1) * 4)));
+    Object.defineProperty(navigator, "deviceMemory", { value: 1, configurable: true });
+    try {
+      expect(defaultPoolSize()).toBe(Math.min(cores, 4));
+      expect(new ImageWorkerPool().size).toBe(Math.min(cores, 4));
+    } finally {
+      delete (navigator as { deviceMemory?: number }).deviceMemory;
+    }
   });
 });

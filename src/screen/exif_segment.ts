@@ -228,8 +228,10 @@ export function removeOrientationTag(tiff: Uint8Array): OrientationRemoval {
  * @param tiff the TIFF payload to carry
  * @returns a new buffer of exactly the resulting length
  * @throws {RangeError} when the payload does not fit in one segment
+ * @throws {TypeError} when the bytes are not a JPEG: a segment written into another format would corrupt it
  */
 export function insertExifPayload(jpeg: Uint8Array, tiff: Uint8Array): Uint8Array<ArrayBuffer> {
+  if (!isJpeg(jpeg)) throw new TypeError("Cannot write the EXIF segment: the image is not a JPEG");
   const length = 2 + EXIF_HEADER.length + tiff.length;
   if (length > 0xffff) throw new RangeError(`Cannot write the EXIF segment: ${tiff.length} bytes exceed one JPEG segment`);
   let at = 2;

@@ -1,12 +1,13 @@
 /**
  * Reads an image file's pixel size from its header, without decoding it:
  * JPEG (the SOF segment), PNG (IHDR), GIF (the logical screen), WebP (VP8,
- * VP8L or VP8X) and BMP. Used to size the memory a preparation will need
- * before any pixel is decoded.
+ * VP8L or VP8X), BMP and AVIF (the image spatial extents of its item
+ * properties). Used to size the memory a preparation will need before any
+ * pixel is decoded.
  */
 
 /** The formats whose header size is read. */
-export type HeaderFormat = "jpeg" | "png" | "gif" | "webp" | "bmp";
+export type HeaderFormat = "jpeg" | "png" | "gif" | "webp" | "bmp" | "avif";
 
 /** The stored size of an image, as its header states it. */
 export interface HeaderSize {
@@ -88,6 +89,66 @@ function bmpSize(bytes: Uint8Array, view: DataView): HeaderSize | null {
   return sized("bmp", Math.abs(view.getInt32(18, true)), Math.abs(view.getInt32(22, true)));
 }
 
+/** The boxes of an ISO media file between two offsets, as type and payload range. */
+function* boxes(bytes: Uint8Array, view: DataView, from: number, to: number): Generator<{ type: string; start: number; end: number }> {
+  let pos = from;
+  while (pos + 8 <= to) {
+    let size = view.getUint32(pos);
+    let header = 8;
+    if (size === 1) {
+      if (pos + 16 > to) return;
+      // A 64-bit size; headers are far below 4 GB.
+      size = view.getUint32(pos + 8) * 2 ** 32 + view.getUint32(pos + 12);
+      header = 16;
+    } else if (size === 0) {
+      size = to - pos;
+    }
+    if (size < header || pos + size > to) return;
+    yield { type: ascii(bytes, pos + 4, 4), start: pos + header, end: pos + size };
+    pos += size;
+  }
+}
+
+const AVIF_BRANDS = new Set(["avif", "avis"]);
+
+/**
+ * An AVIF's size: the largest image spatial extents (`ispe`) among its item
+ * properties, which is the primary image's (a grid's tiles and an alpha
+ * plane are never larger), with the sides swapped when a rotation (`irot`)
+ * turns it a quarter, as the decoder does.
+ */
+function avifSize(bytes: Uint8Array, view: DataView): HeaderSize | null {
+  const ftypSize = view.getUint32(0);
+  if (ftypSize < 16 || ftypSize > bytes.length) return null;
+  const brands = [ascii(bytes, 8, 4)];
+  for (let at = 16; at + 4 <= ftypSize; at += 4) brands.push(ascii(bytes, at, 4));
+  if (!brands.some((brand) => AVIF_BRANDS.has(brand))) return null;
+  for (const meta of boxes(bytes, view, ftypSize, bytes.length)) {
+    if (meta.type !== "meta") continue;
+    // A full box: version and flags first.
+    for (const iprp of boxes(bytes, view, meta.start + 4, meta.end)) {
+      if (iprp.type !== "iprp") continue;
+      for (const ipco of boxes(bytes, view, iprp.start, iprp.end)) {
+        if (ipco.type !== "ipco") continue;
+        let width = 0;
+        let height = 0;
+        let quarter = false;
+        for (const property of boxes(bytes, view, ipco.start, ipco.end)) {
+          if (property.type === "ispe" && property.end - property.start >= 12) {
+            const w = view.getUint32(property.start + 4);
+            const h = view.getUint32(property.start + 8);
+            if (w * h > width * height) [width, height] = [w, h];
+          }
+          if (property.type === "irot" && property.end > property.start) quarter = (bytes[property.start] & 1) === 1;
+        }
+        return quarter ? sized("avif", height, width) : sized("avif", width, height);
+      }
+    }
+    return null;
+  }
+  return null;
+}
+
 /**
  * The stored pixel size of an image file, read from its header. A JPEG's
  * EXIF orientation is not applied: a quarter turn swaps the sides but keeps
@@ -106,5 +167,6 @@ export function readHeaderSize(bytes: Uint8Array): HeaderSize | null {
   }
   if (bytes.length >= 16 && ascii(bytes, 0, 4) === "RIFF" && ascii(bytes, 8, 4) === "WEBP") return webpSize(bytes, view);
   if (bytes.length >= 2 && bytes[0] === 0x42 && bytes[1] === 0x4d) return bmpSize(bytes, view);
+  if (bytes.length >= 16 && ascii(bytes, 4, 4) === "ftyp") return avifSize(bytes, view);
   return null;
 }

@@ -32,6 +32,8 @@ async function files(): Promise<Array<[name: string, format: string, bytes: Uint
     ["extended WebP (VP8X)", "webp", await image().withMetadata({ orientation: 3 }).webp().toBuffer()],
     ["BMP with an info header", "bmp", bmp],
     ["BMP with a core header", "bmp", core],
+    ["AVIF", "avif", await opaque().avif({ quality: 40, effort: 0 }).toBuffer()],
+    ["AVIF with alpha", "avif", await image().avif({ quality: 40, effort: 0 }).toBuffer()],
   ].map(([name, format, bytes]) => [name as string, format as string, new Uint8Array(bytes as Uint8Array)]);
 }
 
@@ -49,7 +51,29 @@ describe("readHeaderSize", () => {
     }
   });
 
+  test("an AVIF turned a quarter by its rotation property gives the turned size", async () => {
+    const avif = new Uint8Array(await sharp(Buffer.alloc(width * height * 3, 90), { raw: { width, height, channels: 3 } }).avif({ effort: 0 }).toBuffer());
+    // The encoder writes no rotation; one is added to the item properties as a camera would write it.
+    const text = new TextDecoder("latin1").decode(avif);
+    const ipco = text.indexOf("ipco") - 4;
+    const view = new DataView(avif.buffer, avif.byteOffset);
+    const irot = new Uint8Array([0, 0, 0, 9, 0x69, 0x72, 0x6f, 0x74, 1]);
+    const out = new Uint8Array(avif.length + irot.length);
+    const end = ipco + view.getUint32(ipco);
+    out.set(avif.subarray(0, end));
+    out.set(irot, end);
+    out.set(avif.subarray(end), end + irot.length);
+    // The boxes that hold the new property grow with it.
+    const outView = new DataView(out.buffer);
+    for (const name of ["meta", "iprp", "ipco"]) {
+      const at = text.indexOf(name) - 4;
+      outView.setUint32(at, outView.getUint32(at) + irot.length);
+    }
+    expect(readHeaderSize(out)).toEqual({ format: "avif", width: height, height: width });
+  });
+
   test.each([
+    ["an MP4, not an image", new TextEncoder().encode("\0\0\0\x18ftypisom\0\0\0\0isommp41")],
     ["text", new TextEncoder().encode("Just some text, not an image at all.")],
     ["a TIFF", new Uint8Array([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 0, 0])],
     ["a JPEG whose frame says 0 wide", new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 10, 0, 0, 3])],

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { DECODE_FAILURE } from "./process_image.ts";
 import { MainThreadImagePreparer, prepareOnMainThread } from "./main_thread_image_preparer.ts";
-import { FallbackImagePreparer } from "./image_preparer_choice.ts";
+import { CheckedImagePreparer, FallbackImagePreparer } from "./image_preparer_choice.ts";
+import { WorkerJpegEncoder, type PixelJpegEncoder } from "./jpeg_encoder_client.ts";
+import { preparedJpegProblem } from "./jpeg_check.ts";
 import { ImageWorkerPool } from "../platform/worker_pool.ts";
 import { BLUE, GREEN, RED, WHITE, decodePixels, encodePixels, exifIfd0, fixtureBytes, near, pixelAt, quadrantPixels, type Pixels, type Rgb } from "../../test/support/image_helpers.ts";
 import exifJpegUrl from "./testdata/exif_orientation_6.jpg?url";
@@ -81,6 +83,53 @@ describe("MainThreadImagePreparer", () => {
     await Promise.all(calls);
     expect(order[0]).toBe("timer");
     expect(order.slice(1)).toEqual(["image 0", "image 90", "image 180"]);
+  });
+});
+
+describe("a canvas that answers image/jpeg with a PNG, as WPE's does", () => {
+  const nativeToBlob = HTMLCanvasElement.prototype.toBlob;
+  afterEach(() => {
+    HTMLCanvasElement.prototype.toBlob = nativeToBlob;
+  });
+
+  test("the pixels go to the encoder worker: a baseline JPEG, upright, with the camera's EXIF tags", async () => {
+    HTMLCanvasElement.prototype.toBlob = function (callback: BlobCallback) {
+      nativeToBlob.call(this, callback, "image/png");
+    };
+    const worker = new WorkerJpegEncoder();
+    const sizes: string[] = [];
+    const encoder: PixelJpegEncoder = {
+      encode: (pixels, width, height) => {
+        sizes.push(`${width}x${height}`);
+        return worker.encode(pixels, width, height);
+      },
+    };
+    try {
+      const out = await prepareOnMainThread({ bytes: await fixtureBytes(exifJpegUrl), rotation: 0 }, {}, () => encoder);
+      expect(sizes).toEqual(["32x48"]);
+      expect(preparedJpegProblem(out)).toBeNull();
+      const upright = await decodePixels(out);
+      expect([upright.width, upright.height]).toEqual([32, 48]);
+      expect(near(pixelAt(upright, 4, 4), BLUE)).toBe(true);
+      expect(exifIfd0(out)?.get(0x010f)).toBe("Tavrin Test Camera");
+    } finally {
+      worker.dispose();
+    }
+  });
+
+  test("a preparer whose result is not a JPEG fails with the reason, so no slot takes it", async () => {
+    const png = await encodePixels(quadrants);
+    const checked = new CheckedImagePreparer({ prepare: async () => png });
+    await expect(checked.prepare({ bytes: png, rotation: 0 })).rejects.toThrow("The prepared image is not a JPEG: its bytes start 89 50 4E 47");
+  });
+
+  test("a JPEG the engine cannot decode fails with the reason", async () => {
+    // Whole in structure, but its frame header says it is 0 pixels wide.
+    const broken = (await encodePixels(quadrants, "image/jpeg", 0.85)).slice();
+    const frame = broken.findIndex((b, i) => b === 0xff && broken[i + 1] === 0xc0);
+    broken.set([0, 0], frame + 7);
+    const checked = new CheckedImagePreparer({ prepare: async () => broken });
+    await expect(checked.prepare({ bytes: broken, rotation: 0 })).rejects.toThrow(/^The prepared JPEG does not decode in this browser/);
   });
 });
 

@@ -6,6 +6,10 @@
  * inputs.
  */
 import { normaliseAngle, rotatedSize } from "./rotate_pixels.ts";
+import type { BoxFit } from "./box_fit.ts";
+
+/** A fit mode by its name, as the worker receives it. */
+export type FitName = `${BoxFit}`;
 
 /** The largest canvas Chromium draws into: 2^28 pixels, and 32767 on a side. */
 export const MAX_CANVAS_AREA = 268_435_456;
@@ -21,8 +25,10 @@ export interface PreparationLimits {
   maxBytes?: number;
   /** The screen's size in device pixels; no image larger than it is prepared smaller than it. */
   screen?: { width: number; height: number };
-  /** Prepare at the screen's size (the box that covers the screen) instead of full size. */
+  /** Prepare at the screen's size (the box the fit shows the picture in) instead of full size. */
   screenSize?: boolean;
+  /** How the picture is fitted to the screen; cover when not told. */
+  fit?: FitName;
   /** Whether the decoder can scale a JPEG down while decoding (WebCodecs' ImageDecoder); otherwise the full size is decoded first. */
   scaledDecode?: boolean;
   /** The largest canvas area in pixels (default {@link MAX_CANVAS_AREA}). */
@@ -56,13 +62,43 @@ export interface PreparationPlan {
 }
 
 /**
- * The eighths (1 to 8) a JPEG decoder that scales while decoding is asked
- * for: the smallest at or above the scale, so the result is never smaller
- * than planned.
+ * The eighths a JPEG decoder that scales while decoding is asked for: 1, 2,
+ * 4 or 8 (the DCT scalings by 1/8, 1/4, 1/2 and none), the smallest at or
+ * above the scale, so the result is never smaller than planned. The other
+ * eighths cost more than decoding at full size.
  * @param scale the planned scale, 0 to 1
  */
 export function eighthsFor(scale: number): number {
-  return Math.min(8, Math.max(1, Math.ceil(8 * scale - 1e-9)));
+  for (const eighths of [1, 2, 4]) if (eighths / 8 >= scale - 1e-9) return eighths;
+  return 8;
+}
+
+/**
+ * The scale at which a picture of `width` x `height` fills the box its fit
+ * shows it in on the screen, never above full size: contain and scaleDown
+ * inside the screen, cover and fill covering it, fitWidth and fitHeight by
+ * one side; none shows the picture's own pixels, so nothing is taken off.
+ * @param fit the fit mode (cover when not told)
+ * @param screen the screen in device pixels
+ * @param width the prepared picture's width at full size
+ * @param height its height
+ */
+export function fitBoxScale(fit: FitName | undefined, screen: { width: number; height: number }, width: number, height: number): number {
+  const across = screen.width / width;
+  const down = screen.height / height;
+  switch (fit) {
+    case "contain":
+    case "scaleDown":
+      return Math.min(1, across, down);
+    case "fitWidth":
+      return Math.min(1, across);
+    case "fitHeight":
+      return Math.min(1, down);
+    case "none":
+      return 1;
+    default:
+      return Math.min(1, Math.max(across, down));
+  }
 }
 
 /**
@@ -93,10 +129,12 @@ function workingBytes(source: PlanSource, decoded: number, output: number, quart
 
 /**
  * Plans the preparation of one image: full size unless the screen-size
- * setting asks for the box that covers the screen, or unless the result
+ * setting asks for the box the fit shows it in, or unless the result
  * would exceed the memory budget or the largest canvas; then the largest
- * size within both, but never smaller than the screen where the source is
- * larger (the canvas limit alone can go below that).
+ * size within both, but never smaller than that box where the source is
+ * larger (the canvas limit alone can go below that; for the fit "none",
+ * whose box is the whole picture, the budget may go down to the box that
+ * covers the screen).
  * @param source the stored size and orientation of the image
  * @param rotation the clockwise rotation in degrees
  * @param limits the budget, the screen and the canvas limits
@@ -111,19 +149,20 @@ export function planPreparation(source: PlanSource, rotation: number, limits: Pr
   const outH = Math.max(out.height, 1);
   const fullPixels = source.width * source.height;
 
-  // The scale at which the output covers the screen, never above full size.
+  // The scale of the box the fit shows the picture in, and the floor the budget may not go below.
   const screen = limits.screen;
-  const cover = screen && screen.width > 0 && screen.height > 0 ? Math.min(1, Math.max(screen.width / outW, screen.height / outH)) : 0;
+  const box = screen && screen.width > 0 && screen.height > 0 ? fitBoxScale(limits.fit, screen, outW, outH) : 0;
+  const floor = screen && box > 0 && limits.fit === "none" ? fitBoxScale("cover", screen, outW, outH) : box;
 
-  let scale = limits.screenSize && cover > 0 ? cover : 1;
+  let scale = limits.screenSize && box > 0 ? box : 1;
   if (limits.maxBytes !== undefined && limits.maxBytes > 0) {
     const costAt = (s: number) => workingBytes(source, fullPixels * s * s, outW * outH * s * s, quarter, limits);
     if (costAt(scale) > limits.maxBytes) {
       // Working memory grows about with the square of the scale; whole eighths make it a step
       // function, so the first guess is walked down until it fits (or reaches the screen).
       let fits = Math.min(scale, Math.sqrt(limits.maxBytes / costAt(1)));
-      for (let i = 0; i < 64 && fits > cover && costAt(fits) > limits.maxBytes; i++) fits *= 0.97;
-      scale = Math.min(scale, Math.max(fits, cover));
+      for (let i = 0; i < 64 && fits > floor && costAt(fits) > limits.maxBytes; i++) fits *= 0.97;
+      scale = Math.min(scale, Math.max(fits, floor));
     }
   }
   // The canvas limit holds whatever else: both the output and, for other angles, the upright copy.

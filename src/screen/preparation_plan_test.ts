@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { MAX_CANVAS_AREA, MAX_CANVAS_SIDE, planPreparation } from "./preparation_plan.ts";
+import { MAX_CANVAS_AREA, MAX_CANVAS_SIDE, eighthsFor, planPreparation, type FitName } from "./preparation_plan.ts";
 import { rotatedSize } from "./rotate_pixels.ts";
 
 const MB = 1024 * 1024;
@@ -50,5 +50,42 @@ describe("planPreparation", () => {
     const late = planPreparation(jpeg(12000, 9000), 0, { maxBytes: 256 * MB, screen });
     expect(late.bytes).toBeGreaterThanOrEqual(12000 * 9000 * 4);
     expect(early.bytes).toBeLessThan(late.bytes);
+  });
+
+  // A 4000x3000 photo turned a quarter (3000x4000) on a 1920x1080 screen: the box each fit shows it in.
+  test.each([
+    ["contain", 810, 1080],
+    ["scaleDown", 810, 1080],
+    ["cover", 1920, 2560],
+    ["fill", 1920, 2560],
+    ["fitWidth", 1920, 2560],
+    ["fitHeight", 810, 1080],
+    ["none", 3000, 4000],
+    [undefined, 1920, 2560],
+  ] as const)("screen size with the fit %s prepares %ix%i", (fit: FitName | undefined, width, height) => {
+    const plan = planPreparation(jpeg(4000, 3000), 90, { screen, screenSize: true, fit, scaledDecode: true });
+    expect([plan.outputWidth, plan.outputHeight]).toEqual([width, height]);
+  });
+
+  test.each([
+    ["contain", 810],
+    ["fitWidth", 1920],
+    ["none", 1920],
+  ] as const)("a budget far below the picture stops at the box of the fit %s (%i wide)", (fit: FitName, width) => {
+    const plan = planPreparation(jpeg(4000, 3000), 90, { screen, fit, maxBytes: 1 * MB, scaledDecode: true });
+    expect(plan.outputWidth).toBe(width);
+  });
+
+  test.each([
+    [1, 8],
+    [0.64, 8],
+    [0.5, 4],
+    [0.3, 4],
+    [0.25, 2],
+    [0.2, 2],
+    [0.125, 1],
+    [0.01, 1],
+  ])("a scale of %f is decoded at %i eighths: only the DCT's halvings", (scale, eighths) => {
+    expect(eighthsFor(scale)).toBe(eighths);
   });
 });

@@ -8,8 +8,9 @@
  */
 import { insertExifPayload, isJpeg, removeOrientationTag } from "./exif_segment.ts";
 import { normaliseAngle, rotatePixels } from "./rotate_pixels.ts";
-import { eighthsFor, planPreparation, type PreparationLimits, type PreparationPlan } from "./preparation_plan.ts";
+import { MAX_CANVAS_AREA, eighthsFor, planPreparation, type PreparationLimits, type PreparationPlan } from "./preparation_plan.ts";
 import { inspectSource, swapsSides, type InspectedSource } from "./process_image_source.ts";
+import { blobIsJpeg } from "./jpeg_check.ts";
 import type { HeaderSize } from "./image_header.ts";
 import { systemTimers, type Timer } from "../platform/timers.ts";
 
@@ -35,6 +36,7 @@ const DECODABLE_SIGNATURES: ReadonlyArray<(b: Uint8Array) => boolean> = [
   (b) => startsWith(b, [0x47, 0x49, 0x46, 0x38]), // "GIF8"
   (b) => startsWith(b, [0x52, 0x49, 0x46, 0x46]) && startsWith(b.subarray(8), [0x57, 0x45, 0x42, 0x50]), // RIFF....WEBP
   (b) => startsWith(b, [0x42, 0x4d]) && b.length >= 26, // "BM" with room for a header
+  (b) => startsWith(b.subarray(4), [0x66, 0x74, 0x79, 0x70]), // ....ftyp, an ISO media file (AVIF)
 ];
 
 function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
@@ -69,10 +71,12 @@ export interface DecodedImage {
   height: number;
   /** Whether the source's own size differs from `width` x `height`, so drawing it scales. */
   scales: boolean;
+  /** The source's own width, where drawing scales it. */
+  sourceWidth?: number;
   close(): void;
 }
 
-const FORMAT_NAMES: Record<HeaderSize["format"], string> = { jpeg: "JPEG", png: "PNG", gif: "GIF", webp: "WebP", bmp: "BMP" };
+const FORMAT_NAMES: Record<HeaderSize["format"], string> = { jpeg: "JPEG", png: "PNG", gif: "GIF", webp: "WebP", bmp: "BMP", avif: "AVIF" };
 
 /** "the 12000x9000 JPEG", for messages. */
 function describe(header: HeaderSize | null): string {
@@ -84,17 +88,32 @@ export function canScaleWhileDecoding(): boolean {
   return typeof ImageDecoder === "function";
 }
 
+/** The parts as one run of bytes: handed to the decoder directly, with no round trip through a Blob. */
+function joined(parts: Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /**
- * Decodes a JPEG at a reduced size with WebCodecs, whose JPEG decoder scales
- * by eighths while decoding, so the full-size pixels never exist. It is
- * asked for the smallest eighth at or above the planned size, turned into a
- * bitmap (the file carries no EXIF, so the frame is as stored), and drawing
- * then brings it to the planned size.
+ * Decodes a JPEG at a reduced size with WebCodecs, from its bytes (reading
+ * a Blob in a worker is a round trip to the browser process, which a batch
+ * waits on in turn). Its JPEG decoder scales by eighths while decoding, so
+ * the full-size pixels never exist: it is asked for the smallest of 1/8,
+ * 1/4 and 1/2 at or above the planned size (the other eighths cost more
+ * than the full size). The frame (the file carries no EXIF, so it is as
+ * stored) is drawn as it is: one scaled draw of its planes costs less than
+ * turning it into a bitmap first.
  */
-async function decodeJpegScaled(parts: BlobPart[], header: HeaderSize, plan: PreparationPlan): Promise<DecodedImage> {
+async function decodeJpegScaled(parts: Uint8Array<ArrayBuffer>[], header: HeaderSize, plan: PreparationPlan): Promise<DecodedImage> {
   const eighths = eighthsFor(plan.decodeWidth / header.width);
   const decoder = new ImageDecoder({
-    data: new Blob(parts).stream(),
+    data: joined(parts),
     type: "image/jpeg",
     desiredWidth: Math.ceil((header.width * eighths) / 8),
     desiredHeight: Math.ceil((header.height * eighths) / 8),
@@ -105,15 +124,8 @@ async function decodeJpegScaled(parts: BlobPart[], header: HeaderSize, plan: Pre
   } finally {
     decoder.close();
   }
-  let bitmap: ImageBitmap;
-  try {
-    // Drawing a bitmap is much cheaper than drawing the frame's YUV planes.
-    bitmap = await createImageBitmap(frame);
-  } finally {
-    frame.close();
-  }
-  const scales = bitmap.width !== plan.decodeWidth || bitmap.height !== plan.decodeHeight;
-  return { source: bitmap, width: plan.decodeWidth, height: plan.decodeHeight, scales, close: () => bitmap.close() };
+  const scales = frame.displayWidth !== plan.decodeWidth || frame.displayHeight !== plan.decodeHeight;
+  return { source: frame, width: plan.decodeWidth, height: plan.decodeHeight, scales, sourceWidth: frame.displayWidth, close: () => frame.close() };
 }
 
 /**
@@ -126,10 +138,15 @@ async function decodeJpegScaled(parts: BlobPart[], header: HeaderSize, plan: Pre
 export async function decodeImage(source: InspectedSource, plan?: PreparationPlan): Promise<DecodedImage> {
   const { header } = source;
   try {
-    if (plan?.scaled && header?.format === "jpeg" && canScaleWhileDecoding()) {
+    if (plan?.scaled && header?.format === "jpeg" && canScaleWhileDecoding() && eighthsFor(plan.decodeWidth / header.width) < 8) {
       return await decodeJpegScaled(source.parts, header, plan);
     }
     const blob = new Blob(source.parts);
+    if (plan?.scaled && header && header.width * header.height <= MAX_CANVAS_AREA) {
+      // Decoding whole and scaling in the draw costs about half of what a resizing decode does.
+      const bitmap = await createImageBitmap(blob);
+      return { source: bitmap, width: plan.decodeWidth, height: plan.decodeHeight, scales: true, sourceWidth: bitmap.width, close: () => bitmap.close() };
+    }
     const bitmap = plan?.scaled
       ? await createImageBitmap(blob, { resizeWidth: plan.decodeWidth, resizeHeight: plan.decodeHeight, resizeQuality: "medium" })
       : await createImageBitmap(blob);
@@ -268,9 +285,11 @@ function drawThrough(context: OffscreenCanvasRenderingContext2D, image: DecodedI
   context.setTransform(...transform);
   const { width: w, height: h } = image;
   if (image.scales) {
-    // A scaled draw resamples: smoothing keeps a reduced photo from aliasing.
+    // A scaled draw resamples: smoothing keeps a reduced photo from aliasing. Within a halving
+    // (after a decoder that scaled by halvings) bilinear filtering suffices; further down the
+    // canvas filters through its mipmaps.
     context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = "medium";
+    context.imageSmoothingQuality = image.sourceWidth !== undefined && w * 2 >= image.sourceWidth ? "low" : "medium";
     context.drawImage(image.source, 0, 0, w, h);
     return;
   }
@@ -389,13 +408,17 @@ export async function processImageInIsolate(
     image.close();
   }
   let blob: Blob;
+  const { width, height } = canvas;
   try {
     blob = await canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
   } catch (error) {
     const reason = error instanceof Error || error instanceof DOMException ? error.message : String(error);
-    throw new Error(`Cannot encode ${describe(source.header)} as a ${canvas.width}x${canvas.height} JPEG: ${reason}`, { cause: error });
+    throw new Error(`Cannot encode ${describe(source.header)} as a ${width}x${height} JPEG: ${reason}`, { cause: error });
   } finally {
     keepSpare(canvas);
+  }
+  if (!(await blobIsJpeg(blob))) {
+    throw new Error(`Cannot encode ${describe(source.header)} as a ${width}x${height} JPEG: this engine's canvas gives ${blob.type || "an unknown type"} for JPEG`);
   }
   const jpeg = new Uint8Array(await blob.arrayBuffer());
   const exif = exifToCarry(source);

@@ -5,6 +5,7 @@
 import type { CloudStore } from "../cloud/cloud_store.ts";
 import type { LocalStore } from "../platform/local_store.ts";
 import type { Timers } from "../platform/timers.ts";
+import type { FitName } from "./preparation_plan.ts";
 import type { RoleCountdownView } from "./role_countdown.ts";
 
 /** The cloud store's operations the TV screen uses: its one document, watched and read. */
@@ -18,6 +19,8 @@ export interface ImageCache {
    * @throws {Error} when the fetch fails or the server answers other than success or not-modified
    */
   getFile(url: string): Promise<Blob>;
+  /** The same file's bytes, in a buffer of the caller's own, where the cache can give them without making a Blob. */
+  getBytes?(url: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Removes the stored copy and its record; nothing stored is no error. */
   removeFile(url: string): Promise<void>;
   /** Closes the cache. */
@@ -32,13 +35,19 @@ export interface PrepareMessage {
   rotation: number;
 }
 
+/** What the screen tells a preparation beside its message. */
+export interface PrepareHints {
+  /** How the picture will be fitted to the screen, so screen-size preparation knows the box it is shown in. */
+  fit?: FitName;
+}
+
 /** Runs `processImageInIsolate` off the UI thread. */
 export interface ImagePreparer {
   /**
    * Decodes, rotates and encodes one image as JPEG 85.
    * @throws {Error} "Failed to decode image" for data no decoder accepts
    */
-  prepare(message: PrepareMessage): Promise<Uint8Array>;
+  prepare(message: PrepareMessage, hints?: PrepareHints): Promise<Uint8Array>;
 }
 
 /** Keeps the display awake. */
