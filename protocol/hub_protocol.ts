@@ -27,8 +27,12 @@ export type ServerMessage =
   | { t: "col"; wid: number; path: string; docs: WireDocument[] }
   /** A watched document changed; no data when it was deleted. */
   | { t: "docChange"; path: string; exists: boolean; data?: Record<string, unknown> }
-  /** A document of a watched collection changed; no data when it was deleted. */
-  | { t: "colChange"; path: string; id: string; exists: boolean; data?: Record<string, unknown> }
+  /**
+   * A document of a watched collection changed; no data when it was deleted.
+   * "more": further changes of the same collection, written together with
+   * this one, follow at once; the collection is shown after the last.
+   */
+  | { t: "colChange"; path: string; id: string; exists: boolean; data?: Record<string, unknown>; more?: true }
   /** The hub refused a watch (a bad path, too many watches). */
   | { t: "watchError"; wid: number; error: string }
   /** The hub could not read a message. */
@@ -143,9 +147,11 @@ export function encodeDocChangeFrame(path: string, data: StoredJson | null): Fra
 /**
  * A change of one document of a watched collection.
  * @param data the stored document, null when it was deleted
+ * @param more whether further changes of the collection, written together with this one, follow
  */
-export function encodeColChangeFrame(path: string, id: string, data: StoredJson | null): Frame<"colChange"> {
-  return `{"t":"colChange","path":${JSON.stringify(path)},"id":${JSON.stringify(id)},${dataPart(data)}}` as Frame<"colChange">;
+export function encodeColChangeFrame(path: string, id: string, data: StoredJson | null, more = false): Frame<"colChange"> {
+  const tail = more ? `,"more":true` : "";
+  return `{"t":"colChange","path":${JSON.stringify(path)},"id":${JSON.stringify(id)},${dataPart(data)}${tail}}` as Frame<"colChange">;
 }
 
 /** The heartbeat, the same text every time. */

@@ -27,6 +27,41 @@ function withoutFailures(): Record<string, unknown> {
   return rest;
 }
 
+/** A copy of the data without one field. */
+function without(data: Record<string, unknown>, field: string): Record<string, unknown> {
+  const copy = { ...data };
+  delete copy[field];
+  return copy;
+}
+
+/** A library item as an upload writes it. */
+function libraryItem(): Record<string, unknown> {
+  return {
+    kind: "image",
+    name: "menu.png",
+    url: "https://x/a.jpg",
+    path: "owners/own01/library/item1.jpg",
+    width: 1920,
+    height: 1080,
+    bytes: 123_456,
+    uploadedAt: 1_700_000_000_000,
+  };
+}
+
+/** A playlist as the controller saves it. */
+function playlist(): Record<string, unknown> {
+  return {
+    name: "Breakfast menu",
+    items: ["item1"],
+    fit: "cover",
+    orientation: "0",
+    duration: 10,
+    transition: "fade",
+    inStep: false,
+    updatedAt: 1_700_000_000_000,
+  };
+}
+
 /** The documents every case starts from. */
 export const seedDocuments: readonly [path: string, data: Record<string, unknown>][] = [
   ["images/tv001", { images: ["https://x/a.jpg"], orientation: "90", fit: "contain", duration: 10, transition: "fade" }],
@@ -34,6 +69,10 @@ export const seedDocuments: readonly [path: string, data: Record<string, unknown
   ["owners/own01/sites/site1/tvs/tv1", { name: "Hall", id: "ab12c" }],
   ["other/doc1", { a: 1 }],
   ["screens/tv001", { ...status(), lastSeen: 1 }],
+  ["owners/own01/library/item1", libraryItem()],
+  ["owners/own01/playlists/list1", playlist()],
+  ["owners/own01/assignments/tv001", { playlistId: "list1" }],
+  ["owners/own01/slideshows/tv001", { images: ["https://x/own.jpg"], orientation: "0", fit: "cover", duration: 5, transition: "none" }],
 ];
 
 const display = seedDocuments[0][1];
@@ -50,13 +89,19 @@ export type AccessStep =
   /** Changing some fields of an existing document (on the hub: writing it whole). */
   | { op: "update"; path: string; data: Record<string, unknown> }
   | { op: "add"; path: string; data: Record<string, unknown> }
-  | { op: "delete"; path: string };
+  | { op: "delete"; path: string }
+  /** Several writes applied together: all of them, or none when one is refused. */
+  | { op: "batch"; writes: ({ kind: "set"; path: string; data: Record<string, unknown> } | { kind: "delete"; path: string })[] };
 
 /** One case: what it is, whether it must be allowed, and the step. */
 export type AccessCase = [name: string, allowed: boolean, step: AccessStep];
 
 const sites = "owners/own01/sites";
 const tvs = "owners/own01/sites/site1/tvs";
+const library = "owners/own01/library";
+const playlists = "owners/own01/playlists";
+const assignments = "owners/own01/assignments";
+const slideshows = "owners/own01/slideshows";
 
 /** The cases, by kind of document. */
 export const accessCases: readonly AccessCase[] = [
@@ -138,6 +183,90 @@ export const accessCases: readonly AccessCase[] = [
   ["delete a TV entry", true, { op: "delete", path: `${tvs}/tv1` }],
   ["list TV entries of every site", false, { op: "group", id: "tvs" }],
 
+  // The owner's library: one item per upload, made once, listed, deleted.
+  ["owner: add a library item", true, { op: "set", path: `${library}/item2`, data: libraryItem() }],
+  ["owner: add a library item through an add", true, { op: "add", path: library, data: libraryItem() }],
+  ["owner: list the library", true, { op: "list", path: library }],
+  ["owner: read a library item", true, { op: "get", path: `${library}/item1` }],
+  ["owner: delete a library item", true, { op: "delete", path: `${library}/item1` }],
+  ["owner: change a library item", false, { op: "set", path: `${library}/item1`, data: { ...libraryItem(), name: "other.png" } }],
+  ["owner: add a library item without its size", false, { op: "set", path: `${library}/item2`, data: without(libraryItem(), "width") }],
+  ["owner: add a library item with a text size", false, { op: "set", path: `${library}/item2`, data: { ...libraryItem(), bytes: "12" } }],
+  ["owner: add a library item with an empty URL", false, { op: "set", path: `${library}/item2`, data: { ...libraryItem(), url: "" } }],
+  ["owner: add a library item with an extra field", false, { op: "set", path: `${library}/item2`, data: { ...libraryItem(), tvId: "ab12c" } }],
+  ["list library items of every owner", false, { op: "group", id: "library" }],
+
+  // Playlists: made, edited whole, listed, deleted.
+  ["owner: make a playlist", true, { op: "set", path: `${playlists}/list2`, data: playlist() }],
+  ["owner: edit a playlist", true, { op: "set", path: `${playlists}/list1`, data: { ...playlist(), items: ["item1", "item2"] } }],
+  ["owner: list the playlists", true, { op: "list", path: playlists }],
+  ["owner: delete a playlist", true, { op: "delete", path: `${playlists}/list1` }],
+  ["owner: save a playlist without inStep", false, { op: "set", path: `${playlists}/list1`, data: without(playlist(), "inStep") }],
+  ["owner: save a playlist with a text inStep", false, { op: "set", path: `${playlists}/list1`, data: { ...playlist(), inStep: "no" } }],
+  ["owner: save a playlist with an empty name", false, { op: "set", path: `${playlists}/list1`, data: { ...playlist(), name: "" } }],
+  ["owner: save a playlist of 501 pictures", false, { op: "set", path: `${playlists}/list1`, data: { ...playlist(), items: Array(501).fill("i") } }],
+  ["owner: save a playlist with a text duration", false, { op: "set", path: `${playlists}/list1`, data: { ...playlist(), duration: "10" } }],
+
+  // Assignments: which playlist a TV shows.
+  ["owner: assign a playlist to a TV", true, { op: "set", path: `${assignments}/ab12c`, data: { playlistId: "list1" } }],
+  ["owner: list the assignments", true, { op: "list", path: assignments }],
+  ["owner: unassign a TV", true, { op: "delete", path: `${assignments}/tv001` }],
+  ["owner: assign an empty playlist identifier", false, { op: "set", path: `${assignments}/ab12c`, data: { playlistId: "" } }],
+  ["owner: assign with an extra field", false, { op: "set", path: `${assignments}/ab12c`, data: { playlistId: "list1", x: 1 } }],
+
+  // Kept own slideshows: a display document's five fields, under the owner.
+  ["owner: keep a TV's own slideshow", true, { op: "set", path: `${slideshows}/ab12c`, data: display }],
+  ["owner: read a kept slideshow", true, { op: "get", path: `${slideshows}/tv001` }],
+  ["owner: delete a kept slideshow", true, { op: "delete", path: `${slideshows}/tv001` }],
+  ["owner: keep a slideshow with an extra field", false, { op: "set", path: `${slideshows}/ab12c`, data: { ...display, image: "u" } }],
+
+  // Batches: each write checked as on its own; one refused write refuses the whole batch.
+  [
+    "owner: save a playlist, assign it and write the TV's display document together",
+    true,
+    {
+      op: "batch",
+      writes: [
+        { kind: "set", path: `${playlists}/list1`, data: playlist() },
+        { kind: "set", path: `${assignments}/ab12c`, data: { playlistId: "list1" } },
+        { kind: "set", path: "images/ab12c", data: { ...display, images: ["https://x/a.jpg"] } },
+      ],
+    },
+  ],
+  [
+    "owner: unassign a TV and give back its own slideshow together",
+    true,
+    {
+      op: "batch",
+      writes: [
+        { kind: "delete", path: `${assignments}/tv001` },
+        { kind: "delete", path: `${slideshows}/tv001` },
+        { kind: "set", path: "images/tv001", data: { ...display, images: ["https://x/own.jpg"] } },
+      ],
+    },
+  ],
+  [
+    "a batch with one malformed display document",
+    false,
+    {
+      op: "batch",
+      writes: [
+        { kind: "set", path: `${playlists}/list1`, data: playlist() },
+        { kind: "set", path: "images/ab12c", data: { ...display, duration: "5" } },
+      ],
+    },
+  ],
+  [
+    "a batch that deletes a display document",
+    false,
+    { op: "batch", writes: [{ kind: "set", path: `${assignments}/ab12c`, data: { playlistId: "list1" } }, { kind: "delete", path: "images/tv001" }] },
+  ],
+  [
+    "a batch that edits a site",
+    false,
+    { op: "batch", writes: [{ kind: "set", path: `${playlists}/list2`, data: playlist() }, { kind: "set", path: `${sites}/site1`, data: { name: "B" } }] },
+  ],
+
   // Everything else: closed.
   ["read an owner document", false, { op: "get", path: "owners/own01" }],
   ["write an owner document", false, { op: "set", path: "owners/own01", data: { name: "x" } }],
@@ -169,4 +298,9 @@ export const objectAccessCases: readonly ObjectAccessCase[] = [
   ["upload an image without digits", false, { op: "upload", path: "tv001/image_.jpg" }],
   ["upload a PNG name", false, { op: "upload", path: "tv001/image_1.png" }],
   ["get the download URL of a stored image", true, { op: "getUrl", path: "tv001/image_1.jpg" }],
+  // An owner's library pictures: named by their library item, made once.
+  ["upload a library picture", true, { op: "upload", path: "owners/own01/library/abcdefghij0123456789.jpg" }],
+  ["upload a library picture with a short name", false, { op: "upload", path: "owners/own01/library/abc.jpg" }],
+  ["upload a library page", false, { op: "upload", path: "owners/own01/library/abcdefghij0123456789.html" }],
+  ["upload below an owner outside the library", false, { op: "upload", path: "owners/own01/sites/abcdefghij0123456789.jpg" }],
 ];

@@ -15,7 +15,7 @@ import { isServerTimestamp } from "../src/cloud/cloud_store.ts";
 import { maxNameBytes as dataModelMaxNameBytes } from "../src/cloud/data_model.ts";
 
 /** The kind of a field's value, as both stores know it. */
-export type FieldKind = "string" | "int" | "list" | "serverTime";
+export type FieldKind = "string" | "int" | "list" | "serverTime" | "bool";
 
 /** What a field must hold. */
 export interface FieldRule {
@@ -50,6 +50,16 @@ export const maxNameBytes = dataModelMaxNameBytes;
 
 const nameRule: FieldRule = { kind: "string", maxSize: Number.MAX_SAFE_INTEGER, maxUtf8Bytes: maxNameBytes, nonEmpty: true };
 
+/** The five fields of a display document, each of its kind; the values themselves are not checked. */
+const displayFieldRules: Readonly<Record<string, FieldRule>> = {
+  images: { kind: "list", maxSize: 500 },
+  orientation: { kind: "string", maxSize: 100 },
+  fit: { kind: "string", maxSize: 100 },
+  duration: { kind: "int", maxSize: 0 },
+  transition: { kind: "string", maxSize: 100 },
+};
+const intRule: FieldRule = { kind: "int", maxSize: 0 };
+
 /** Every kind of document clients may use; any other path is closed. */
 export const accessModel: readonly DocumentRule[] = [
   {
@@ -82,13 +92,7 @@ export const accessModel: readonly DocumentRule[] = [
     delete: false,
     update: true,
     // The values themselves are not checked, so a setting loaded from an outside edit can be saved back as it was.
-    fields: {
-      images: { kind: "list", maxSize: 500 },
-      orientation: { kind: "string", maxSize: 100 },
-      fit: { kind: "string", maxSize: 100 },
-      duration: { kind: "int", maxSize: 0 },
-      transition: { kind: "string", maxSize: 100 },
-    },
+    fields: displayFieldRules,
   },
   {
     pattern: "owners/{ownerId}/sites/{siteId}",
@@ -107,6 +111,63 @@ export const accessModel: readonly DocumentRule[] = [
     delete: true,
     update: false,
     fields: { name: nameRule, id: nameRule },
+  },
+  {
+    // One per uploaded file; made once, listed and deleted (undo writes it back as it was).
+    pattern: "owners/{ownerId}/library/{itemId}",
+    label: "library items",
+    get: true,
+    list: true,
+    delete: true,
+    update: false,
+    fields: {
+      kind: { kind: "string", maxSize: 20, nonEmpty: true },
+      name: nameRule,
+      url: { kind: "string", maxSize: 2048, nonEmpty: true },
+      path: { kind: "string", maxSize: 1024, nonEmpty: true },
+      width: intRule,
+      height: intRule,
+      bytes: intRule,
+      uploadedAt: intRule,
+    },
+  },
+  {
+    pattern: "owners/{ownerId}/playlists/{playlistId}",
+    label: "playlists",
+    get: true,
+    list: true,
+    delete: true,
+    update: true,
+    fields: {
+      name: nameRule,
+      items: { kind: "list", maxSize: 500 },
+      fit: { kind: "string", maxSize: 100 },
+      orientation: { kind: "string", maxSize: 100 },
+      duration: intRule,
+      transition: { kind: "string", maxSize: 100 },
+      inStep: { kind: "bool", maxSize: 0 },
+      updatedAt: intRule,
+    },
+  },
+  {
+    // Keyed by TV identifier: which playlist that TV shows; absent, its own slideshow.
+    pattern: "owners/{ownerId}/assignments/{tvId}",
+    label: "playlist assignments",
+    get: true,
+    list: true,
+    delete: true,
+    update: true,
+    fields: { playlistId: { kind: "string", maxSize: 100, nonEmpty: true } },
+  },
+  {
+    // Keyed by TV identifier: the TV's own slideshow, kept while a playlist takes its place.
+    pattern: "owners/{ownerId}/slideshows/{tvId}",
+    label: "kept slideshows",
+    get: true,
+    list: true,
+    delete: true,
+    update: true,
+    fields: displayFieldRules,
   },
 ];
 
@@ -149,6 +210,8 @@ function kindError(name: string, rule: FieldRule, value: unknown): string | unde
     case "serverTime":
       // The store's own clock, as Firestore's request.time: a device cannot say when it wrote.
       return isServerTimestamp(value) ? undefined : `The field "${name}" must be the hub's own time (a server timestamp)`;
+    case "bool":
+      return typeof value === "boolean" ? undefined : `The field "${name}" must be true or false`;
     case "list":
       if (!Array.isArray(value)) return `The field "${name}" must be a list`;
       if (sizeOf(value) > rule.maxSize) return `The field "${name}" must hold at most ${rule.maxSize} elements`;
@@ -222,11 +285,21 @@ export interface ObjectRule {
   get: boolean;
   /** What the last segment of a new object's path must be, matched whole. */
   createdName: RegExp;
+  /** How the objects are named, for refusals. */
+  namedAs: string;
 }
 
 /** Every kind of object clients may store; any other path is closed. Stored objects are never replaced. */
 export const objectAccessModel: readonly ObjectRule[] = [
-  { pattern: "{tvId}/{fileName}", label: "images", get: true, createdName: /^image_[0-9]+[.]jpg$/ },
+  { pattern: "{tvId}/{fileName}", label: "images", get: true, createdName: /^image_[0-9]+[.]jpg$/, namedAs: "image_<digits>.jpg" },
+  // Pictures uploaded into an owner's library from its own screen, named by their library item.
+  {
+    pattern: "owners/{ownerKey}/library/{fileName}",
+    label: "library pictures",
+    get: true,
+    createdName: /^[A-Za-z0-9]{20}[.]jpg$/,
+    namedAs: "<20 letters and digits>.jpg",
+  },
 ];
 
 /**
@@ -240,5 +313,5 @@ export function objectAccessError(operation: "get" | "create", segments: readonl
   if (!rule) return `No object may be stored at "${path}"; images are stored as "<TV>/image_<digits>.jpg"`;
   if (operation === "get") return rule.get ? undefined : `The ${rule.label} cannot be read`;
   const name = segments[segments.length - 1];
-  return rule.createdName.test(name) ? undefined : `"${name}" cannot name one of the ${rule.label}; they are named "image_<digits>.jpg"`;
+  return rule.createdName.test(name) ? undefined : `"${name}" cannot name one of the ${rule.label}; they are named "${rule.namedAs}"`;
 }

@@ -30,6 +30,8 @@ async function run(hub: FastifyInstance, step: Exclude<AccessStep, { op: "group"
       return (await hub.inject({ method: "POST", url: `/api/docs/${step.path}`, headers: json, payload })).statusCode;
     case "delete":
       return (await hub.inject({ method: "DELETE", url: `/api/docs/${step.path}` })).statusCode;
+    case "batch":
+      return (await hub.inject({ method: "POST", url: "/api/batch", headers: json, payload: { writes: step.writes } })).statusCode;
   }
 }
 
@@ -124,10 +126,15 @@ describe("the hub's access model", () => {
     });
 
     it("keeps the name rule of storage.rules", () => {
-      expect(objectAccessModel.map((rule) => [rule.pattern, rule.createdName.source])).toEqual([["{tvId}/{fileName}", "^image_[0-9]+[.]jpg$"]]);
+      expect(objectAccessModel.map((rule) => [rule.pattern, rule.createdName.source])).toEqual([
+        ["{tvId}/{fileName}", "^image_[0-9]+[.]jpg$"],
+        ["owners/{ownerKey}/library/{fileName}", "^[A-Za-z0-9]{20}[.]jpg$"],
+      ]);
       const rules = readFileSync(new URL("../storage.rules", import.meta.url), "utf8");
       expect(rules).toContain("match /{tvId}/{fileName}");
       expect(rules).toContain("fileName.matches('image_[0-9]+[.]jpg')");
+      expect(rules).toContain("match /owners/{ownerKey}/library/{fileName}");
+      expect(rules).toContain("fileName.matches('[A-Za-z0-9]{20}[.]jpg')");
     });
 
     it.each([

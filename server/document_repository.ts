@@ -19,6 +19,8 @@ export interface DocumentChange {
   parent: string;
   id: string;
   data: string | null;
+  /** Set on a change of a batch when a later change of the same batch touches the same collection. */
+  more?: boolean;
 }
 
 /** Largest collection snapshot or listing the hub builds, in characters of JSON. */
@@ -46,9 +48,13 @@ export class DocumentRepository {
   private readonly upsert: Database.Statement<[string, string, string, string, number]>;
   private readonly insert: Database.Statement<[string, string, string, string, number]>;
   private readonly remove: Database.Statement<[string]>;
+  private readonly db: Database.Database;
+  /** Changes held back while a batch runs, told once it has committed. */
+  private held: DocumentChange[] | undefined;
 
   /** @param db the open hub database */
   constructor(db: Database.Database) {
+    this.db = db;
     this.selectOne = db.prepare("SELECT data FROM documents WHERE path = ?");
     this.selectChildren = db.prepare("SELECT id, data FROM documents WHERE parent = ? ORDER BY id");
     this.upsert = db.prepare(
@@ -139,7 +145,33 @@ export class DocumentRepository {
     return true;
   }
 
+  /**
+   * Runs several writes in one transaction: all of them are stored or, when
+   * one throws, none. Listeners hear of the changes only after the commit,
+   * so a watcher never sees part of a batch.
+   * @param apply the writes, made through this repository's own methods
+   */
+  together(apply: () => void): void {
+    if (this.held !== undefined) throw new Error("A batch of document writes cannot run inside another");
+    const held: DocumentChange[] = [];
+    this.held = held;
+    try {
+      this.db.transaction(apply)();
+    } finally {
+      this.held = undefined;
+    }
+    // A collection's watchers hear the batch as one change: each change but the last of a collection says more follow.
+    held.forEach((change, i) => {
+      const more = held.slice(i + 1).some((later) => later.parent === change.parent);
+      this.emit(more ? { ...change, more } : change);
+    });
+  }
+
   private emit(change: DocumentChange): void {
+    if (this.held !== undefined) {
+      this.held.push(change);
+      return;
+    }
     for (const listener of this.listeners) listener(change);
   }
 }

@@ -14,6 +14,7 @@ import objectVariants from "./plugins/object_variants.ts";
 import repositories from "./plugins/repositories.ts";
 import screenPresence from "./plugins/screen_presence.ts";
 import appRoutes, { isAppPagePath } from "./routes/app.ts";
+import batchRoutes from "./routes/batch.ts";
 import certificateRoutes from "./routes/certificate.ts";
 import documentRoutes from "./routes/documents.ts";
 import healthRoutes from "./routes/health.ts";
@@ -146,6 +147,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
 
   await fastify.register(healthRoutes);
   await fastify.register(documentRoutes);
+  await fastify.register(batchRoutes);
   await fastify.register(objectRoutes, { maxUploadBytes: settings.maxUploadBytes });
   await fastify.register(liveRoutes);
   await fastify.register(certificateRoutes, { authority: options.authority, tlsPort: settings.tlsPort });

@@ -454,7 +454,7 @@ export class LiveHub {
     }
     const colWatchers = this.colWatchers.get(change.parent);
     if (colWatchers) {
-      const payload = Buffer.from(encodeColChangeFrame(change.parent, change.id, stored(change.data)));
+      const payload = Buffer.from(encodeColChangeFrame(change.parent, change.id, stored(change.data), change.more === true));
       const framed = textFrame(payload);
       for (const connection of colWatchers.keys()) this.send(connection, payload, framed);
     }

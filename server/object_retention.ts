@@ -1,5 +1,6 @@
 /**
- * Removal of stored images that no display document uses any more. Off
+ * Removal of stored images that no display document uses any more, and
+ * that no item of an owner's picture library holds. Off
  * unless `HUB_UNUSED_IMAGE_DAYS` is set: an image is removed once no display
  * document has named it for that many days (counted from its upload when no
  * document ever named it). Display documents are the only readers of
@@ -16,6 +17,24 @@ import type { ObjectRepository } from "./object_repository.ts";
 
 /** The collection of display documents. */
 export const displayCollection = "images";
+/** Whether a collection path is an owner's picture library, whose items keep their pictures. */
+export function isLibraryCollection(parent: string): boolean {
+  return /^owners\/[^/]+\/library$/.test(parent);
+}
+
+/**
+ * The object path a library item's data names in its "url".
+ * @param json the item's data as JSON text
+ */
+export function objectPathsOfLibraryItem(json: string): string[] {
+  try {
+    const path = objectPathOfUrl((JSON.parse(json) as { url?: unknown }).url);
+    return path === undefined ? [] : [path];
+  } catch {
+    return [];
+  }
+}
+
 /** How often the hub looks for unused images, in milliseconds. */
 export const sweepIntervalMs = 6 * 3600 * 1000;
 const dayMs = 24 * 3600 * 1000;
@@ -65,6 +84,7 @@ export class ObjectRetention {
   private readonly keepMs: number;
   private readonly markReferenced: Database.Statement<[number, string]>;
   private readonly selectDisplays: Database.Statement<[string], { data: string }>;
+  private readonly selectLibraryItems: Database.Statement<[], { parent: string; data: string }>;
   private readonly selectUnused: Database.Statement<[number, number], { path: string; size: number }>;
   private readonly stopListening: () => void;
   private timer: NodeJS.Timeout | undefined;
@@ -81,14 +101,16 @@ export class ObjectRetention {
     this.keepMs = days * dayMs;
     this.markReferenced = db.prepare("UPDATE objects SET referenced_at = ? WHERE path = ?");
     this.selectDisplays = db.prepare("SELECT data FROM documents WHERE parent = ?");
+    this.selectLibraryItems = db.prepare("SELECT parent, data FROM documents WHERE parent LIKE 'owners/%/library'");
     this.selectUnused = db.prepare(
       `SELECT path, size FROM objects WHERE max(coalesce(referenced_at, 0), updated_at) < ?
          AND (referenced_at IS NOT NULL OR updated_at < ?)`,
     );
     // A saved display document marks its images at once, so the days count from the last save that named them.
     this.stopListening = documents.onChange((change) => {
-      if (change.parent !== displayCollection || change.data === null) return;
-      this.mark(objectPathsOfDocument(change.data), Date.now());
+      if (change.data === null) return;
+      if (change.parent === displayCollection) this.mark(objectPathsOfDocument(change.data), Date.now());
+      else if (isLibraryCollection(change.parent)) this.mark(objectPathsOfLibraryItem(change.data), Date.now());
     });
   }
 
@@ -115,6 +137,10 @@ export class ObjectRetention {
   async sweep(now: number): Promise<SweepResult> {
     const unused = this.db.transaction(() => {
       for (const { data } of this.selectDisplays.all(displayCollection)) this.markAll(objectPathsOfDocument(data), now);
+      // A picture in an owner's library is kept while its library item exists, shown or not.
+      for (const { parent, data } of this.selectLibraryItems.all()) {
+        if (isLibraryCollection(parent)) this.markAll(objectPathsOfLibraryItem(data), now);
+      }
       return this.selectUnused.all(now - this.keepMs, this.freshSince(now));
     })();
     let bytes = 0;

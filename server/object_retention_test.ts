@@ -66,6 +66,23 @@ describe("the removal of unused images", () => {
     expect(readdirSync(join(dataDir, "objects"))).toEqual([]);
   });
 
+  it("keeps a picture while an owner's library holds it, shown or not, and lets it go once the item is deleted", async () => {
+    const { hub } = await hubKeeping("30");
+    const retention = hub.objectRetention;
+    if (!retention) throw new Error("The removal is on");
+    const start = Date.now();
+    const kept = await upload(hub, "owners/own01/library/abcdefghij0123456789.jpg");
+    const item = { kind: "image", name: "menu.png", url: kept, path: "owners/own01/library/abcdefghij0123456789.jpg", width: 1, height: 1, bytes: 1, uploadedAt: start };
+    const itemUrl = "/api/docs/owners/own01/library/item1";
+    const json = { "content-type": "application/json" };
+    expect((await hub.inject({ method: "PUT", url: itemUrl, headers: json, payload: { data: item } })).statusCode).toBe(200);
+    expect((await retention.sweep(start + 31 * dayMs)).removed).toBe(0);
+    expect(await status(hub, kept)).toBe(200);
+    expect((await hub.inject({ method: "DELETE", url: itemUrl })).statusCode).toBe(200);
+    expect((await retention.sweep(start + 62 * dayMs)).removed).toBe(1);
+    expect(await status(hub, kept)).toBe(403);
+  });
+
   it("keeps an image no save has named yet as long as a queued save is waited for, however few the days", async () => {
     const { hub } = await hubKeeping("1");
     const retention = hub.objectRetention;

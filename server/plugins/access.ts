@@ -23,11 +23,24 @@ declare module "fastify" {
      */
     requireAccess(operation: AccessOperation, segments: readonly string[], data?: Record<string, unknown>): void;
     /**
+     * Refuses a batch when the access model does not allow one of its writes,
+     * each checked as the same write on its own would be.
+     * @throws {HttpError} 403 naming the refused write and the reason
+     */
+    requireBatchAccess(writes: readonly BatchAccess[]): void;
+    /**
      * Refuses an operation on a stored object that the access model does not allow.
      * @throws {HttpError} 403 with the reason
      */
     requireObjectAccess(operation: "get" | "create", segments: readonly string[]): void;
   }
+}
+
+/** One write of a batch, as the access check sees it. */
+export interface BatchAccess {
+  operation: AccessOperation;
+  segments: readonly string[];
+  data?: Record<string, unknown>;
 }
 
 /** Options of the access plugin. */
@@ -43,6 +56,14 @@ export default fp<AccessPluginOptions>(
     fastify.decorate("requireAccess", (operation: AccessOperation, segments: readonly string[], data?: Record<string, unknown>) => {
       const error = check(operation, segments, data);
       if (error !== undefined) throw new HttpError(403, error);
+    });
+    fastify.decorate("requireBatchAccess", (writes: readonly BatchAccess[]) => {
+      writes.forEach((write, i) => {
+        const error = check(write.operation, write.segments, write.data);
+        if (error !== undefined) {
+          throw new HttpError(403, `Write ${i + 1} of the batch (${write.segments.join("/")}) is refused: ${error}`);
+        }
+      });
     });
     const objectCheck = options.mode === "open" ? () => undefined : objectAccessError;
     fastify.decorate("requireObjectAccess", (operation: "get" | "create", segments: readonly string[]) => {

@@ -44,7 +44,11 @@ function depthOf(value: unknown, limit: number): number {
   return deepest + 1;
 }
 
-function serializeData(data: unknown): string {
+/**
+ * The JSON text of a document's data, checked for what the hub stores.
+ * @throws {HttpError} 400 when it is no object, too deep, or holds a number JSON cannot carry
+ */
+export function serializeData(data: unknown): string {
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     throw new HttpError(400, "The document data must be a JSON object");
   }

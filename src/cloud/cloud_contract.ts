@@ -21,6 +21,18 @@ import {
   type UploadProgress,
   type WatchHandlers,
 } from "./cloud_store.ts";
+import {
+  assignmentRef,
+  assignmentsRef,
+  libraryItemRef,
+  libraryRef,
+  playlistRef,
+  readAssignment,
+  readLibraryItem,
+  readPlaylist,
+  writeLibraryItem,
+  writePlaylist,
+} from "./library_model.ts";
 
 /** What the contract suite runs against. */
 export interface ContractEnv {
@@ -35,6 +47,13 @@ export interface ContractEnv {
   prefix: string;
   /** A store of another device on the same server, made once and released by `cleanup`. */
   otherDevice(): Promise<CloudStore>;
+  /**
+   * Whether the other device keeps its connection while the server is away
+   * from this store (where going away cuts off this store alone). The cases
+   * of writes made while away then start the other device's watches before,
+   * so that they are current before any of those writes is sent.
+   */
+  otherDeviceStaysOnline?: boolean;
   /**
    * Replaces the store with a new one on the same device, as a page reload
    * does: what the device keeps stays, and a server that is away stays
@@ -261,6 +280,59 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       expect(watch.errors).toEqual([]);
     });
 
+    it("applies a batch of sets and deletes whole, and a watcher sees it at once", async () => {
+      const owner = fresh("owner");
+      const sites = collection("owners", owner, "sites");
+      const old = doc(sites, fresh("old"));
+      await store.setDocument(old, { name: "Old" });
+      const watch = watchCollection(sites);
+      await watch.until((snapshot) => snapshot.docs.length === 1, "the old site");
+      const first = doc(sites, fresh("a"));
+      const second = doc(sites, fresh("b"));
+      const display = doc(collection("images"), fresh("batch"));
+      await store.writeBatch([
+        { kind: "set", ref: first, data: { name: "First" } },
+        { kind: "delete", ref: old },
+        { kind: "set", ref: second, data: { name: "Second" } },
+        { kind: "set", ref: display, data: { images: ["u"], duration: 10 } },
+      ]);
+      const listed = await watch.until((snapshot) => snapshot.docs.length === 2 && !ids(snapshot).includes(old.id), "the batch");
+      expect(Object.fromEntries(listed.docs.map((entry) => [entry.id, entry.get("name")]))).toEqual({ [first.id]: "First", [second.id]: "Second" });
+      // Never a state between: the old site gone but only one new one, or one new one beside the old.
+      for (const snapshot of watch.snapshots) {
+        const shown = ids(snapshot).sort();
+        expect([[old.id], [first.id, second.id].sort()]).toContainEqual(shown);
+      }
+      expect(state(await store.getDocumentFromServer(display))).toEqual({ images: ["u"], duration: 10 });
+      expect(state(await store.getDocumentFromServer(old))).toBe("missing");
+    });
+
+    it("stores library items, playlists and assignments, and reads them back as written", async () => {
+      const owner = fresh("owner");
+      const tvId = fresh("tv");
+      const item = { kind: "image" as const, name: "menu.png", url: "https://example.test/m.jpg", path: `owners/${owner}/library/i1.jpg`, width: 1920, height: 1080, bytes: 12345, uploadedAt: 1_700_000_000_000 };
+      const list = { name: "Breakfast menu", items: ["i1"], fit: "contain", orientation: "90", duration: 10, transition: "fade", inStep: false, updatedAt: 1_700_000_000_001 };
+      const watch = watchCollection(assignmentsRef(owner));
+      await watch.until((snapshot) => snapshot.docs.length === 0, "no assignments");
+      await store.setDocument(libraryItemRef(owner, "i1"), writeLibraryItem(item));
+      await store.writeBatch([
+        { kind: "set", ref: playlistRef(owner, "p1"), data: writePlaylist(list) },
+        { kind: "set", ref: assignmentRef(owner, tvId), data: { playlistId: "p1" } },
+        { kind: "set", ref: doc(collection("images"), tvId), data: { images: [item.url], orientation: "90", fit: "contain", duration: 10, transition: "fade" } },
+      ]);
+      const assigned = await watch.until((snapshot) => snapshot.docs.length === 1, "the assignment");
+      expect(readAssignment(assigned.docs[0])).toBe("p1");
+      const library = await watchCollection(libraryRef(owner)).until((snapshot) => snapshot.docs.length === 1, "the library item");
+      expect(readLibraryItem(library.docs[0])).toEqual({ id: "i1", ...item });
+      const playlist = await store.getDocumentFromServer(playlistRef(owner, "p1"));
+      expect(readPlaylist(playlist)).toEqual({ id: "p1", ...list });
+      expect(playlist.get("inStep")).toBe(false);
+    });
+
+    it("refuses an empty batch at once", async () => {
+      await expect(store.writeBatch([])).rejects.toBeInstanceOf(RangeError);
+    });
+
     it("reads a missing document as not existing", async () => {
       const ref = doc(collection("images"), fresh("missing"));
       for (const snapshot of [await store.getDocumentFromServer(ref), await store.getDocument(ref)]) {
@@ -349,6 +421,8 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       const delivered = documentWatch.snapshots.length + collectionWatch.snapshots.length;
       // A change seen through the open store shows that the closed one's watches stay quiet.
       const seen = watchDocument(ref);
+      // Current before the change, for the reason given at watchesOfOther.
+      await seen.until((snapshot) => snapshot.exists && snapshot.get("duration") === 5, "the document");
       await store.setDocument(ref, { duration: 10 });
       await seen.until((snapshot) => snapshot.get("duration") === 10, "the change");
       await store.addDocument(sites, { name: "After the close" });
@@ -358,6 +432,32 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       documentWatch.subscription.cancel();
       collectionWatch.subscription.cancel();
     });
+
+    /**
+     * The other device's watches of a document and a sites collection. Where
+     * the other device stays connected they start now and are current when
+     * this returns: on the Firestore emulator, a watch that starts while
+     * writes to its documents are being stored can be told it is up to date
+     * before the last of them, and then never shows it. Elsewhere they start
+     * when called after the server is back (a hub's watches end when it goes).
+     */
+    async function watchesOfOther(
+      other: CloudStore,
+      ref: ReturnType<typeof doc>,
+      sites: ReturnType<typeof collection>,
+    ): Promise<() => [Recorder<DocumentSnapshot>, Recorder<CollectionSnapshot>]> {
+      const start = (): [Recorder<DocumentSnapshot>, Recorder<CollectionSnapshot>] => {
+        const otherDoc = record<DocumentSnapshot>((handlers) => other.watchDocument(ref, handlers));
+        const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
+        watches.push(otherDoc as Recorder<unknown>, otherSites as Recorder<unknown>);
+        return [otherDoc, otherSites];
+      };
+      if (!env.otherDeviceStaysOnline) return start;
+      const early = start();
+      await early[0].until((snapshot) => !snapshot.exists, "the missing document");
+      await early[1].until((snapshot) => snapshot.docs.length === 0, "the empty collection");
+      return () => early;
+    }
 
     it("fails server reads while the server is away and answers from the device cache", async () => {
       const ref = doc(collection("images"), fresh("offline"));
@@ -383,6 +483,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       const steps: (DocumentData | "missing")[] = [{ duration: 5 }, { duration: 10, fit: "contain" }, "missing", { duration: 20 }];
       let writes: Promise<void>[];
       let adds: Promise<ReturnType<typeof doc>>[];
+      const othersWatches = await watchesOfOther(other, ref, sites);
       await env.goOffline();
       try {
         writes = steps.map((step) => (step === "missing" ? store.deleteDocument(ref) : store.setDocument(ref, step)));
@@ -392,9 +493,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       } finally {
         await env.goOnline();
       }
-      const otherDoc = record<DocumentSnapshot>((handlers) => other.watchDocument(ref, handlers));
-      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
-      watches.push(otherDoc as Recorder<unknown>, otherSites as Recorder<unknown>);
+      const [otherDoc, otherSites] = othersWatches();
       await Promise.all(writes);
       const added = await Promise.all(adds);
       for (const site of added) expect(site.id).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -416,11 +515,62 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       expect(otherDoc.errors.concat(otherSites.errors)).toEqual([]);
     });
 
+    it("keeps a batch made while the server is away whole, shows it on the device and sends it when it is back", async () => {
+      const other = await env.otherDevice();
+      const sites = collection("owners", fresh("owner"), "sites");
+      const a = doc(sites, fresh("a"));
+      const b = doc(sites, fresh("b"));
+      const display = doc(collection("images"), fresh("queuedbatch"));
+      let written: Promise<void>;
+      await env.goOffline();
+      try {
+        written = store.writeBatch([
+          { kind: "set", ref: a, data: { name: "A" } },
+          { kind: "set", ref: b, data: { name: "B" } },
+          { kind: "set", ref: display, data: { duration: 30 } },
+        ]);
+        expect(state(await store.getDocument(display))).toEqual({ duration: 30 });
+        expect(state(await store.getDocument(b))).toEqual({ name: "B" });
+      } finally {
+        await env.goOnline();
+      }
+      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
+      watches.push(otherSites as Recorder<unknown>);
+      await written;
+      await otherSites.until((snapshot) => snapshot.docs.length === 2, "both sites");
+      for (const snapshot of otherSites.snapshots) expect([0, 2]).toContain(snapshot.docs.length);
+      expect(state(await other.getDocumentFromServer(display))).toEqual({ duration: 30 });
+    });
+
+    it("keeps a batch made while the server is away through a reload of the device, whole", async (context) => {
+      if (!env.reload) return context.skip(env.noReload);
+      const other = await env.otherDevice();
+      const sites = collection("owners", fresh("owner"), "sites");
+      const a = doc(sites, fresh("a"));
+      const b = doc(sites, fresh("b"));
+      await env.goOffline();
+      try {
+        store.writeBatch([
+          { kind: "set", ref: a, data: { name: "A" } },
+          { kind: "set", ref: b, data: { name: "B" } },
+        ]).catch(() => undefined);
+        store = await env.reload();
+        expect(state(await store.getDocument(b))).toEqual({ name: "B" });
+      } finally {
+        await env.goOnline();
+      }
+      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
+      watches.push(otherSites as Recorder<unknown>);
+      await otherSites.until((snapshot) => snapshot.docs.length === 2, "both sites");
+      for (const snapshot of otherSites.snapshots) expect([0, 2]).toContain(snapshot.docs.length);
+    });
+
     it("keeps writes made while the server is away through a reload of the device, and sends them once it is back", async (context) => {
       if (!env.reload) return context.skip(env.noReload);
       const other = await env.otherDevice();
       const ref = doc(collection("images"), fresh("reload"));
       const sites = collection("owners", fresh("owner"), "sites");
+      const othersWatches = await watchesOfOther(other, ref, sites);
       await env.goOffline();
       try {
         const beforeReload = [
@@ -436,9 +586,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       } finally {
         await env.goOnline();
       }
-      const otherDoc = record<DocumentSnapshot>((handlers) => other.watchDocument(ref, handlers));
-      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
-      watches.push(otherDoc as Recorder<unknown>, otherSites as Recorder<unknown>);
+      const [otherDoc, otherSites] = othersWatches();
       await otherDoc.until((snapshot) => snapshot.exists && snapshot.get("duration") === 10, "the last save");
       await otherSites.until((snapshot) => snapshot.docs.length === 1, "the site");
       // A write made after the reload is stored after every earlier one: then nothing is left to come.

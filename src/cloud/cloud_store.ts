@@ -118,6 +118,25 @@ export class UploadCancelledError extends Error {
   }
 }
 
+/** One write of a batch: a document replaced whole, or removed. */
+export type BatchWrite =
+  | { readonly kind: "set"; readonly ref: DocumentReference; readonly data: DocumentData }
+  | { readonly kind: "delete"; readonly ref: DocumentReference };
+
+/** Most writes one batch may hold (Firestore's own bound). */
+export const maxBatchWrites = 500;
+
+/**
+ * Checks a batch before it is sent.
+ * @throws {RangeError} when it is empty or holds more than {@link maxBatchWrites} writes
+ */
+export function checkBatch(writes: readonly BatchWrite[]): void {
+  if (writes.length === 0) throw new RangeError("Cannot write a batch: it holds no writes");
+  if (writes.length > maxBatchWrites) {
+    throw new RangeError(`Cannot write a batch of ${writes.length} writes: at most ${maxBatchWrites} go together`);
+  }
+}
+
 /** How a watch is held. */
 export interface WatchOptions {
   /** The watch is a TV screen's own watch of its display document. */
@@ -155,6 +174,13 @@ export interface CloudStore {
   addDocument(ref: CollectionReference, data: DocumentData): Promise<DocumentReference>;
   /** Removes that document only; documents of its subcollections stay. */
   deleteDocument(ref: DocumentReference): Promise<void>;
+  /**
+   * Applies several writes together: the store then holds all of them or,
+   * when one is refused, none; a watcher never sees some without the others.
+   * Completes when stored.
+   * @throws {RangeError} when the batch is empty or too large
+   */
+  writeBatch(writes: readonly BatchWrite[]): Promise<void>;
   /**
    * Stores the bytes at the object's path, with no metadata.
    * @param options progress reports and cancelling, for uploads a person waits for

@@ -38,6 +38,8 @@ describe.skipIf(unavailable !== null)("Firebase", () => {
         away = false;
         await store.enableNetwork();
       },
+      // Going away cuts off this store alone; the other device keeps its connection.
+      otherDeviceStaysOnline: true,
       otherDevice: async () => (other ??= await createTestFirebaseStore(emulators.emulators, projectId, { persistentCache: false })),
       async reload() {
         await store.dispose();

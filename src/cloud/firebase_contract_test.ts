@@ -32,6 +32,8 @@ describe.skipIf(unavailable !== undefined)("Firebase", () => {
       // Firestore's own switch: the client stops talking to the server and answers from its cache.
       goOffline: () => store.disableNetwork(),
       goOnline: () => store.enableNetwork(),
+      // Going away cuts off this store alone; the other device keeps its connection.
+      otherDeviceStaysOnline: true,
       otherDevice: async () => (other ??= await createTestFirebaseStore(emulators, projectId)),
       noReload:
         "In Node, Firestore keeps its device cache and its queue of writes in memory (there is no IndexedDB), so a new store starts without them",

@@ -23,6 +23,7 @@ import {
   persistentMultipleTabManager,
   setDoc,
   terminate,
+  writeBatch as firestoreWriteBatch,
   type DocumentSnapshot as FirestoreDocumentSnapshot,
   type Firestore,
 } from "firebase/firestore";
@@ -37,12 +38,14 @@ import {
   type UploadTaskSnapshot,
 } from "firebase/storage";
 import {
+  checkBatch,
   doc,
   emptyDocumentPathMessage,
   isServerTimestamp,
   makeDocumentSnapshot,
   objectRef,
   UploadCancelledError,
+  type BatchWrite,
   type CloudStore,
   type CollectionReference,
   type CollectionSnapshot,
@@ -274,6 +277,24 @@ class FirebaseStore implements FirebaseCloudStore {
   deleteDocument(ref: DocumentReference): Promise<void> {
     if (lacksIdentifier(ref)) return emptyPathFailure();
     return this.run(`Cannot delete document "${ref.path}"`, () => deleteDoc(firestoreDoc(this.firestore, ref.path)));
+  }
+
+  writeBatch(writes: readonly BatchWrite[]): Promise<void> {
+    try {
+      checkBatch(writes);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (writes.some((write) => lacksIdentifier(write.ref))) return emptyPathFailure();
+    return this.run(`Cannot write ${writes.length} documents together`, () => {
+      const batch = firestoreWriteBatch(this.firestore);
+      for (const write of writes) {
+        const target = firestoreDoc(this.firestore, write.ref.path);
+        if (write.kind === "delete") batch.delete(target);
+        else batch.set(target, withServerTimestamps(write.data));
+      }
+      return batch.commit();
+    });
   }
 
   uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions): Promise<ObjectReference> {

@@ -222,6 +222,8 @@ export class LiveConnection {
           if (message.exists && message.data !== undefined) docs.set(message.id, message.data);
           else docs.delete(message.id);
           watch.docs = sortedDocs(docs);
+          // The rest of a batch follows at once: the collection is shown whole after its last change.
+          if (message.more === true) continue;
           const current = watch.docs;
           report(() => watch.listener.onCollection?.(current));
         }

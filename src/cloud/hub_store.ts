@@ -9,8 +9,10 @@
  * tells whether the hub answered last time and how many writes wait.
  */
 import {
+  checkBatch,
   doc,
   makeDocumentSnapshot,
+  type BatchWrite,
   type CloudStore,
   type CollectionReference,
   type CollectionSnapshot,
@@ -32,7 +34,7 @@ import { HubSyncStatus } from "./hub_sync_status.ts";
 import { WriteQueue } from "./hub_write_queue.ts";
 import { generateDocumentId } from "./hub_write_queue_ids.ts";
 import { createDefaultWriteQueueStorage, type QueuedWrite, type WriteQueueStorage } from "./hub_write_queue_storage.ts";
-import { overlayCollection, overlayDocument, pendingIds, pendingState } from "./hub_write_queue_view.ts";
+import { overlayCollection, overlayDocument, pendingIds, pendingState, type PendingWrite } from "./hub_write_queue_view.ts";
 import { systemTimers, type Timer } from "../platform/timers.ts";
 
 /** Options of {@link createHubStore}. */
@@ -138,7 +140,8 @@ function reportUncaught(error: Error): void {
     });
 }
 
-function writeAction(write: Pick<QueuedWrite, "kind" | "path">): string {
+function writeAction(write: Pick<QueuedWrite, "kind" | "path" | "writes">): string {
+  if (write.kind === "batch") return `write ${write.writes?.length ?? 0} documents together`;
   if (write.kind === "delete") return `delete "${write.path}"`;
   if (write.kind === "add") return `add a document to "${write.path.slice(0, write.path.lastIndexOf("/"))}"`;
   return `save "${write.path}"`;
@@ -197,13 +200,13 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
   };
 
   /** A write the hub stored joins the device's copy of its list, which no longer lays it over as pending. */
-  function storedInList(write: QueuedWrite): void {
+  function storedInList(write: PendingWrite): void {
     const path = write.path.slice(0, write.path.lastIndexOf("/"));
     const known = lastLists.get(path);
     // A list nobody here shows (a TV's own documents, say) is not copied at all.
     if (known === undefined && !localLists.has(path)) return;
     // Without a list seen, the copy holds only what this device wrote: kept in this page, never stored as the list.
-    const docs = overlayCollection(path, known ?? new Map(), [{ kind: write.kind, path: write.path, data: write.data }]);
+    const docs = overlayCollection(path, known ?? new Map(), [write]);
     sawList(path, docs, known !== undefined);
   }
 
@@ -211,6 +214,17 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     storage: options.writeQueue ?? createDefaultWriteQueueStorage(cacheScope),
     async send(write) {
       const action = writeAction(write);
+      if (write.kind === "batch") {
+        await reached(
+          hubRequest(endpoint, action, {
+            method: "POST",
+            path: "/api/batch",
+            json: { writes: write.writes ?? [] },
+            headers: { "X-Write-Id": write.writeId },
+          }),
+        );
+        return;
+      }
       await reached(
         hubRequest(endpoint, action, {
           method: write.kind === "delete" ? "DELETE" : "PUT",
@@ -226,8 +240,11 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       for (const view of [...views]) view.refresh();
     },
     onStored(write) {
-      remember(write.path, write.kind === "delete" ? { exists: false } : { exists: true, data: write.data });
-      storedInList(write);
+      for (const stored of write.kind === "batch" ? (write.writes ?? []) : [write]) {
+        remember(stored.path, stored.kind === "delete" ? { exists: false } : { exists: true, data: stored.data });
+        // Not a batch here: a batch's own writes are sets and deletes.
+        storedInList(stored as PendingWrite);
+      }
     },
     onRefusedWithoutCaller: options.onWriteRefused ?? reportUncaught,
   });
@@ -371,7 +388,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     };
   };
 
-  const enqueue = (kind: QueuedWrite["kind"], path: string, data?: DocumentData): Promise<void> => {
+  const enqueue = (kind: "set" | "add" | "delete", path: string, data?: DocumentData): Promise<void> => {
     // Checked now, so a path the hub could never take fails at once instead of in the queue.
     encodePath(path, writeAction({ kind, path }));
     // A copy: the caller may change its map after the call, the queue keeps what was written.
@@ -496,6 +513,19 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
 
     async deleteDocument(ref) {
       await enqueue("delete", ref.path);
+    },
+
+    async writeBatch(writes: readonly BatchWrite[]) {
+      checkBatch(writes);
+      const batched = writes.map((write) => {
+        // Checked now, as for one write: a batch the hub could never take fails at once.
+        encodePath(write.ref.path, writeAction({ kind: write.kind, path: write.ref.path }));
+        if (write.kind === "delete") return { kind: "delete" as const, path: write.ref.path };
+        checkData(write.ref.path, write.data);
+        return { kind: "set" as const, path: write.ref.path, data: JSON.parse(JSON.stringify(write.data)) as DocumentData };
+      });
+      // One entry in the queue: the hub applies it whole, and a device that sends it twice changes the hub once.
+      await queue.enqueue({ kind: "batch", path: batched[0].path, writes: batched });
     },
 
     async uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions) {

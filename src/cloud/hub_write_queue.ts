@@ -11,8 +11,17 @@
  */
 import { HubRefusedError } from "./hub_http.ts";
 import { generateWriteId, randomAlphanumeric } from "./hub_write_queue_ids.ts";
-import type { NewWrite, QueuedWrite, WriteQueueEvent, WriteQueueStorage } from "./hub_write_queue_storage.ts";
+import type { BatchedWrite, NewWrite, QueuedWrite, WriteQueueEvent, WriteQueueStorage } from "./hub_write_queue_storage.ts";
 import type { PendingWrite } from "./hub_write_queue_view.ts";
+
+/** What the queue takes: one write, or a batch the hub applies whole. */
+export type QueueEntry = PendingWrite | { kind: "batch"; path: string; writes: BatchedWrite[] };
+
+/** The single writes an entry stands for, as the device's view lays them over the hub's state. */
+function viewOf(entry: { kind: QueueEntry["kind"]; path: string; data?: PendingWrite["data"]; writes?: BatchedWrite[] }): PendingWrite[] {
+  if (entry.kind === "batch") return (entry.writes ?? []).map(({ kind, path, data }) => ({ kind, path, data }));
+  return [{ kind: entry.kind, path: entry.path, data: entry.data }];
+}
 
 /** The first pause before sending is tried again. */
 export const firstRetryMs = 1_000;
@@ -39,11 +48,11 @@ export interface WriteQueueOptions {
 }
 
 /** One write made here, with the caller waiting for its outcome. */
-interface LocalWrite extends PendingWrite {
+type LocalWrite = QueueEntry & {
   writeId: string;
   resolve(): void;
   reject(error: Error): void;
-}
+};
 
 /** Statuses that say "not now" rather than "never": the write is tried again. */
 const retryableStatuses = new Set([408, 425, 429]);
@@ -116,14 +125,15 @@ export class WriteQueue {
    * Queues a write; the view shows it at once.
    * @returns a promise that completes when the hub has stored the write, or fails with its refusal
    */
-  enqueue(write: PendingWrite): Promise<void> {
+  enqueue(write: QueueEntry): Promise<void> {
     if (this.closed) return Promise.reject(new Error(`Cannot write "${write.path}": the store is closed`));
     return new Promise<void>((resolve, reject) => {
       const entry: LocalWrite = { ...write, writeId: generateWriteId(), resolve, reject };
       this.local.set(entry.writeId, entry);
       this.updateView();
       const queued: NewWrite = { writeId: entry.writeId, kind: write.kind, path: write.path, origin: this.origin };
-      if (write.data !== undefined) queued.data = write.data;
+      if (write.kind === "batch") queued.writes = write.writes;
+      else if (write.data !== undefined) queued.data = write.data;
       const appended = this.options.storage.append(queued);
       this.appending.add(appended);
       void appended.finally(() => this.appending.delete(appended)).catch(() => undefined);
@@ -283,14 +293,14 @@ export class WriteQueue {
    */
   private updateView(): void {
     const known = new Set(this.stored.map((write) => write.writeId));
-    const entries: { writeId: string; kind: PendingWrite["kind"]; path: string; data?: PendingWrite["data"] }[] = [
+    const entries: { writeId: string; kind: QueueEntry["kind"]; path: string; data?: PendingWrite["data"]; writes?: BatchedWrite[] }[] = [
       ...this.stored,
     ];
     for (const entry of this.local.values()) if (!known.has(entry.writeId)) entries.push(entry);
     const key = entries.map((entry) => entry.writeId).join(",");
     if (key === this.pendingKey) return;
     this.pendingKey = key;
-    this.pendingView = entries.map(({ kind, path, data }) => ({ kind, path, data }));
+    this.pendingView = entries.flatMap(viewOf);
     this.options.onChange();
     if (entries.length === 0) for (const resolve of this.emptyWaiters.splice(0)) resolve();
   }

@@ -7,18 +7,31 @@
 import { openDB, type IDBPDatabase } from "idb";
 import type { DocumentData } from "./cloud_store.ts";
 
-/** What a queued write does: replace a document, add one under a device-made identifier, or remove one. */
-export type QueuedWriteKind = "set" | "add" | "delete";
+/**
+ * What a queued write does: replace a document, add one under a device-made
+ * identifier, remove one, or apply a batch of replacements and removals together.
+ */
+export type QueuedWriteKind = "set" | "add" | "delete" | "batch";
+
+/** One write inside a queued batch. */
+export interface BatchedWrite {
+  kind: "set" | "delete";
+  path: string;
+  /** The fields, for "set". */
+  data?: DocumentData;
+}
 
 /** A write as it is handed to the queue. */
 export interface NewWrite {
   /** The identifier the hub applies it under, at most once. */
   writeId: string;
   kind: QueuedWriteKind;
-  /** The whole document path; for an add, with the identifier made on the device. */
+  /** The whole document path; for an add, with the identifier made on the device; for a batch, its first write's. */
   path: string;
   /** The fields, for "set" and "add". */
   data?: DocumentData;
+  /** The writes of a "batch", in their order. */
+  writes?: BatchedWrite[];
   /** Which store (page, tab) queued it. */
   origin: string;
 }

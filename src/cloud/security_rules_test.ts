@@ -59,6 +59,14 @@ function run(db: Db, step: AccessStep): Promise<unknown> {
       return db.collection(step.path).add(withServerTime(step.data));
     case "delete":
       return db.doc(step.path).delete();
+    case "batch": {
+      const batch = db.batch();
+      for (const write of step.writes) {
+        if (write.kind === "delete") batch.delete(db.doc(write.path));
+        else batch.set(db.doc(write.path), withServerTime(write.data));
+      }
+      return batch.commit();
+    }
   }
 }
 

@@ -4,7 +4,8 @@
  * the buttons that add and delete them. The state object holds the logic;
  * this view subscribes and draws.
  */
-import { lazy, Suspense, useId, useSyncExternalStore } from "react";
+import { lazy, Suspense, useContext, useId, useSyncExternalStore } from "react";
+import Button from "@mui/material/Button";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -39,12 +40,15 @@ import type { LiveCollection, LiveListSnapshot } from "./live_collection.ts";
 import { useLiveScreenStatus } from "../platform/screen_status_hint.tsx";
 import { TvStatusLines, TvStatusPicture } from "./tv_status_view.tsx";
 import { NoticeBar } from "./notice_bar.tsx";
+import { TvPlaylistIndex, TvPlaylistIndexContext, tvShowsText } from "./tv_playlist_index.ts";
 
 export { _ControllerPageState } from "./control_ui_state.ts";
 
 // The scanner (with its decoder) and the image manager load when first opened.
 const QrScannerScreen = lazy(() => import("./qr_scanner_screen.tsx").then((m) => ({ default: m.QrScannerScreen })));
 const AddImage = lazy(() => import("../manager/add_image.tsx").then((m) => ({ default: m.AddImage })));
+const LibraryScreen = lazy(() => import("./library_screen.tsx").then((m) => ({ default: m.LibraryScreen })));
+const PlaylistsScreen = lazy(() => import("./playlists_screen.tsx").then((m) => ({ default: m.PlaylistsScreen })));
 
 /** The screen's title. */
 export const controllerTitle = "Controller Page";
@@ -57,8 +61,8 @@ export const tvsAwayHint = "This site's TVs show here once the hub can be reache
 /** The hint in an expanded site without TVs: the "Add TV" row just below adds one (the big + adds a site). */
 export const emptySiteHint = "No TVs in this site yet: add one with Add TV below.";
 
-/** The controller's dialogs and routes, through the navigator. */
-export function navigatorControllerUi(navigator: AppNavigator): ControllerUi {
+/** The controller's dialogs and routes, through the navigator; with the owner key, Manage Images adds its uploads to the owner's library. */
+export function navigatorControllerUi(navigator: AppNavigator, ownerId?: string): ControllerUi {
   return {
     showAddSiteDialog: (typed) => navigator.showDialog<string>(() => <AddSiteDialog typed={typed} />).result,
     showAddTvDialog: (scan, typed) => navigator.showDialog<AddTvTexts>(() => <AddTvDialog scan={scan} typed={typed} />).result,
@@ -71,7 +75,7 @@ export function navigatorControllerUi(navigator: AppNavigator): ControllerUi {
     showImageManager: (tvId) => {
       void navigator.push(() => (
         <Suspense fallback={<PageBusy />}>
-          <AddImage tvId={tvId} />
+          <AddImage tvId={tvId} ownerId={ownerId} />
         </Suspense>
       ));
     },
@@ -85,18 +89,30 @@ export function navigatorControllerUi(navigator: AppNavigator): ControllerUi {
 export function ControllerPage({ ownerId }: { ownerId: string }) {
   const navigator = useNavigator();
   const state = useStateObject(
-    () => new _ControllerPageState(ownerId, { store: getCloudStore(), ui: navigatorControllerUi(navigator) }),
+    () => new _ControllerPageState(ownerId, { store: getCloudStore(), ui: navigatorControllerUi(navigator, ownerId) }),
     [ownerId, navigator],
   );
   const syncStatus = getCloudStore().syncStatus;
+  const playlistIndex = useStateObject(() => new TvPlaylistIndex(getCloudStore(), ownerId), [ownerId]);
+  const openOwnerScreen = (screen: "library" | "playlists") => {
+    void navigator.push(() => (
+      <Suspense fallback={<PageBusy />}>{screen === "library" ? <LibraryScreen ownerId={ownerId} /> : <PlaylistsScreen ownerId={ownerId} />}</Suspense>
+    ));
+  };
 
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {controllerTitle}
           </Typography>
+          <Button color="inherit" onClick={() => openOwnerScreen("library")}>
+            Library
+          </Button>
+          <Button color="inherit" onClick={() => openOwnerScreen("playlists")}>
+            Playlists
+          </Button>
         </Toolbar>
       </AppBar>
       <SyncStatusBanner status={syncStatus} />
@@ -105,7 +121,9 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
         <Typography component="h2" sx={visuallyHidden}>
           Sites
         </Typography>
-        {state ? <SiteList state={state} /> : <Busy label="Loading sites" />}
+        <TvPlaylistIndexContext.Provider value={playlistIndex}>
+          {state ? <SiteList state={state} /> : <Busy label="Loading sites" />}
+        </TvPlaylistIndexContext.Provider>
       </Box>
       <Fab
         color="primary"
@@ -268,6 +286,7 @@ function TvRows({ state, siteId, list }: { state: _ControllerPageState; siteId: 
 /** A TV row's name, identifier and live status. */
 function TvRowContent({ name, tvId, waiting }: { name: string; tvId: string; waiting: boolean }) {
   const snapshot = useLiveScreenStatus(tvId.trim());
+  const shows = tvShowsText(TvPlaylistIndex.shows(useShownPlaylists(), tvId.trim()));
   return (
     <>
       <TvStatusPicture snapshot={snapshot} />
@@ -276,6 +295,12 @@ function TvRowContent({ name, tvId, waiting }: { name: string; tvId: string; wai
         secondary={
           <>
             <TvStatusLines tvId={tvId} snapshot={snapshot} />
+            {/* After the identifier, which stays the subtitle's first line. */}
+            {shows !== undefined && (
+              <span style={{ display: "block" }} data-testid="tv-shows">
+                {shows}
+              </span>
+            )}
             {waiting && <WaitingMark />}
           </>
         }
@@ -283,6 +308,15 @@ function TvRowContent({ name, tvId, waiting }: { name: string; tvId: string; wai
       />
     </>
   );
+}
+
+const noIndexSubscribe = () => () => {};
+const noIndexSnapshot = () => undefined;
+
+/** Which playlist each TV shows, from the page's index; undefined while not known. */
+function useShownPlaylists(): ReadonlyMap<string, string> | undefined {
+  const index = useContext(TvPlaylistIndexContext);
+  return useSyncExternalStore(index?.subscribe ?? noIndexSubscribe, index?.getSnapshot ?? noIndexSnapshot);
 }
 
 /** Out of sight, still read by screen readers. */

@@ -8,7 +8,6 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalSto
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Alert from "@mui/material/Alert";
 import DialogActions from "@mui/material/DialogActions";
@@ -39,6 +38,12 @@ import {
   type ProgressDialogHandle,
 } from "./add_image_state.ts";
 import { FileInputPicker } from "./file_input_picker.ts";
+import { ChipGroup } from "./chip_group.tsx";
+import type { LibraryItem } from "../cloud/library_model.ts";
+import { ChoosePicturesDialog } from "./choose_pictures_dialog.tsx";
+import { LibraryList } from "./library_list.ts";
+import { addLibraryItem } from "./library_upload.ts";
+import { UploadQueueView } from "./upload_queue_view.tsx";
 import { ImageList } from "./image_list.tsx";
 import type { UploadRun } from "./upload_run.ts";
 
@@ -170,10 +175,23 @@ function useUnsavedChangesGuard(state: _AddImageState | undefined, unsaved: bool
  * The image manager for one TV; it makes its state when it mounts and disposes it when it goes.
  * @param tvId the identifier of the TV whose display document is edited
  */
-export function AddImage({ tvId }: { tvId: string }) {
+export function AddImage({ tvId, ownerId }: { tvId: string; ownerId?: string }) {
   const navigator = useNavigator();
-  const screen = useStateObject(() => new ImageManagerScreen(tvId, navigator), [navigator, tvId]);
-  return <AddImageView state={screen?.state} picker={screen?.picker} />;
+  const screen = useStateObject(() => new ImageManagerScreen(tvId, navigator, ownerId), [navigator, tvId, ownerId]);
+  const addFromLibrary =
+    ownerId === undefined || !screen
+      ? undefined
+      : async () => {
+          const source = new LibraryList(getCloudStore(), ownerId);
+          source.initState();
+          try {
+            const chosen = await navigator.showDialog<LibraryItem[]>(() => <ChoosePicturesDialog source={source} />).result;
+            if (chosen) screen.state._addFromLibrary(chosen.map((item) => item.url));
+          } finally {
+            source.dispose();
+          }
+        };
+  return <AddImageView state={screen?.state} picker={screen?.picker} onAddFromLibrary={addFromLibrary} />;
 }
 
 /** The image manager's state with the file input it picks from; both end together. */
@@ -181,12 +199,19 @@ class ImageManagerScreen implements StartableState {
   readonly state: _AddImageState;
   readonly picker: FileInputPicker;
 
-  constructor(tvId: string, navigator: AppNavigator) {
+  constructor(tvId: string, navigator: AppNavigator, ownerId?: string) {
     const services: AddImageServices = {
       cloud: getCloudStore,
       pickFile: () => this.picker.pickFile(),
       showProgressDialog: (upload) => showUploadProgressDialog(navigator, upload),
       now: systemClock,
+      // Every upload also becomes an item of the owner's library.
+      onUploaded:
+        ownerId === undefined
+          ? undefined
+          : async (upload) => {
+              await addLibraryItem(getCloudStore(), ownerId, upload);
+            },
     };
     this.state = new _AddImageState(tvId, services);
     this.picker = new FileInputPicker((files) => void this.state._takePickedFiles(files));
@@ -203,7 +228,16 @@ class ImageManagerScreen implements StartableState {
 }
 
 /** Draws the image manager: title bar, then the busy indicator or the form. */
-export function AddImageView({ state, picker }: { state: _AddImageState | undefined; picker: FileInputPicker | undefined }) {
+export function AddImageView({
+  state,
+  picker,
+  onAddFromLibrary,
+}: {
+  state: _AddImageState | undefined;
+  picker: FileInputPicker | undefined;
+  /** Opens the library to add pictures from; absent where no owner is known. */
+  onAddFromLibrary?: () => Promise<void>;
+}) {
   const route = useRoute();
   const subscribe = state?.subscribe ?? noSubscribe;
   const getSnapshot = state?.getSnapshot ?? noSnapshot;
@@ -241,7 +275,7 @@ export function AddImageView({ state, picker }: { state: _AddImageState | undefi
             {saving && <SaveWaitNotice />}
           </Box>
         ) : (
-          <AddImageForm state={state} picker={picker} scrollTop={scrollTop} onSave={save} />
+          <AddImageForm state={state} picker={picker} scrollTop={scrollTop} onSave={save} onAddFromLibrary={onAddFromLibrary} />
         )}
       </Box>
       {state && <MessageBar state={state} />}
@@ -283,9 +317,10 @@ interface AddImageFormProps {
   picker: FileInputPicker | undefined;
   scrollTop: RefObject<number>;
   onSave(): void;
+  onAddFromLibrary?: () => Promise<void>;
 }
 
-function AddImageForm({ state, picker, scrollTop, onSave }: AddImageFormProps) {
+function AddImageForm({ state, picker, scrollTop, onSave, onAddFromLibrary }: AddImageFormProps) {
   const images = state._images;
   const form = useRef<HTMLFormElement>(null);
   useLayoutEffect(() => {
@@ -348,6 +383,13 @@ function AddImageForm({ state, picker, scrollTop, onSave }: AddImageFormProps) {
         <Button variant="contained" startIcon={<UploadIcon />} onClick={() => void state._pickFile()}>
           Pick File
         </Button>
+        <SeveralFilesButton state={state} />
+        {onAddFromLibrary && (
+          <Button variant="outlined" onClick={() => void onAddFromLibrary()}>
+            Add from Library
+          </Button>
+        )}
+        {state._uploadQueue && <UploadQueueView queue={state._uploadQueue} />}
         {state._pickedFileBytes && (
           <>
             <PickedFilePreview bytes={state._pickedFileBytes} />
@@ -394,29 +436,28 @@ function AddImageForm({ state, picker, scrollTop, onSave }: AddImageFormProps) {
   );
 }
 
-interface ChoiceChip {
-  key: string;
-  label: string;
-  selected: boolean;
-  pick(): void;
-}
-
-function ChipGroup({ label, choices }: { label: string; choices: ChoiceChip[] }) {
+/** Picks several files at once and uploads them one after another, beside the single-file pick. */
+function SeveralFilesButton({ state }: { state: _AddImageState }) {
+  const input = useRef<HTMLInputElement>(null);
   return (
     <>
-      <Typography sx={{ mt: 1 }}>{label}</Typography>
-      <Box role="group" aria-label={label} sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-        {choices.map((choice) => (
-          <Chip
-            key={choice.key}
-            label={choice.label}
-            color={choice.selected ? "primary" : "default"}
-            variant={choice.selected ? "filled" : "outlined"}
-            aria-pressed={choice.selected}
-            onClick={choice.pick}
-          />
-        ))}
-      </Box>
+      <input
+        ref={input}
+        type="file"
+        multiple
+        accept="image/*"
+        hidden
+        aria-label="Files to upload"
+        data-testid="several-files-input"
+        onChange={(event) => {
+          const files = [...(event.currentTarget.files ?? [])];
+          event.currentTarget.value = "";
+          state._uploadSeveral(files);
+        }}
+      />
+      <Button variant="outlined" startIcon={<UploadIcon />} onClick={() => input.current?.click()}>
+        Upload Several Files
+      </Button>
     </>
   );
 }

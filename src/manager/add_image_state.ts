@@ -14,6 +14,7 @@ import {
   type SyncStatus,
 } from "../cloud/cloud_store.ts";
 import { UploadRun } from "./upload_run.ts";
+import { UploadQueue } from "./upload_queue.ts";
 import { displayDocumentRef, imageObjectPath } from "../cloud/data_model.ts";
 import { displayDocumentFields, hasImageList, readDisplayField, writeDisplayDocument } from "../cloud/display_document.ts";
 
@@ -111,6 +112,11 @@ export interface AddImageServices {
   showProgressDialog(upload?: UploadRun): ProgressDialogHandle;
   /** The current time in milliseconds since 1970-01-01 00:00:00 UTC. */
   now(): number;
+  /**
+   * Told of every stored upload, to add it to the owner's library; started
+   * and not waited for, so the upload's own steps stay as they are.
+   */
+  onUploaded?(upload: { path: string; url: string; file: Blob; name: string; uploadedAt: number }): Promise<void>;
 }
 
 /** The real clock, for the `now` service. */
@@ -142,6 +148,8 @@ export interface AddImageSnapshot {
   readonly message: ScreenMessage | undefined;
   readonly uploadFailure: UploadFailure | undefined;
   readonly hasUnsavedChanges: boolean;
+  /** Several files picked at once, uploading one after another. */
+  readonly uploadQueue: UploadQueue | undefined;
 }
 
 /**
@@ -169,6 +177,12 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
   private nextMessageId = 1;
   /** The slideshow as last loaded or saved: what leaving the screen would not lose. */
   private savedKey: string;
+  /** The picked file itself, for its name in the library. */
+  private pickedFile: Blob | undefined;
+  /** The last upload time used, so two uploads never share an object name. */
+  private lastUploadMillis = -1;
+  /** Several files picked at once, uploading one after another; replaced by the next such pick. */
+  _uploadQueue: UploadQueue | undefined;
 
   /**
    * @param tvId the TV identifier whose display document is edited
@@ -209,6 +223,7 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
       message: this._message,
       uploadFailure: this._uploadFailure,
       hasUnsavedChanges: this.hasUnsavedChanges(),
+      uploadQueue: this._uploadQueue,
     });
   }
 
@@ -218,6 +233,7 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
     // The text field is drawn from the controller, so typing redraws it.
     const stop = this._tvIdController.addListener(() => this.changed());
     this.disposables.add(stop);
+    this.disposables.add(() => this._uploadQueue?.dispose());
     void this._loadExistingImages();
   }
 
@@ -399,6 +415,63 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
       this._pickedFileName = file instanceof File && file.name !== "" ? file.name : undefined;
       this._uploadFailure = undefined;
     });
+    this.pickedFile = file;
+  }
+
+  /**
+   * Uploads several files, picked together beside the single-file pick, one
+   * after another, each under its own object name in the TV's folder; each
+   * URL is appended to the list as its upload ends. The list reaches the TV
+   * on "Save Images", as for one file.
+   */
+  _uploadSeveral(files: readonly Blob[]): void {
+    if (!this.mounted || files.length === 0) return;
+    // Files picked while others upload join the same queue, after them.
+    if (this._uploadQueue) {
+      this._uploadQueue.append(files);
+      return;
+    }
+    const queue = new UploadQueue(files, async (file, options) => {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const millis = this.uploadMillis();
+      const target = uploadObject(this._storageRef, this._tvIdController.text, millis);
+      const store = this.services.cloud();
+      const stored = await store.uploadBytes(target, bytes, options);
+      const url = await store.getDownloadUrl(stored);
+      this.tellUploaded(stored.fullPath, url, file, millis);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._images.push(url);
+      });
+    });
+    this.setState(() => {
+      this._uploadQueue = queue;
+    });
+    queue.initState();
+  }
+
+  /** The time of an upload, later than every one before it. */
+  private uploadMillis(): number {
+    this.lastUploadMillis = Math.max(this.services.now(), this.lastUploadMillis + 1);
+    return this.lastUploadMillis;
+  }
+
+  private tellUploaded(path: string, url: string, file: Blob, uploadedAt: number): void {
+    const name = (file as Partial<File>).name || path.slice(path.lastIndexOf("/") + 1);
+    this.services.onUploaded?.({ path, url, file, name, uploadedAt }).catch((error: unknown) => {
+      if (this.mounted) this.showMessage(`"${name}" was uploaded but not added to the library: ${messageOf(error)}`);
+    });
+  }
+
+  /**
+   * Appends pictures from the owner's library at the end of the list.
+   * @param urls their download URLs, in the order chosen
+   */
+  _addFromLibrary(urls: readonly string[]): void {
+    if (urls.length === 0) return;
+    this.setState(() => {
+      this._images.push(...urls);
+    });
   }
 
   /** Stores the picked bytes under the TV's folder and appends their download URL to the list. */
@@ -413,10 +486,13 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
     const run = new UploadRun(bytes.byteLength);
     try {
       dialog = this.services.showProgressDialog(run);
-      const target = uploadObject(this._storageRef, this._tvIdController.text, this.services.now());
+      const millis = this.services.now();
+      this.lastUploadMillis = Math.max(this.lastUploadMillis, millis);
+      const target = uploadObject(this._storageRef, this._tvIdController.text, millis);
       const store = this.services.cloud();
       const stored = await store.uploadBytes(target, bytes, run.options);
       const url = await store.getDownloadUrl(stored);
+      this.tellUploaded(stored.fullPath, url, this.pickedFile ?? new Blob([bytes]), millis);
       if (this.mounted) {
         this.setState(() => {
           this._images.push(url);

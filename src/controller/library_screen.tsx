@@ -1,0 +1,135 @@
+/**
+ * The owner's picture library: a grid of every uploaded picture, several
+ * files uploaded at once through a queue, and delete of the selected
+ * pictures (refused, with the reason, while a playlist or a TV's own
+ * slideshow uses one; undone from the message).
+ */
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import DeleteIcon from "@mui/icons-material/Delete";
+import UploadIcon from "@mui/icons-material/Upload";
+import { getCloudStore } from "../cloud/cloud.ts";
+import { LibraryGrid } from "../manager/library_grid.tsx";
+import { uploadToLibrary } from "../manager/library_upload.ts";
+import { UploadQueue } from "../manager/upload_queue.ts";
+import { UploadQueueView } from "../manager/upload_queue_view.tsx";
+import { useRoute } from "../platform/navigator.tsx";
+import { useStateObject } from "../platform/use_state_object.ts";
+import { NoticeBar } from "./notice_bar.tsx";
+import { OwnerLibraryState } from "./owner_library_state.ts";
+
+/** The screen's title. */
+export const libraryTitle = "Library";
+
+/**
+ * The library screen of one owner.
+ * @param ownerId the owner key
+ */
+export function LibraryScreen({ ownerId }: { ownerId: string }) {
+  const route = useRoute();
+  const state = useStateObject(() => new OwnerLibraryState(ownerId, { store: getCloudStore() }), [ownerId]);
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      {state ? <LibraryBody state={state} onBack={() => route.close()} /> : <CircularProgress aria-label="Loading" sx={{ m: "auto" }} />}
+    </Box>
+  );
+}
+
+function LibraryBody({ state, onBack }: { state: OwnerLibraryState; onBack(): void }) {
+  const { library } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [queue, setQueue] = useState<UploadQueue | undefined>(undefined);
+  const [deleting, setDeleting] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => () => queue?.dispose(), [queue]);
+
+  const items = library ?? [];
+  const chosen = items.filter((item) => selected.has(item.id));
+  const toggle = (id: string) =>
+    setSelected((before) => {
+      const next = new Set(before);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+  const startUploads = (files: readonly File[]) => {
+    if (files.length === 0) return;
+    // Files added while others upload join the same queue, after them.
+    if (queue) {
+      queue.append(files);
+      return;
+    }
+    const store = getCloudStore();
+    const started = new UploadQueue(files, async (file, options) => {
+      await uploadToLibrary(store, state.ownerKey, file, options);
+    });
+    started.initState();
+    setQueue(started);
+  };
+  const remove = () => {
+    setDeleting(true);
+    void state.deletePictures(chosen).then((deleted) => {
+      setDeleting(false);
+      if (deleted) setSelected(new Set());
+    });
+  };
+
+  return (
+    <>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            {chosen.length > 0 ? `${chosen.length} selected` : libraryTitle}
+          </Typography>
+          {chosen.length > 0 && (
+            <IconButton color="inherit" aria-label="Delete selected pictures" onClick={remove} disabled={deleting}>
+              <DeleteIcon />
+            </IconButton>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto", pb: 12, display: "flex", flexDirection: "column", gap: 1 }}>
+        <Box sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
+          <input
+            ref={input}
+            type="file"
+            multiple
+            accept="image/*"
+            hidden
+            aria-label="Pictures to upload"
+            data-testid="library-file-input"
+            onChange={(event) => {
+              const files = [...(event.currentTarget.files ?? [])];
+              event.currentTarget.value = "";
+              startUploads(files);
+            }}
+          />
+          <Button variant="contained" startIcon={<UploadIcon />} onClick={() => input.current?.click()}>
+            Add Pictures
+          </Button>
+          {queue && <UploadQueueView queue={queue} />}
+        </Box>
+        {library === undefined ? (
+          <CircularProgress aria-label="Loading pictures" sx={{ alignSelf: "center" }} />
+        ) : items.length === 0 ? (
+          <Typography variant="body2" sx={{ color: "text.secondary", px: 2 }}>
+            No pictures yet. Add pictures to show them on any of your TVs.
+          </Typography>
+        ) : (
+          <LibraryGrid items={items} selected={selected} onToggle={toggle} />
+        )}
+      </Box>
+      <NoticeBar board={state.notices} />
+    </>
+  );
+}

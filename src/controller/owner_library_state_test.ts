@@ -1,0 +1,110 @@
+/**
+ * The owner's library and playlists against a real hub guarding its
+ * documents by its access model: assigning, editing and taking off a
+ * playlist write the TVs' display documents, keep and give back their own
+ * slideshows, and a picture in use is not deleted.
+ */
+import { rmSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { startTestHub, type TestHub } from "../../test/support/test_hub.ts";
+import { doc } from "../cloud/cloud_store.ts";
+import { displayDocumentRef, sitesRef, tvsRef } from "../cloud/data_model.ts";
+import { createHubStore, type HubStore } from "../cloud/hub_store.ts";
+import { assignmentRef, libraryItemRef, ownSlideshowRef, writeLibraryItem, type Playlist } from "../cloud/library_model.ts";
+import { OwnerLibraryState } from "./owner_library_state.ts";
+
+const owner = "own01";
+const own = { images: ["/objects/hall/own.jpg?token=t"], orientation: "90", fit: "contain", duration: 15, transition: "fade" };
+
+function item(id: string) {
+  return writeLibraryItem({ kind: "image", name: `${id}.png`, url: `/objects/${id}?token=t`, path: `owners/${owner}/library/${id}.jpg`, width: 4, height: 3, bytes: 10, uploadedAt: 1 });
+}
+
+describe("the owner's library and playlists on a hub", () => {
+  let hub: TestHub;
+  let store: HubStore;
+  let state: OwnerLibraryState;
+
+  beforeAll(async () => {
+    hub = await startTestHub({ env: { HUB_ACCESS: "rules" } });
+    store = await createHubStore({ baseUrl: hub.baseUrl, webSocket: WebSocket });
+    await store.setDocument(doc(sitesRef(owner), "site1"), { name: "Shop" });
+    await store.setDocument(doc(tvsRef(owner, "site1"), "e1"), { name: "Hall", id: "tvaa1" });
+    await store.setDocument(doc(tvsRef(owner, "site1"), "e2"), { name: "Window", id: "tvbb2" });
+    await store.setDocument(displayDocumentRef("tvaa1"), own);
+    for (const id of ["pic1", "pic2", "pic3"]) await store.setDocument(libraryItemRef(owner, id), item(id));
+    state = new OwnerLibraryState(owner, { store, now: () => 42 });
+    state.initState();
+    await vi.waitFor(() => {
+      if (state.getSnapshot().library?.length !== 3) throw new Error("The library is not listed yet");
+    });
+  });
+
+  afterAll(async () => {
+    state?.dispose();
+    await store?.close();
+    await hub?.stop();
+    if (hub) rmSync(hub.dataDir, { recursive: true, force: true });
+  });
+
+  const playlist = async (): Promise<Playlist> => {
+    await expect.poll(() => state.getSnapshot().playlists?.length).toBeGreaterThan(0);
+    return state.getSnapshot().playlists![0];
+  };
+  const display = async (tvId: string) => (await store.getDocumentFromServer(displayDocumentRef(tvId))).data();
+
+  it("puts a playlist on TVs, follows its edits, and gives a TV its own slideshow back", async () => {
+    const id = await state.createPlaylist("  Breakfast menu ");
+    let breakfast = await playlist();
+    expect(breakfast).toMatchObject({ id, name: "Breakfast menu", items: [], fit: "cover", duration: 5, inStep: false });
+    await expect(state.assign(breakfast, ["tvaa1"])).rejects.toThrow('Cannot show playlist "Breakfast menu" on TVs: it holds no picture from the library');
+
+    await state.savePlaylist({ ...breakfast, items: ["pic1", "pic2"], duration: 10 });
+    breakfast = await playlist();
+    await state.assign(breakfast, ["tvaa1", "tvbb2"]);
+    const shown = { images: ["/objects/pic1?token=t", "/objects/pic2?token=t"], orientation: "0", fit: "cover", duration: 10, transition: "none" };
+    expect(await display("tvaa1")).toEqual(shown);
+    expect(await display("tvbb2")).toEqual(shown);
+    expect((await store.getDocumentFromServer(ownSlideshowRef(owner, "tvaa1"))).data()).toEqual(own);
+    expect((await store.getDocumentFromServer(ownSlideshowRef(owner, "tvbb2"))).exists).toBe(false);
+    await expect.poll(() => state.tvsShowing(id).sort()).toEqual(["tvaa1", "tvbb2"]);
+
+    await state.savePlaylist({ ...breakfast, items: ["pic3", "pic1"], transition: "slide" });
+    const edited = { ...shown, images: ["/objects/pic3?token=t", "/objects/pic1?token=t"], transition: "slide" };
+    expect(await display("tvaa1")).toEqual(edited);
+    expect(await display("tvbb2")).toEqual(edited);
+
+    await state.unassign(["tvaa1", "tvbb2"]);
+    expect(await display("tvaa1")).toEqual(own);
+    // A TV that had no slideshow of its own keeps the playlist's pictures.
+    expect(await display("tvbb2")).toEqual(edited);
+    expect((await store.getDocumentFromServer(assignmentRef(owner, "tvaa1"))).exists).toBe(false);
+    expect((await store.getDocumentFromServer(ownSlideshowRef(owner, "tvaa1"))).exists).toBe(false);
+  });
+
+  it("refuses to delete a picture a playlist or a TV's own slideshow uses, says why, and deletes one that is free", async () => {
+    const library = () => state.getSnapshot().library ?? [];
+    const byId = (id: string) => library().find((entry) => entry.id === id)!;
+    await store.setDocument(displayDocumentRef("tvbb2"), { ...own, images: ["/objects/pic2?token=t"] });
+    const seen: string[] = [];
+    const stop = state.notices.subscribe(() => {
+      const text = state.notices.getSnapshot()?.text;
+      if (text) seen.push(text);
+    });
+    expect(await state.deletePictures([byId("pic1")])).toBe(false);
+    expect(seen.at(-1)).toBe('Cannot delete this picture: "pic1.png" is in playlist "Breakfast menu"');
+    expect(await state.deletePictures([byId("pic2")])).toBe(false);
+    expect(seen.at(-1)).toBe('Cannot delete this picture: "pic2.png" is on the slideshow of TV "Window"');
+    expect((await store.getDocumentFromServer(libraryItemRef(owner, "pic1"))).exists).toBe(true);
+
+    const breakfast = await playlist();
+    await state.savePlaylist({ ...breakfast, items: ["pic3"] });
+    expect(await state.deletePictures([byId("pic1")])).toBe(true);
+    expect((await store.getDocumentFromServer(libraryItemRef(owner, "pic1"))).exists).toBe(false);
+    expect(seen.at(-1)).toBe('Picture "pic1.png" deleted');
+    state.notices.getSnapshot()?.action?.run();
+    await expect.poll(async () => (await store.getDocumentFromServer(libraryItemRef(owner, "pic1"))).data()).toEqual(item("pic1"));
+    stop();
+  });
+});
