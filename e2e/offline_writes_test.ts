@@ -2,7 +2,10 @@
  * A controller adds a site while its hub is stopped, in real Chromium
  * against a real hub serving the built app: the add is kept on the phone
  * through a reload of the page and reaches the hub once it is back, once,
- * and the site then shows in the list.
+ * and the site then shows in the list. Meanwhile the phone keeps showing
+ * its last lists (at once after a reload too), marked as not live, with a
+ * banner that counts the waiting changes and the queued add in the list,
+ * marked as waiting.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
@@ -84,4 +87,73 @@ describe("a controller's writes while the hub is away", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("keeps the last lists on the phone while the hub is away, at once after a reload, with the queued add marked as waiting", async () => {
+    const owner = "away2";
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript((id) => {
+      localStorage.setItem("id", id);
+      localStorage.setItem("MODE", "CONRTOLLER");
+    }, owner);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    const origin = `http://localhost:${hub.port}`;
+    await page.goto(origin);
+    await page.getByRole("heading", { name: "Controller Page" }).waitFor({ timeout: step });
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+      .toBe(true);
+    const addSite = async (name: string) => {
+      await page.getByRole("button", { name: "Add Site" }).click();
+      const dialog = page.getByRole("dialog", { name: "Add Site" });
+      await dialog.getByLabel("Site Name").fill(name);
+      await dialog.getByRole("button", { name: "Add", exact: true }).click();
+      await dialog.waitFor({ state: "detached" });
+    };
+    await addSite("Lobby");
+    await page.getByRole("button", { name: "Lobby", exact: true }).click();
+    await page.getByRole("button", { name: "Add TV" }).click();
+    const tvDialog = page.getByRole("dialog", { name: "Add TV" });
+    await tvDialog.getByLabel("TV Name").fill("Door");
+    await tvDialog.getByLabel("TV ID").fill("dr001");
+    await tvDialog.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByRole("button", { name: /^Door/ }).waitFor();
+    await expect.poll(() => storedSites(owner), { timeout: 10_000 }).toEqual([{ name: "Lobby" }]);
+    const banner = page.getByTestId("sync-banner");
+    const notLive = page.getByText("Not live: as last seen on this phone");
+    expect(await banner.count()).toBe(0);
+
+    await hub.stop();
+    await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toBe("Hub not reachable");
+    await notLive.first().waitFor();
+    expect(await page.getByRole("button", { name: /^Door/ }).isVisible()).toBe(true);
+
+    await addSite("Bar");
+    // At once, before the hub is back: in the list, marked, and counted.
+    const bar = page.getByRole("button", { name: /^Bar/ });
+    await bar.waitFor({ timeout: 5_000 });
+    expect(await bar.textContent()).toContain("Waiting for the hub");
+    await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toBe("Hub not reachable — 1 change waiting");
+
+    await page.reload();
+    await page.getByRole("heading", { name: "Controller Page" }).waitFor({ timeout: step });
+    // The last list at once, from the phone: no spinner, and the TV list of a site seen before too.
+    await page.getByRole("button", { name: "Lobby", exact: true }).waitFor({ timeout: 5_000 });
+    expect(await page.getByRole("button", { name: /^Bar/ }).textContent()).toContain("Waiting for the hub");
+    expect(await page.getByLabel("Loading sites").count()).toBe(0);
+    await notLive.first().waitFor();
+    await page.getByRole("button", { name: "Lobby", exact: true }).click();
+    await page.getByRole("button", { name: /^Door/ }).waitFor({ timeout: 5_000 });
+    await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toBe("Hub not reachable — 1 change waiting");
+
+    await hub.start();
+    await banner.waitFor({ state: "detached", timeout: 45_000 });
+    await expect.poll(() => notLive.count(), { timeout: 45_000 }).toBe(0);
+    await expect.poll(() => storedSites(owner), { timeout: 10_000 }).toEqual(expect.arrayContaining([{ name: "Lobby" }, { name: "Bar" }]));
+    expect(await storedSites(owner)).toHaveLength(2);
+    await expect.poll(() => page.getByText("Waiting for the hub").count(), { timeout: 10_000 }).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 240_000);
 });

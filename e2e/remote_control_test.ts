@@ -37,6 +37,7 @@ describe("a TV driven by its remote", () => {
     await page.goto(`http://localhost:${hub.port}`);
     await page.getByText("Select Control Mode").waitFor();
     expect(await focusedButtonText(page)).toBe("TV Screen");
+    await page.getByText(/^TV Screen in \d+ s$/).waitFor();
 
     await page.keyboard.press("ArrowLeft");
     expect(await focusedButtonText(page)).toBe("Control App");
@@ -49,9 +50,11 @@ describe("a TV driven by its remote", () => {
     expect(outline.width).toBeGreaterThanOrEqual(2);
     await page.keyboard.press("ArrowRight");
     expect(await focusedButtonText(page)).toBe("TV Screen");
+    // No wrap-round: a stray press past "TV Screen" stays there instead of reaching "Control App".
     await page.keyboard.press("ArrowRight");
-    expect(await focusedButtonText(page)).toBe("Control App");
-    await page.keyboard.press("ArrowLeft");
+    expect(await focusedButtonText(page)).toBe("TV Screen");
+    // The first press stopped the automatic choice; the dialog waits for OK.
+    expect(await page.getByTestId("role-countdown").count()).toBe(0);
     await page.keyboard.press("Enter");
 
     const tvId = await page.evaluate(() => localStorage.getItem("id"));

@@ -3,8 +3,9 @@
  * with the page's clock driven by the test: the role dialog chooses "TV
  * Screen" by itself after 40 seconds, the pairing dialog closes itself 60
  * seconds after it opened, and a role dialog dismissed without a choice
- * stores nothing and is asked again at the next start; on "Control App" the
- * TV screen's listener and poll start and then stop for good.
+ * stores nothing and is asked again at the next start; the role dialog
+ * shows its countdown, which a touch or key press stops; on "Control App"
+ * the TV screen's listener and poll start and then stop for good.
  */
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -58,6 +59,24 @@ describe("start-up dialog timers in the browser", () => {
     await page.getByTestId("tv-screen").waitFor();
     // A screen polls its document every minute.
     expect(reads.length).toBeGreaterThanOrEqual(1);
+    await page.context().close();
+  });
+
+  it.each([
+    { by: "a key press", touch: (page: Page) => page.keyboard.press("ArrowLeft") },
+    { by: "a touch", touch: (page: Page) => page.getByText("Select Control Mode").click() },
+  ])("the role dialog counts its 40 seconds down, and $by stops it: nothing is chosen by itself", async ({ touch }) => {
+    const page = await freshTv();
+    const role = page.getByRole("dialog", { name: "Select Control Mode" });
+    await role.getByText("TV Screen in 40 s").waitFor();
+    await page.clock.runFor(8_000);
+    await role.getByText("TV Screen in 32 s").waitFor();
+    await touch(page);
+    await role.getByText(/^TV Screen in \d+ s$/).waitFor({ state: "detached" });
+    await page.clock.runFor(3 * 60_000);
+    expect(await role.isVisible()).toBe(true);
+    expect(await mode(page)).toBeNull();
+    expect(await page.getByRole("dialog").count()).toBe(1);
     await page.context().close();
   });
 

@@ -53,6 +53,30 @@ describe("the TV's own UI in TV units", () => {
     await context.close();
   });
 
+  it("the role reset question is laid out in TV units: twice the size on a 1080p screen as on a 960 by 540 one", async () => {
+    const measure = async (width: number, height: number) => {
+      const context = await app.browser.newContext({ viewport: { width, height } });
+      const page = await context.newPage();
+      await page.goto(`http://localhost:${app.hub.port}/?role=reset`);
+      const dialog = page.getByRole("dialog", { name: "Reset this device's role?" });
+      await dialog.waitFor();
+      const sizes = {
+        title: (await dialog.getByRole("heading").boundingBox())!,
+        button: (await dialog.getByRole("button", { name: "Reset role" }).boundingBox())!,
+      };
+      await context.close();
+      return sizes;
+    };
+    const small = await measure(960, 540);
+    const large = await measure(1920, 1080);
+    // The title, the text and the buttons all grow with the screen, as in the role and pairing dialogs.
+    for (const part of ["title", "button"] as const) {
+      expect(large[part].width).toBeCloseTo(2 * small[part].width, 0);
+      expect(large[part].height).toBeCloseTo(2 * small[part].height, 0);
+    }
+    expect(small.button.height).toBeGreaterThanOrEqual(36);
+  });
+
   it("a TV with no images shows a readable Waiting for images screen with its TV ID, the busy indicator still there", async () => {
     const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
     await storeTvRole(context, "w8t1n");

@@ -14,6 +14,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { getLocalStore, type ForgettingLocalStore } from "../platform/local_store.ts";
 import { moveFocusWithArrows } from "../screen/selection_dialog.tsx";
+import { tvUnitLayerSx, useTvUnitScale } from "../screen/tv_units.ts";
 import { controllerRole, modeKey, screenRole } from "./device_identity.ts";
 
 /** The query parameter and value that ask for the reset. */
@@ -48,6 +49,8 @@ export function RoleResetPage({ store, leave }: { store?: ForgettingLocalStore; 
   const settings = store ?? getLocalStore();
   const go = leave ?? ((address: string) => location.replace(address));
   const buttons = useRef<HTMLDivElement>(null);
+  // Read from across the room on a TV, like the TV's other dialogs.
+  const unitScale = useTvUnitScale();
   const mode = settings.get(modeKey);
   const next = () => go(addressWithoutReset(location));
   const reset = async () => {
@@ -60,7 +63,13 @@ export function RoleResetPage({ store, leave }: { store?: ForgettingLocalStore; 
   };
   return (
     <Box component="main" sx={{ position: "fixed", inset: 0, bgcolor: "background.default" }}>
-      <Dialog open aria-labelledby="role-reset-title" aria-describedby="role-reset-text" onClose={next}>
+      <Dialog
+        open
+        aria-labelledby="role-reset-title"
+        aria-describedby="role-reset-text"
+        onClose={next}
+        sx={tvUnitLayerSx(unitScale, "fixed")}
+      >
         <DialogTitle id="role-reset-title">Reset this device's role?</DialogTitle>
         <DialogContent>
           <DialogContentText id="role-reset-text">

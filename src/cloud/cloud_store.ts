@@ -55,6 +55,32 @@ export interface DocumentSnapshot {
 /** All documents of a collection, ascending by identifier. */
 export interface CollectionSnapshot {
   readonly docs: readonly DocumentSnapshot[];
+  /**
+   * Identifiers of the documents whose writes from this device the backend
+   * has not confirmed yet; absent from backends that do not tell.
+   */
+  readonly waiting?: ReadonlySet<string>;
+}
+
+/** How this device stands with its backend, as far as it knows. */
+export interface SyncState {
+  /** False once the backend was found out of reach, until it answers again. */
+  readonly reachable: boolean;
+  /** Writes kept on this device that the backend has not confirmed yet. */
+  readonly waitingWrites: number;
+}
+
+/**
+ * The device's standing with a backend that keeps writes on the device
+ * until it can send them, for the views that tell the user.
+ */
+export interface SyncStatus {
+  /** Subscribes to changes of the state; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  /** The state now; a new object only when it changed. */
+  getSnapshot(): SyncState;
+  /** Completes once every write made so far is kept on this device (or failed to be). */
+  whenKept(): Promise<void>;
 }
 
 /** A live watch; cancelling twice does nothing more. */
@@ -150,6 +176,16 @@ export interface CloudStore {
   watchDocument(ref: DocumentReference, handlers: WatchHandlers<DocumentSnapshot>, options?: WatchOptions): Subscription;
   /** The current collection snapshot, then one after every change. */
   watchCollection(ref: CollectionReference, handlers: WatchHandlers<CollectionSnapshot>): Subscription;
+  /**
+   * The collection as this device last saw it, with its own writes not yet
+   * confirmed laid over it, then again after every such write and every
+   * newer sight; never waits for the backend and never fails. Nothing is
+   * delivered while the device knows nothing of the collection. Backends
+   * without a device copy of their lists lack it.
+   */
+  watchLocalCollection?(ref: CollectionReference, onData: (snapshot: CollectionSnapshot) => void): Subscription;
+  /** The device's standing with the backend; backends that do not keep writes on the device lack it. */
+  readonly syncStatus?: SyncStatus;
   /** The document then holds exactly these fields; completes when stored. */
   setDocument(ref: DocumentReference, data: DocumentData): Promise<void>;
   /** A new document with a fresh 20-character identifier; completes with its reference. */

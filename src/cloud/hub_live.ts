@@ -55,6 +55,11 @@ export interface LiveGreeting {
   onRefused(error: string, access: string): void;
 }
 
+/** The failure of a live socket itself (it could not open, was lost or went silent), as against one watch refused by the hub. */
+export class LiveConnectionError extends Error {
+  override name = "LiveConnectionError";
+}
+
 /** A socket that delivered nothing (not even a heartbeat) for this long counts as lost. */
 const silenceLimitMs = heartbeatSeconds * 3 * 1000;
 
@@ -123,7 +128,7 @@ export class LiveConnection {
       for (const watch of this.watches.values()) this.sendWatch(watch);
       this.silenceTimer = systemTimers.periodic(heartbeatSeconds * 1000, () => {
         if (Date.now() - this.lastMessageAt > silenceLimitMs) {
-          this.finish(new Error(`The live connection to ${this.url} went silent`));
+          this.finish(new LiveConnectionError(`The live connection to ${this.url} went silent`));
         }
       });
     };
@@ -133,8 +138,8 @@ export class LiveConnection {
     };
     this.socket.onclose = (event) => {
       if (event.code === closeGoingAway || event.code === 1000) this.finish(undefined);
-      else if (this.open) this.finish(new Error(`The live connection to ${this.url} was lost (code ${event.code})`));
-      else this.finish(new Error(`Cannot open the live connection to ${this.url}`));
+      else if (this.open) this.finish(new LiveConnectionError(`The live connection to ${this.url} was lost (code ${event.code})`));
+      else this.finish(new LiveConnectionError(`Cannot open the live connection to ${this.url}`));
     };
     // A failed socket also fires "close", which reports the failure.
     this.socket.onerror = () => {};

@@ -4,7 +4,9 @@
  * answers reads while the hub is out of reach, and a queue of the device's
  * document writes: each is kept on the device first, shown at once by this
  * store's reads and watches, and sent in order whenever the hub can be
- * reached.
+ * reached. The lists it has seen are kept on the device too, so a list
+ * shows (marked as the device's copy) while the hub is away; the store
+ * tells whether the hub answered last time and how many writes wait.
  */
 import {
   checkBatch,
@@ -19,20 +21,23 @@ import {
   type DocumentReference,
   type ObjectReference,
   type Subscription,
+  type SyncStatus,
   type UploadOptions,
   type WatchHandlers,
   UploadCancelledError,
 } from "./cloud_store.ts";
 import { createDefaultDeviceCache, type CachedDocument, type DeviceCache } from "./hub_device_cache.ts";
 import { createHubCredentials, credentialHeaders, deviceIdentity, type HubCredentials } from "./hub_credentials.ts";
-import { encodePath, HubCredentialRefusedError, hubRequest, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
+import { encodePath, HubCredentialRefusedError, hubRequest, HubRefusedError, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
 import { HubOwnerAccess } from "./hub_owner_access.ts";
 import { canReportUploadProgress, hubUploadWithProgress } from "./hub_upload.ts";
-import { LiveConnection, type LiveWatchListener, type WebSocketConstructor } from "./hub_live.ts";
+import { LiveConnection, LiveConnectionError, type LiveWatchListener, type WebSocketConstructor } from "./hub_live.ts";
+import { createDefaultListCache, type ListCache } from "./hub_list_cache.ts";
+import { HubSyncStatus } from "./hub_sync_status.ts";
 import { WriteQueue } from "./hub_write_queue.ts";
 import { generateDocumentId } from "./hub_write_queue_ids.ts";
 import { createDefaultWriteQueueStorage, type QueuedWrite, type WriteQueueStorage } from "./hub_write_queue_storage.ts";
-import { overlayCollection, overlayDocument, pendingState } from "./hub_write_queue_view.ts";
+import { overlayCollection, overlayDocument, pendingIds, pendingState, type PendingWrite } from "./hub_write_queue_view.ts";
 import { systemTimers, type Timer } from "../platform/timers.ts";
 
 /** Options of {@link createHubStore}. */
@@ -47,6 +52,8 @@ export interface HubStoreOptions {
   requestTimeoutMs?: number;
   /** Where writes wait for the hub; IndexedDB in the browser, memory elsewhere, when absent. */
   writeQueue?: WriteQueueStorage;
+  /** Where the last seen lists are kept; IndexedDB in the browser, memory elsewhere, when absent. */
+  listCache?: ListCache;
   /**
    * Told when the hub refuses a write queued by an earlier page, which no
    * caller waits for any more; reported as an uncaught error when absent.
@@ -70,6 +77,8 @@ export interface HubStore extends CloudStore {
   whenWritesSent(): Promise<void>;
   /** Reads the hub's clock once, timed by the device's (`GET /api/time`). */
   sampleServerClock(tvId?: string): Promise<ServerClockSample>;
+  readonly syncStatus: SyncStatus;
+  watchLocalCollection(ref: CollectionReference, onData: (snapshot: CollectionSnapshot) => void): Subscription;
 }
 
 /** How long an upload may take. */
@@ -175,11 +184,53 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
   let connection: LiveConnection | undefined;
   let idleTimer: Timer | undefined;
   const views = new Set<LocalView>();
+  const listCache = options.listCache ?? createDefaultListCache();
+  /** The last list the hub gave for each collection watched in this page. */
+  const lastLists = new Map<string, ReadonlyMap<string, DocumentData>>();
+  /** The device-copy views of each collection, told when a newer list is seen. */
+  const localLists = new Map<string, Set<LocalView>>();
+  /** The queue, once open: its hooks may run while it opens. */
+  const opening: { queue?: WriteQueue } = {};
+  let closing = false;
+  const status = new HubSyncStatus(() => opening.queue?.whenKept() ?? Promise.resolve());
+
+  /** Notes from a request's outcome whether the hub answered. */
+  const reached = async <T>(request: Promise<T>): Promise<T> => {
+    try {
+      const answer = await request;
+      status.sawHub();
+      return answer;
+    } catch (error) {
+      if (error instanceof HubUnreachableError) status.lostHub();
+      else if (error instanceof HubRefusedError) status.sawHub();
+      throw error;
+    }
+  };
 
   const remember = (path: string, value: CachedDocument) => {
     // The cache only serves reads while offline; a failure to keep a copy must not fail the operation.
     cache.write(`${cacheScope}|${path}`, value).catch(() => {});
   };
+
+  const listKey = (path: string) => `${cacheScope}|${path}`;
+
+  const sawList = (path: string, base: ReadonlyMap<string, DocumentData>, keep = true) => {
+    lastLists.set(path, base);
+    // Only the device's copy for later; a failure to keep it must not fail the watch.
+    if (keep) listCache.write(listKey(path), [...base]).catch(() => {});
+    for (const view of [...(localLists.get(path) ?? [])]) view.refresh();
+  };
+
+  /** A write the hub stored joins the device's copy of its list, which no longer lays it over as pending. */
+  function storedInList(write: PendingWrite): void {
+    const path = write.path.slice(0, write.path.lastIndexOf("/"));
+    const known = lastLists.get(path);
+    // A list nobody here shows (a TV's own documents, say) is not copied at all.
+    if (known === undefined && !localLists.has(path)) return;
+    // Without a list seen, the copy holds only what this device wrote: kept in this page, never stored as the list.
+    const docs = overlayCollection(path, known ?? new Map(), [write]);
+    sawList(path, docs, known !== undefined);
+  }
 
   const queue = await WriteQueue.open({
     storage: options.writeQueue ?? createDefaultWriteQueueStorage(cacheScope),
@@ -187,20 +238,24 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       const action = writeAction(write);
       try {
         if (write.kind === "batch") {
-          await hubRequest(endpoint, action, {
-            method: "POST",
-            path: "/api/batch",
-            json: { writes: write.writes ?? [] },
-            headers: { "X-Write-Id": write.writeId },
-          });
+          await reached(
+            hubRequest(endpoint, action, {
+              method: "POST",
+              path: "/api/batch",
+              json: { writes: write.writes ?? [] },
+              headers: { "X-Write-Id": write.writeId },
+            }),
+          );
           return;
         }
-        await hubRequest(endpoint, action, {
-          method: write.kind === "delete" ? "DELETE" : "PUT",
-          path: `/api/docs/${encodePath(write.path, action)}`,
-          json: write.kind === "delete" ? undefined : { data: write.data },
-          headers: { "X-Write-Id": write.writeId },
-        });
+        await reached(
+          hubRequest(endpoint, action, {
+            method: write.kind === "delete" ? "DELETE" : "PUT",
+            path: `/api/docs/${encodePath(write.path, action)}`,
+            json: write.kind === "delete" ? undefined : { data: write.data },
+            headers: { "X-Write-Id": write.writeId },
+          }),
+        );
       } catch (error) {
         // Refused for good, not retried: the phone is told in plain words what was not saved.
         if (error instanceof HubCredentialRefusedError) access.writeRefusedWithCredential();
@@ -208,15 +263,21 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       }
     },
     onChange() {
+      // Also called while the queue opens, before it is set: the count follows below.
+      if (opening.queue) status.setWaiting(opening.queue.pending.length);
       for (const view of [...views]) view.refresh();
     },
     onStored(write) {
       for (const stored of write.kind === "batch" ? (write.writes ?? []) : [write]) {
         remember(stored.path, stored.kind === "delete" ? { exists: false } : { exists: true, data: stored.data });
+        // Not a batch here: a batch's own writes are sets and deletes.
+        storedInList(stored as PendingWrite);
       }
     },
     onRefusedWithoutCaller: options.onWriteRefused ?? reportUncaught,
   });
+  opening.queue = queue;
+  status.setWaiting(queue.pending.length);
 
   // The browser telling that the network is back is a good moment to send what waits.
   const online = () => queue.kick();
@@ -226,11 +287,13 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
 
   const readFromServer = async (ref: DocumentReference, timeoutMs?: number): Promise<CachedDocument> => {
     const action = `read "${ref.path}"`;
-    const answer = await hubRequest<{ exists: boolean; data?: DocumentData }>(endpoint, action, {
-      method: "GET",
-      path: `/api/docs/${encodePath(ref.path, action)}`,
-      timeoutMs,
-    });
+    const answer = await reached(
+      hubRequest<{ exists: boolean; data?: DocumentData }>(endpoint, action, {
+        method: "GET",
+        path: `/api/docs/${encodePath(ref.path, action)}`,
+        timeoutMs,
+      }),
+    );
     // The hub answers: writes waiting for a retry can go now.
     queue.kick();
     const state: CachedDocument = answer.exists ? { exists: true, data: answer.data ?? {} } : { exists: false };
@@ -295,6 +358,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     };
     const received = (value: B) => {
       if (cancelled) return;
+      status.sawHub();
       if (base === undefined) queue.kick();
       base = { value };
       onBase?.(value);
@@ -310,11 +374,14 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       onError: (error) => {
         if (cancelled) return;
         stop();
+        if (error instanceof LiveConnectionError) status.lostHub();
         handlers.onError?.(error);
       },
       onEnd: () => {
         if (cancelled) return;
         stop();
+        // The hub closed the socket as it went down (or this store is closing).
+        if (!closing) status.lostHub();
         handlers.onEnd?.();
       },
     };
@@ -341,6 +408,20 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
   const documentView = (ref: DocumentReference, state: CachedDocument) => {
     const shown = overlayDocument(ref.path, state, queue.pending);
     return makeDocumentSnapshot(ref, shown.exists ? (shown.data ?? {}) : undefined);
+  };
+
+  /** The collection as this device sees it: a list the hub gave, the pending writes laid over it. */
+  const collectionView = (ref: CollectionReference, base: ReadonlyMap<string, DocumentData>) => {
+    const shown = overlayCollection(ref.path, base, queue.pending);
+    const waiting = pendingIds(ref.path, queue.pending);
+    return {
+      // The documents alone: a write confirmed without a change of data is no new snapshot of the list.
+      key: JSON.stringify([...shown]),
+      snapshot: (): CollectionSnapshot => ({
+        docs: [...shown].map(([id, data]) => makeDocumentSnapshot(doc(ref, id), data)),
+        waiting,
+      }),
+    };
   };
 
   const enqueue = (kind: "set" | "add" | "delete", path: string, data?: DocumentData): Promise<void> => {
@@ -412,17 +493,57 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
         "col",
         ref.path,
         (base) => {
-          const shown = overlayCollection(ref.path, base, queue.pending);
-          return {
-            key: JSON.stringify([...shown]),
-            deliver() {
-              const snapshots = [...shown].map(([id, data]) => makeDocumentSnapshot(doc(ref, id), data));
-              handlers.onData({ docs: snapshots });
-            },
-          };
+          const view = collectionView(ref, base);
+          return { key: view.key, deliver: () => handlers.onData(view.snapshot()) };
         },
         handlers as WatchHandlers<unknown>,
+        (base) => sawList(ref.path, base),
       );
+    },
+
+    watchLocalCollection(ref, onData) {
+      let cancelled = false;
+      let shownKey: string | undefined;
+      const view: LocalView = {
+        refresh() {
+          if (cancelled) return;
+          const base = lastLists.get(ref.path);
+          // Nothing known of the list: no list to show, unless this device wrote into it.
+          if (base === undefined && !queue.pending.some((write) => write.path.startsWith(`${ref.path}/`))) return;
+          const shown = collectionView(ref, base ?? new Map());
+          // The device's view tells also when a write is confirmed: its waiting marks are part of it.
+          const snapshot = shown.snapshot();
+          const key = JSON.stringify([shown.key, [...(snapshot.waiting ?? [])]]);
+          if (key === shownKey) return;
+          shownKey = key;
+          onData(snapshot);
+        },
+      };
+      views.add(view);
+      let group = localLists.get(ref.path);
+      if (!group) localLists.set(ref.path, (group = new Set()));
+      group.add(view);
+      if (!lastLists.has(ref.path)) {
+        listCache.read(listKey(ref.path)).then(
+          (list) => {
+            // What an earlier page kept stands for the list until this page sees it itself.
+            if (list !== undefined && !lastLists.has(ref.path)) lastLists.set(ref.path, new Map(list));
+            view.refresh();
+          },
+          () => view.refresh(),
+        );
+      }
+      // Delivered after the call returns, as a watch's first snapshot is.
+      queueMicrotask(() => view.refresh());
+      return {
+        cancel() {
+          if (cancelled) return;
+          cancelled = true;
+          views.delete(view);
+          group.delete(view);
+          if (group.size === 0) localLists.delete(ref.path);
+        },
+      };
     },
 
     async setDocument(ref, data) {
@@ -461,13 +582,13 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       const path = `/api/objects/${encodePath(ref.fullPath, action)}`;
       if (options && canReportUploadProgress()) {
         // A person is waiting: send with progress reports and the means to cancel.
-        await hubUploadWithProgress(endpoint, action, { objectPath: ref.fullPath, path, bytes, timeoutMs: uploadTimeoutMs }, options);
+        await reached(hubUploadWithProgress(endpoint, action, { objectPath: ref.fullPath, path, bytes, timeoutMs: uploadTimeoutMs }, options));
         return ref;
       }
       // Without upload events (Node) the progress is told at the start and at the end.
       if (options?.signal?.aborted) throw new UploadCancelledError(ref.fullPath);
       options?.onProgress?.({ sent: 0, total: bytes.byteLength });
-      await hubRequest(endpoint, action, { method: "PUT", path, bytes, timeoutMs: uploadTimeoutMs });
+      await reached(hubRequest(endpoint, action, { method: "PUT", path, bytes, timeoutMs: uploadTimeoutMs }));
       options?.onProgress?.({ sent: bytes.byteLength, total: bytes.byteLength });
       return ref;
     },
@@ -475,19 +596,23 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
     async getDownloadUrl(ref: ObjectReference) {
       if (ref.fullPath === "") throw new TypeError("Cannot get a download URL: the object path is empty");
       const action = `get the download URL of "${ref.fullPath}"`;
-      const answer = await hubRequest<{ url: string }>(endpoint, action, {
-        method: "GET",
-        path: `/api/object-url/${encodePath(ref.fullPath, action)}`,
-      });
+      const answer = await reached(
+        hubRequest<{ url: string }>(endpoint, action, {
+          method: "GET",
+          path: `/api/object-url/${encodePath(ref.fullPath, action)}`,
+        }),
+      );
       return `${baseUrl}${answer.url}`;
     },
 
     whenWritesKept: () => queue.whenKept(),
     whenWritesSent: () => queue.whenSent(),
+    syncStatus: status,
 
     // Queued writes stay on the device for the next store; every live watch gets its end event.
     async close() {
       stopGreeting();
+      closing = true;
       idleTimer?.cancel();
       idleTimer = undefined;
       const live = connection;
@@ -497,6 +622,7 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
         window.removeEventListener("online", online);
       }
       live?.close();
+      status.close();
     },
   };
 }

@@ -39,6 +39,13 @@ export function overlayDocument(path: string, base: CachedDocument, pending: rea
   return pendingState(path, pending) ?? base;
 }
 
+/** The identifiers of a collection's documents that pending writes touch. */
+export function pendingIds(path: string, pending: readonly PendingWrite[]): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const write of pending) if (parentOf(write.path) === path) ids.add(idOf(write.path));
+  return ids;
+}
+
 function compareCodePoints(a: string, b: string): number {
   // Code point order is the order of UTF-8 bytes, the order the hub lists documents in.
   const x = [...a];

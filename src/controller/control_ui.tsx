@@ -28,6 +28,8 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import CampaignIcon from "@mui/icons-material/Campaign";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { getCloudStore } from "../cloud/cloud.ts";
+import { notLiveMark, waitingMark } from "../cloud/sync_status_text.ts";
+import { SyncStatusBanner, useSyncState } from "../platform/sync_status_banner.tsx";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
 import { AddSiteDialog } from "./add_site_dialog.tsx";
@@ -35,7 +37,7 @@ import { AddTvDialog } from "./add_tv_dialog.tsx";
 import { _ControllerPageState, type AddTvTexts, type ControllerUi } from "./control_ui_state.ts";
 import { readSiteRow, readTvRow, type SiteRow } from "./controller_documents.ts";
 import { ErrorPlaceholder, RowErrorBoundary } from "./error_placeholder.tsx";
-import type { LiveCollection } from "./live_collection.ts";
+import type { LiveCollection, LiveListSnapshot } from "./live_collection.ts";
 import { useLiveScreenStatus } from "../platform/screen_status_hint.tsx";
 import { TvStatusLines, TvStatusPicture } from "./tv_status_view.tsx";
 import { NoticeBar } from "./notice_bar.tsx";
@@ -75,6 +77,14 @@ const PlaylistsScreen = lazy(() => import("./playlists_screen.tsx").then((m) => 
 
 /** The screen's title. */
 export const controllerTitle = "Controller Page";
+
+/** In place of a list this phone has never seen, while the hub is away. */
+export const sitesAwayHint = "The sites show here once the hub can be reached again.";
+/** The same for a site's TVs. */
+export const tvsAwayHint = "This site's TVs show here once the hub can be reached again.";
+
+/** The hint in an expanded site without TVs: the "Add TV" row just below adds one (the big + adds a site). */
+export const emptySiteHint = "No TVs in this site yet: add one with Add TV below.";
 
 /** The controller's dialogs and routes, through the navigator; with the owner key, Manage Images adds its uploads to the owner's library. */
 export function navigatorControllerUi(navigator: AppNavigator, ownerId?: string): ControllerUi {
@@ -117,6 +127,7 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
     () => new _ControllerPageState(ownerId, { store: getCloudStore(), ui: navigatorControllerUi(navigator, ownerId) }),
     [ownerId, navigator],
   );
+  const syncStatus = getCloudStore().syncStatus;
   const playlistIndex = useStateObject(() => new TvPlaylistIndex(getCloudStore(), ownerId), [ownerId]);
   const openOwnerScreen = (screen: "library" | "playlists") => {
     void navigator.push(() => (
@@ -140,6 +151,7 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
           <PhonesButton />
         </Toolbar>
       </AppBar>
+      <SyncStatusBanner status={syncStatus} />
       <Box component="main" sx={{ flex: 1, overflowY: "auto", pb: 11 }}>
         {/* For assistive technology: the list's heading, between the page's title and the site rows. */}
         <Typography component="h2" sx={visuallyHidden}>
@@ -165,20 +177,46 @@ export function ControllerPage({ ownerId }: { ownerId: string }) {
 
 function SiteList({ state }: { state: _ControllerPageState }) {
   const list = useSyncExternalStore(state.sites.subscribe, state.sites.getSnapshot);
-  if (list.kind === "busy") return <Busy label="Loading sites" />;
+  if (list.kind === "busy") return <BusyUnlessAway label="Loading sites" away={sitesAwayHint} />;
   return (
-    <Box data-testid="site-list">
+    <Box data-testid="site-list" data-live={list.live ? "true" : "false"}>
+      <NotLiveMark live={list.live} />
       {list.docs.length === 0 && <Hint>No sites yet. Add a site with + at the bottom of the screen.</Hint>}
       {list.docs.map((snapshot) => (
         <RowErrorBoundary key={snapshot.id}>
-          <SiteRowView state={state} row={readSiteRow(snapshot)} />
+          <SiteRowView state={state} row={readSiteRow(snapshot)} waiting={list.waiting.has(snapshot.id)} />
         </RowErrorBoundary>
       ))}
     </Box>
   );
 }
 
-function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow }) {
+/**
+ * Over a list that is the device's copy while the hub is away: it may be
+ * out of date. Not for the moment at start-up when the copy comes before
+ * the live list, which would only flicker.
+ */
+function NotLiveMark({ live }: { live: boolean }) {
+  const { reachable } = useSyncState(getCloudStore().syncStatus);
+  if (live || reachable) return null;
+  return (
+    <Typography variant="caption" component="p" data-testid="not-live" sx={{ color: "text.secondary", px: 2, pt: 1.5, pb: 0.5 }}>
+      {notLiveMark}
+    </Typography>
+  );
+}
+
+/** Beside an entry whose add or change waits for the hub. */
+function WaitingMark() {
+  return (
+    <Typography variant="caption" component="span" sx={{ color: "text.secondary", display: "inline-flex", alignItems: "center", gap: 0.5 }}>
+      <ScheduleIcon fontSize="inherit" aria-hidden="true" />
+      {waitingMark}
+    </Typography>
+  );
+}
+
+function SiteRowView({ state, row, waiting }: { state: _ControllerPageState; row: SiteRow; waiting: boolean }) {
   const id = useId();
   const navigator = useNavigator();
   if (row.kind === "unreadable") return <ErrorPlaceholder reason={row.reason} />;
@@ -187,21 +225,24 @@ function SiteRowView({ state, row }: { state: _ControllerPageState; row: SiteRow
     <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }} data-site-id={row.id}>
       {/* The summary's id names the expanded region after the site. */}
       <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-summary`} aria-controls={`${id}-details`}>
-        <Typography>{row.name}</Typography>
+        <Box sx={{ display: "flex", flexDirection: "column" }}>
+          <Typography>{row.name}</Typography>
+          {waiting && <WaitingMark />}
+        </Box>
       </AccordionSummary>
       <AccordionDetails sx={{ p: 0 }} id={`${id}-details`}>
         <RowErrorBoundary>
           <TvList state={state} siteId={row.id} />
         </RowErrorBoundary>
         <List disablePadding>
-          {/* The plus sits at the start edge, away from the column of bins at the end. */}
-          <ListItem>
-            <ListItemIcon sx={{ minWidth: 0, mr: 1 }}>
-              <IconButton edge="start" aria-label="Add TV" onClick={() => void state._showAddTvDialog(row.id)}>
+          {/* The whole row is the button; its plus sits at the start edge, away from the column of bins at the end. */}
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void state._showAddTvDialog(row.id)}>
+              <ListItemIcon sx={{ minWidth: 0, mr: 2 }}>
                 <AddIcon />
-              </IconButton>
-            </ListItemIcon>
-            <ListItemText primary="Add TV" />
+              </ListItemIcon>
+              <ListItemText primary="Add TV" />
+            </ListItemButton>
           </ListItem>
           <Divider component="li" aria-hidden="true" sx={{ mt: 1 }} />
           <ListItem
@@ -247,56 +288,72 @@ function SiteTimeActions({ state, siteId, name, onSchedule }: { state: _Controll
 
 function TvListView({ state, siteId, live }: { state: _ControllerPageState; siteId: string; live: LiveCollection }) {
   const list = useSyncExternalStore(live.subscribe, live.getSnapshot);
+  if (list.kind === "busy") return <BusyUnlessAway label="Loading TVs" away={tvsAwayHint} />;
+  if (list.docs.length === 0) {
+    return (
+      <>
+        <NotLiveMark live={list.live} />
+        <Hint>{emptySiteHint}</Hint>
+      </>
+    );
+  }
+  return <TvRows state={state} siteId={siteId} list={list} />;
+}
+
+type ListedDocs = Extract<LiveListSnapshot, { kind: "docs" }>;
+
+function TvRows({ state, siteId, list }: { state: _ControllerPageState; siteId: string; list: ListedDocs }) {
   const navigator = useNavigator();
   const zone = useSiteTimeZone(getCloudStore(), state.ownerId, siteId);
-  if (list.kind === "busy") return <Busy label="Loading TVs" />;
-  if (list.docs.length === 0) return <Hint>No TVs in this site yet: add one with the + below.</Hint>;
   return (
-    <List disablePadding aria-label="TVs">
-      {list.docs.map((snapshot) => {
-        const row = readTvRow(snapshot);
-        if (row.kind === "unreadable") {
+    <>
+      <NotLiveMark live={list.live} />
+      <List disablePadding aria-label="TVs">
+        {list.docs.map((snapshot) => {
+          const row = readTvRow(snapshot);
+          if (row.kind === "unreadable") {
+            return (
+              <li key={row.entryId}>
+                <ErrorPlaceholder reason={row.reason} />
+              </li>
+            );
+          }
           return (
-            <li key={row.entryId}>
-              <ErrorPlaceholder reason={row.reason} />
-            </li>
+            <ListItem
+              key={row.entryId}
+              disablePadding
+              data-entry-id={row.entryId}
+              secondaryAction={
+                <Box>
+                  <IconButton
+                    aria-label={`Schedule of ${row.name}`}
+                    onClick={() => openSchedule(navigator, state.ownerId, { kind: "tv", siteId, tvId: row.tvId.trim(), name: row.name })}
+                  >
+                    <ScheduleIcon />
+                  </IconButton>
+                  <IconButton aria-label={`Announcement on ${row.name}`} onClick={() => announce(navigator, state, { kind: "tv", tvId: row.tvId, name: row.name }, zone)}>
+                    <CampaignIcon />
+                  </IconButton>
+                  <IconButton edge="end" aria-label={`Delete ${row.name}`} onClick={() => void state.deleteTvWithUndo(siteId, row.snapshot, row.name)}>
+                    <DeleteIcon />
+                  </IconButton>
+                </Box>
+              }
+              sx={{ "& > .MuiListItemButton-root": { pr: 19 } }}
+            >
+              <ListItemButton onClick={() => state._openImageManager(row.tvId)}>
+                <TvRowContent name={row.name} tvId={row.tvId} timeZone={zone} waiting={list.waiting.has(row.entryId)} />
+              </ListItemButton>
+            </ListItem>
           );
-        }
-        return (
-          <ListItem
-            key={row.entryId}
-            disablePadding
-            data-entry-id={row.entryId}
-            secondaryAction={
-              <Box>
-                <IconButton
-                  aria-label={`Schedule of ${row.name}`}
-                  onClick={() => openSchedule(navigator, state.ownerId, { kind: "tv", siteId, tvId: row.tvId.trim(), name: row.name })}
-                >
-                  <ScheduleIcon />
-                </IconButton>
-                <IconButton aria-label={`Announcement on ${row.name}`} onClick={() => announce(navigator, state, { kind: "tv", tvId: row.tvId, name: row.name }, zone)}>
-                  <CampaignIcon />
-                </IconButton>
-                <IconButton edge="end" aria-label={`Delete ${row.name}`} onClick={() => void state.deleteTvWithUndo(siteId, row.snapshot, row.name)}>
-                  <DeleteIcon />
-                </IconButton>
-              </Box>
-            }
-            sx={{ "& > .MuiListItemButton-root": { pr: 19 } }}
-          >
-            <ListItemButton onClick={() => state._openImageManager(row.tvId)}>
-              <TvRowContent name={row.name} tvId={row.tvId} timeZone={zone} />
-            </ListItemButton>
-          </ListItem>
-        );
-      })}
-    </List>
+        })}
+      </List>
+    </>
   );
 }
 
 /** A TV row's name, identifier and live status. */
-function TvRowContent({ name, tvId, timeZone }: { name: string; tvId: string; timeZone: string }) {
+function TvRowContent({ name, tvId, timeZone, waiting }: { name: string; tvId: string; timeZone: string; waiting: boolean }) {
   const snapshot = useLiveScreenStatus(tvId.trim());
   const shows = tvShowsText(TvPlaylistIndex.shows(useShownPlaylists(), tvId.trim()));
   return (
@@ -313,6 +370,7 @@ function TvRowContent({ name, tvId, timeZone }: { name: string; tvId: string; ti
                 {shows}
               </span>
             )}
+            {waiting && <WaitingMark />}
           </>
         }
         slotProps={{ secondary: { component: "span" } }}
@@ -349,6 +407,16 @@ function Hint({ children }: { children: string }) {
       {children}
     </Typography>
   );
+}
+
+/**
+ * The busy indicator of a list this phone has never seen, or, while the
+ * hub is known to be away, words saying when the list will come.
+ */
+function BusyUnlessAway({ label, away }: { label: string; away: string }) {
+  const { reachable } = useSyncState(getCloudStore().syncStatus);
+  if (!reachable) return <Hint>{away}</Hint>;
+  return <Busy label={label} />;
 }
 
 function Busy({ label }: { label: string }) {

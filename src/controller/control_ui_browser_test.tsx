@@ -22,8 +22,9 @@ import {
   stopBrowserTestHub,
   type BrowserTestHub,
 } from "../../test/support/hub_browser.ts";
-import { ControllerPage } from "./control_ui.tsx";
+import { ControllerPage, sitesAwayHint } from "./control_ui.tsx";
 import { placeholderText } from "./error_placeholder.tsx";
+import { notLiveMark, waitingMark } from "../cloud/sync_status_text.ts";
 import { qrPicture, toRgba } from "./testdata/barcode_pictures.ts";
 
 let hub: BrowserTestHub;
@@ -258,33 +259,71 @@ describe("sites", () => {
     expect((await stored(sites(second))).map((d) => d.data.name)).toEqual(["Second's site"]);
   });
 
-  test("the list turns busy when the hub goes away and comes back with it", async () => {
+  test("while the hub is away the list stays, marked not live, and an add shows at once as waiting, counted in the banner", async () => {
     const owner = freshOwner();
     await put(`${sites(owner)}/s1`, { name: "Resilient" });
     showController(owner);
     await listShown();
     await expect.poll(siteTitles).toEqual(["Resilient"]);
+    expect(page.getByTestId("sync-banner").query()).toBeNull();
+    expect(page.getByText(notLiveMark).query()).toBeNull();
     await stopBrowserTestHub(hub);
     try {
-      await expect.element(page.getByLabelText("Loading sites")).toBeVisible();
+      await expect.element(page.getByText("Hub not reachable", { exact: true })).toBeVisible();
+      await expect.element(page.getByText(notLiveMark)).toBeVisible();
+      // No spinner: the last list stays.
+      expect(page.getByLabelText("Loading sites").query()).toBeNull();
+      expect(siteTitles()).toEqual(["Resilient"]);
+
+      await addSite("Kiosk");
+      await expect.element(page.getByText("Hub not reachable — 1 change waiting")).toBeVisible();
+      await expect.poll(siteTitles).toHaveLength(2);
+      const kiosk = page.getByRole("button", { name: /^Kiosk/ });
+      await expect.element(kiosk).toHaveTextContent(waitingMark);
+      expect(page.getByRole("button", { name: "Resilient", exact: true }).element().textContent).not.toContain(waitingMark);
     } finally {
       await restartBrowserTestHub(hub);
     }
-    await expect.poll(siteTitles, { timeout: 20_000 }).toEqual(["Resilient"]);
+    // Back with the hub: live again, the add stored, nothing waiting.
+    await expect.element(page.getByTestId("sync-banner"), { timeout: 40_000 }).not.toBeInTheDocument();
+    await expect.poll(() => page.getByText(notLiveMark).query(), { timeout: 40_000 }).toBeNull();
+    await expect.poll(siteTitles).toContain("Kiosk");
+    expect(document.body.textContent).not.toContain(waitingMark);
+    expect((await stored(sites(owner))).map((d) => d.data.name).sort()).toEqual(["Kiosk", "Resilient"]);
+  });
+
+  test("a list this phone never saw says, while the hub is away, that it comes once the hub is back: no spinner for ever", async () => {
+    const owner = freshOwner();
+    await put(`${sites(owner)}/s1`, { name: "Unseen" });
+    await stopBrowserTestHub(hub);
+    try {
+      showController(owner);
+      await expect.element(page.getByText(sitesAwayHint)).toBeVisible();
+      expect(page.getByLabelText("Loading sites").query()).toBeNull();
+      await expect.element(page.getByTestId("sync-banner")).toBeVisible();
+    } finally {
+      await restartBrowserTestHub(hub);
+    }
+    await expect.poll(siteTitles, { timeout: 40_000 }).toEqual(["Unseen"]);
+    expect(page.getByText(sitesAwayHint).query()).toBeNull();
   });
 });
 
 describe("TV entries", () => {
-  test("a site without entries shows only the Add TV and Delete Site rows, whose titles do nothing", async () => {
+  test("a site without entries shows only the Add TV and Delete Site rows; the whole Add TV row opens its dialog, the Delete Site title does nothing", async () => {
     const owner = freshOwner();
     await put(`${sites(owner)}/s1`, { name: "Empty" });
     const navigator = showController(owner);
     await listShown();
     const region = await expand("Empty");
     await expect.poll(() => region.getByRole("listitem").elements().map((e) => e.textContent)).toEqual(["Add TV", "Delete Site"]);
-    await region.getByText("Add TV").click();
     await region.getByText("Delete Site").click();
     expect(navigator.depth).toBe(1);
+    // A tap on the title, far from the plus, opens the dialog too.
+    await region.getByText("Add TV", { exact: true }).click();
+    await expect.element(page.getByRole("dialog", { name: "Add TV" })).toBeVisible();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
     expect((await stored(sites(owner))).map((d) => d.id)).toEqual(["s1"]);
   });
 
@@ -552,11 +591,15 @@ describe("undo, failures and hints", () => {
     await expect.element(page.getByText("No sites yet. Add a site with + at the bottom of the screen.")).toBeVisible();
     await addSite("Fresh");
     const region = await expand("Fresh");
-    await expect.element(region.getByText('No TVs in this site yet: add one with the + below.')).toBeVisible();
+    // It names the row below that adds a TV, not the big + that adds a site.
+    await expect.element(region.getByText("No TVs in this site yet: add one with Add TV below.")).toBeVisible();
     // The plus sits at the start of its row, away from the bins at the end; both are thumb-sized.
     await addTv(region, "Shelf", "sh3lf");
     await expect.element(region.getByRole("button", { name: "Delete Shelf" })).toBeVisible();
-    const plus = region.getByRole("button", { name: "Add TV" }).element().getBoundingClientRect();
+    const row = region.getByRole("button", { name: "Add TV" }).element();
+    const icon = row.querySelector("svg")!.getBoundingClientRect();
+    expect(icon.left - row.getBoundingClientRect().left).toBeLessThan(32);
+    const plus = { right: icon.right, width: row.getBoundingClientRect().width, height: row.getBoundingClientRect().height };
     for (const bin of [region.getByRole("button", { name: "Delete Shelf" }), region.getByRole("button", { name: "Delete Site" })]) {
       const box = bin.element().getBoundingClientRect();
       expect(box.left - plus.right).toBeGreaterThan(100);

@@ -145,4 +145,36 @@ describe("LiveCollection", () => {
     expect(listener).not.toHaveBeenCalled();
     expect(list.getSnapshot()).toEqual({ kind: "busy" });
   });
+
+  it("shows the device's copy, marked not live, until the live list comes and again after the watch failed", async () => {
+    const { store, watches } = scriptedStore();
+    const local: Array<{ onData: (snapshot: CollectionSnapshot) => void; cancelled: boolean }> = [];
+    Object.assign(store, {
+      watchLocalCollection(_ref: unknown, onData: (snapshot: CollectionSnapshot) => void) {
+        const entry = { onData, cancelled: false };
+        local.push(entry);
+        return { cancel: () => void (entry.cancelled = true) };
+      },
+    });
+    const list = new LiveCollection(store, ref, systemTimers);
+    const seen: string[] = [];
+    list.subscribe(() => {
+      const snapshot = list.getSnapshot();
+      const rows = snapshot.kind === "busy" ? "busy" : snapshot.docs.map((d) => `${d.get("name") as string}${snapshot.waiting.has(d.id) ? "*" : ""}`).join(",");
+      seen.push(`${rows}${snapshot.kind === "docs" && !snapshot.live ? " (copy)" : ""}`);
+    });
+    list.initState();
+    expect(list.getSnapshot()).toEqual({ kind: "busy" });
+    local[0].onData(snapshotOf("a"));
+    watches[0].handlers.onData(snapshotOf("a", "b"));
+    // While live, the copy's news (the same add, laid over) adds only its waiting mark to the live list.
+    local[0].onData({ ...snapshotOf("a", "b"), waiting: new Set(["s1"]) });
+    watches[0].handlers.onEnd?.();
+    local[0].onData({ ...snapshotOf("a", "b", "c"), waiting: new Set(["s2"]) });
+    await vi.advanceTimersByTimeAsync(firstRewatchDelayMs);
+    watches[1].handlers.onData({ ...snapshotOf("a", "b", "c"), waiting: new Set(["s2"]) });
+    expect(seen).toEqual(["a (copy)", "a,b", "a,b*", "a,b* (copy)", "a,b,c* (copy)", "a,b,c*"]);
+    list.dispose();
+    expect(local[0].cancelled).toBe(true);
+  });
 });

@@ -9,8 +9,11 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import Alert from "@mui/material/Alert";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
@@ -24,9 +27,16 @@ import { getCloudStore } from "../cloud/cloud.ts";
 import { durationChoices, fitNames, orientationNames, transitionNames } from "../cloud/display_document.ts";
 import { NavDialog, useNavigator, useRoute, type AppNavigator } from "../platform/navigator.tsx";
 import { ScreenSeenHint } from "../platform/screen_status_hint.tsx";
+import { SyncStatusBanner } from "../platform/sync_status_banner.tsx";
 import { systemTimers } from "../platform/timers.ts";
 import { useStateObject, type StartableState } from "../platform/use_state_object.ts";
-import { _AddImageState, systemClock, type AddImageServices, type ProgressDialogHandle } from "./add_image_state.ts";
+import {
+  _AddImageState,
+  systemClock,
+  uploadFailureText,
+  type AddImageServices,
+  type ProgressDialogHandle,
+} from "./add_image_state.ts";
 import { FileInputPicker } from "./file_input_picker.ts";
 import { ChipGroup } from "./chip_group.tsx";
 import type { LibraryItem } from "../cloud/library_model.ts";
@@ -100,6 +110,67 @@ function describeBytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
+/** The question before unsaved edits are left behind. */
+export const discardQuestion = {
+  title: "Discard changes?",
+  text: "Your changes to this slideshow are not saved.",
+  keep: "Keep editing",
+  discard: "Discard",
+} as const;
+
+/** Asks whether to discard unsaved edits; settles true for "Discard", false for "Keep editing" or a dismissal. */
+export async function askToDiscard(navigator: AppNavigator): Promise<boolean> {
+  const answer = await navigator.showDialog<boolean>(() => <DiscardDialog />).result;
+  return answer === true;
+}
+
+function DiscardDialog() {
+  const route = useRoute<boolean>();
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <NavDialog aria-labelledby={titleId} aria-describedby={textId}>
+      <DialogTitle id={titleId}>{discardQuestion.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>{discardQuestion.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {/* The safe answer takes the focus. */}
+        <Button onClick={() => route.close(false)} autoFocus>
+          {discardQuestion.keep}
+        </Button>
+        <Button color="error" onClick={() => route.close(true)}>
+          {discardQuestion.discard}
+        </Button>
+      </DialogActions>
+    </NavDialog>
+  );
+}
+
+/**
+ * While the state holds unsaved edits: the back action and the Back arrow
+ * ask before leaving, and the browser asks before the page closes or reloads.
+ */
+function useUnsavedChangesGuard(state: _AddImageState | undefined, unsaved: boolean): void {
+  const route = useRoute();
+  const navigator = useNavigator();
+  useEffect(() => {
+    if (!state) return;
+    route.setLeaveGuard({ needed: () => state.hasUnsavedChanges(), confirm: () => askToDiscard(navigator) });
+    return () => route.setLeaveGuard(undefined);
+  }, [route, navigator, state]);
+  useEffect(() => {
+    if (!unsaved) return;
+    const ask = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      // Older engines ask only when a return value is set.
+      event.returnValue = "";
+    };
+    window.addEventListener("beforeunload", ask);
+    return () => window.removeEventListener("beforeunload", ask);
+  }, [unsaved]);
+}
+
 /**
  * The image manager for one TV; it makes its state when it mounts and disposes it when it goes.
  * @param tvId the identifier of the TV whose display document is edited
@@ -170,7 +241,8 @@ export function AddImageView({
   const route = useRoute();
   const subscribe = state?.subscribe ?? noSubscribe;
   const getSnapshot = state?.getSnapshot ?? noSnapshot;
-  useSyncExternalStore(subscribe, getSnapshot);
+  const snapshot = useSyncExternalStore(subscribe, getSnapshot);
+  useUnsavedChangesGuard(state, snapshot?.hasUnsavedChanges ?? false);
   const busy = !state || state._isLoading;
   // Whether the busy indicator stands for a save (rather than the load or an upload).
   const [saving, setSaving] = useState(false);
@@ -187,7 +259,7 @@ export function AddImageView({
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="static" color="primary" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.leave()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: "center", mr: 5 }}>
@@ -195,6 +267,7 @@ export function AddImageView({
           </Typography>
         </Toolbar>
       </AppBar>
+      <SyncStatusBanner status={state?.syncStatus} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {busy ? (
           <Box sx={{ flex: 1, display: "grid", placeItems: "center", alignContent: "center", gap: 2, px: 3 }}>
@@ -323,6 +396,19 @@ function AddImageForm({ state, picker, scrollTop, onSave, onAddFromLibrary }: Ad
             <Button variant="contained" onClick={() => void state._uploadFile()}>
               Upload File
             </Button>
+            {state._uploadFailure && (
+              <Alert
+                severity="error"
+                sx={{ alignSelf: "stretch" }}
+                action={
+                  <Button color="inherit" size="small" onClick={() => void state._uploadFile()}>
+                    Retry
+                  </Button>
+                }
+              >
+                {uploadFailureText(state._uploadFailure)}
+              </Alert>
+            )}
           </>
         )}
       </Box>

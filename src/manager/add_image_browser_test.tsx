@@ -14,6 +14,7 @@ import {
   type BrowserTestHub,
 } from "../../test/support/hub_browser.ts";
 import { AddImage, saveWaitNotice, saveWaitNoticeDelayMs } from "./add_image.tsx";
+import { saveKeptMessage } from "./add_image_state.ts";
 
 /** The hub's upload limit in this file: small, so that one test can go over it. */
 const uploadLimitBytes = Math.floor(0.02 * 1024 * 1024);
@@ -504,7 +505,9 @@ describe("upload", () => {
     await expect.element(page.getByRole("button", { name: "Upload File" })).toBeVisible();
     expect(document.body.textContent).not.toContain("Image Preview");
     expect(document.body.textContent).not.toContain("Uploading...");
-    await expect.element(page.getByText(/^Upload failed: .*larger than the limit/)).toBeVisible();
+    // Named by the file's own name, not the stored object's.
+    await expect.element(page.getByText(/^Cannot upload "big\.bin": .*larger than the limit/)).toBeVisible();
+    expect(document.body.textContent).not.toMatch(/image_\d+\.jpg/);
     // Bytes that are no image show the fallback in place of a preview.
     await expect.element(page.getByRole("img", { name: "Picked file preview unavailable" })).toBeVisible();
   });
@@ -584,6 +587,83 @@ function holdUploads(): () => Promise<void> {
   };
 }
 
+describe("leaving with unsaved edits", () => {
+  const backs = [
+    { by: "the Back arrow", back: () => userEvent.click(page.getByRole("button", { name: "Back" })) },
+    { by: "the system back action", back: async () => history.back() },
+  ];
+
+  test.each(backs)("$by leaves at once when nothing changed", async ({ back }) => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/a.jpg", "/b.jpg"] });
+    const nav = await showManager(tvId, true);
+    await expect.element(page.getByText("Image Preview (2 images)")).toBeVisible();
+    await back();
+    await expect.element(page.getByText("home page")).toBeVisible();
+    expect(nav.depth).toBe(1);
+    expect(page.getByRole("dialog").query()).toBeNull();
+  });
+
+  test.each(backs)("$by asks first: Keep editing keeps the edits, Discard leaves", async ({ back }) => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/a.jpg", "/b.jpg"] });
+    const before: unknown = history.state;
+    const nav = await showManager(tvId, true);
+    await userEvent.click(page.getByRole("button", { name: "Remove Image 1" }));
+    await expect.element(page.getByText("Image Preview (1 images)")).toBeVisible();
+
+    await back();
+    const question = page.getByRole("dialog", { name: "Discard changes?" });
+    await expect.element(question).toBeVisible();
+    await userEvent.click(question.getByRole("button", { name: "Keep editing" }));
+    await expect.element(question).not.toBeInTheDocument();
+    expect(nav.depth).toBe(2);
+    await expect.element(page.getByText("Image Preview (1 images)")).toBeVisible();
+    expect(listedUrls()).toEqual(["/b.jpg"]);
+
+    await back();
+    await expect.element(question).toBeVisible();
+    await userEvent.click(question.getByRole("button", { name: "Discard" }));
+    await expect.element(page.getByText("home page")).toBeVisible();
+    await expect.poll(() => nav.depth).toBe(1);
+    // Nothing was written: the TV keeps its two pictures.
+    expect((await storedDocument(tvId)).data?.images).toEqual(["/a.jpg", "/b.jpg"]);
+    // The page's and the question's history entries went with them: history is back where it was.
+    await expect.poll(() => history.state).toEqual(before);
+  });
+
+  test("the back action on the question closes only the question", async () => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/a.jpg", "/b.jpg"] });
+    const nav = await showManager(tvId, true);
+    await userEvent.click(chip("Transition:", "Fade"));
+    history.back();
+    const question = page.getByRole("dialog", { name: "Discard changes?" });
+    await expect.element(question).toBeVisible();
+    history.back();
+    await expect.element(question).not.toBeInTheDocument();
+    expect(nav.depth).toBe(2);
+    await expectChips("cover", "0", "5s", "Fade");
+  });
+
+  test("the browser asks before the page closes while edits are unsaved, and not after they are saved", async () => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/a.jpg", "/b.jpg"] });
+    await showManager(tvId);
+    const closing = () => {
+      const event = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(closing()).toBe(false);
+    await userEvent.click(page.getByRole("button", { name: "Remove Image 2" }));
+    await expect.poll(closing).toBe(true);
+    await userEvent.click(page.getByRole("button", { name: "Save Images" }));
+    await expect.element(page.getByText("Images saved successfully!")).toBeVisible();
+    expect(closing()).toBe(false);
+  });
+});
+
 describe("with the hub stopped", () => {
   afterEach(async () => {
     await restartBrowserTestHub(hub);
@@ -596,9 +676,14 @@ describe("with the hub stopped", () => {
     await userEvent.click(chip("Select BoxFit:", "contain"));
     await userEvent.click(page.getByRole("button", { name: "Remove Image 1" }));
     await stopBrowserTestHub(hub);
+    const started = performance.now();
     await userEvent.click(page.getByRole("button", { name: "Save Images" }));
-    // The save is kept on the device and waits for the hub, as Firestore's does: no error.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // At once, not after a bare busy indicator: the save is kept on the phone and goes when the hub is back.
+    await expect.element(page.getByText(saveKeptMessage)).toBeVisible();
+    expect(performance.now() - started).toBeLessThan(saveWaitNoticeDelayMs);
+    await expect.element(page.getByText("Hub not reachable — 1 change waiting")).toBeVisible();
+    // The form is back, the edits as they were.
+    await expect.element(page.getByRole("button", { name: "Save Images" })).toBeVisible();
     expect(document.body.textContent).not.toContain("Error saving images");
     expect(document.body.textContent).not.toContain("Images saved successfully!");
     await restartBrowserTestHub(hub);
@@ -623,7 +708,31 @@ describe("with the hub stopped", () => {
     await expect.element(page.getByRole("img", { name: "Picked file preview" })).toBeVisible();
     expect(document.body.textContent).not.toContain("Uploading...");
     expect(document.body.textContent).not.toContain("Image Preview");
-    await expect.element(page.getByText(/^Upload failed: .*cannot be reached/)).toBeVisible();
+    await expect.element(page.getByText(/^Cannot upload "black\.png": .*cannot be reached/)).toBeVisible();
+    expect(document.body.textContent).not.toMatch(/image_\d+\.jpg/);
+    // Retry, with the hub back, uploads the same file; the line goes.
+    await restartBrowserTestHub(hub);
+    await userEvent.click(page.getByRole("button", { name: "Retry" }));
+    await expect.element(page.getByText("Image Preview (1 images)")).toBeVisible();
+    expect(document.body.textContent).not.toContain("Cannot upload");
+  });
+
+  test("an upload error sits under the preview and leaves Save Images uncovered", async () => {
+    const tvId = freshTvId();
+    await seed(tvId, { images: ["/a.jpg"] });
+    await showManager(tvId);
+    await pick(await makePng("olive"));
+    await stopBrowserTestHub(hub);
+    await userEvent.click(page.getByRole("button", { name: "Upload File" }));
+    const line = page.getByText(/^Cannot upload "olive\.png"/);
+    await expect.element(line).toBeVisible();
+    const button = page.getByRole("button", { name: "Save Images" }).element();
+    button.scrollIntoView({ block: "end" });
+    const save = button.getBoundingClientRect();
+    // Whatever lies at the middle of Save Images is Save Images itself.
+    const hit = document.elementFromPoint(save.left + save.width / 2, save.top + save.height / 2);
+    expect(hit?.closest("button")?.textContent).toBe("Save Images");
+    await restartBrowserTestHub(hub);
   });
 });
 

@@ -5,7 +5,14 @@
  * draws.
  */
 import { StateObject } from "../platform/state_object.ts";
-import { objectRef, UploadCancelledError, type CloudStore, type DocumentData, type ObjectReference } from "../cloud/cloud_store.ts";
+import {
+  objectRef,
+  UploadCancelledError,
+  type CloudStore,
+  type DocumentData,
+  type ObjectReference,
+  type SyncStatus,
+} from "../cloud/cloud_store.ts";
 import { UploadRun } from "./upload_run.ts";
 import { UploadQueue } from "./upload_queue.ts";
 import { displayDocumentRef, imageObjectPath } from "../cloud/data_model.ts";
@@ -23,8 +30,8 @@ export const defaultTransition = displayDocumentFields.transition.default;
 export const savedMessage = "Images saved successfully!";
 /** The start of the text shown after a failed save. */
 export const saveErrorPrefix = "Error saving images: ";
-/** The start of the text shown after a failed upload; the reason follows. */
-export const uploadErrorPrefix = "Upload failed: ";
+/** The text shown at once when a save is kept on the phone because the hub cannot be reached. */
+export const saveKeptMessage = "Saved on this phone: it will be sent when the hub is back.";
 /** The text shown after an upload was cancelled. */
 export const uploadCancelledMessage = "Upload cancelled: nothing was stored. The picked file is kept.";
 
@@ -70,7 +77,21 @@ export interface ScreenMessage {
 }
 
 /** The cloud store's operations the image manager uses. */
-export type ManagerCloud = Pick<CloudStore, "getDocument" | "setDocument" | "uploadBytes" | "getDownloadUrl">;
+export type ManagerCloud = Pick<CloudStore, "getDocument" | "setDocument" | "uploadBytes" | "getDownloadUrl" | "syncStatus">;
+
+/** A failed upload, named by the picked file's own name, for the line under its preview. */
+export interface UploadFailure {
+  /** The file's name on the device, or undefined when the picker gave none. */
+  readonly fileName: string | undefined;
+  /** Why it failed, without the stored object's name. */
+  readonly reason: string;
+}
+
+/** The line under the preview of a file whose upload failed: `Cannot upload "holiday.jpg": …`. */
+export function uploadFailureText(failure: UploadFailure): string {
+  const name = failure.fileName === undefined ? "the picked file" : `"${failure.fileName}"`;
+  return `Cannot upload ${name}: ${failure.reason}`;
+}
 
 /** What the image manager's state reaches its platform through. */
 export interface AddImageServices {
@@ -125,6 +146,8 @@ export interface AddImageSnapshot {
   readonly hasPickedFile: boolean;
   readonly isLoading: boolean;
   readonly message: ScreenMessage | undefined;
+  readonly uploadFailure: UploadFailure | undefined;
+  readonly hasUnsavedChanges: boolean;
   /** Several files picked at once, uploading one after another. */
   readonly uploadQueue: UploadQueue | undefined;
 }
@@ -146,8 +169,14 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
 
   /** The short message at the bottom of the screen, if any. */
   _message: ScreenMessage | undefined;
+  /** The picked file's own name, for messages about it. */
+  _pickedFileName: string | undefined;
+  /** The last upload's failure, shown under the preview until the next try or pick. */
+  _uploadFailure: UploadFailure | undefined;
 
   private nextMessageId = 1;
+  /** The slideshow as last loaded or saved: what leaving the screen would not lose. */
+  private savedKey: string;
   /** The picked file itself, for its name in the library. */
   private pickedFile: Blob | undefined;
   /** The last upload time used, so two uploads never share an object name. */
@@ -164,6 +193,21 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
     private readonly services: AddImageServices,
   ) {
     super("the image manager");
+    this.savedKey = this.contentKey();
+  }
+
+  /** The store's standing with its backend, for the banner; undefined with a store that does not tell. */
+  get syncStatus(): SyncStatus | undefined {
+    return this.services.cloud().syncStatus;
+  }
+
+  /** Whether leaving now would lose edits: the list or a setting differs from the last load or save, or a picked file waits. */
+  hasUnsavedChanges(): boolean {
+    return this._pickedFileBytes !== undefined || this.contentKey() !== this.savedKey;
+  }
+
+  private contentKey(): string {
+    return JSON.stringify([this._images, this._orientation, this._fit, this._duration, this._transition]);
   }
 
   protected buildSnapshot(): AddImageSnapshot {
@@ -177,6 +221,8 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
       hasPickedFile: this._pickedFileBytes !== undefined,
       isLoading: this._isLoading,
       message: this._message,
+      uploadFailure: this._uploadFailure,
+      hasUnsavedChanges: this.hasUnsavedChanges(),
       uploadQueue: this._uploadQueue,
     });
   }
@@ -206,6 +252,7 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
     if (!this.mounted) return;
     this.setState(() => {
       this._isLoading = false;
+      this.savedKey = this.contentKey();
     });
   }
 
@@ -249,8 +296,32 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
         transition: this._transition,
       });
       const store = this.services.cloud();
-      await store.setDocument(displayDocumentRef(this._tvIdController.text), data);
-      if (this.mounted) this.showMessage(savedMessage);
+      const savedKey = this.contentKey();
+      const written = store.setDocument(displayDocumentRef(this._tvIdController.text), data);
+      const away = keptWhileAway(store.syncStatus);
+      let outcome: "stored" | "kept";
+      try {
+        outcome = await Promise.race([written.then(() => "stored" as const), away.kept.then(() => "kept" as const)]);
+      } finally {
+        away.cancel();
+      }
+      if (outcome === "kept") {
+        // The write waits on the phone for the hub: say so at once and give the form back.
+        // Its outcome still comes as the save's own message when the hub has answered.
+        written.then(
+          () => {
+            if (this.mounted) this.showMessage(savedMessage);
+          },
+          (error: unknown) => {
+            if (this.mounted) this.showMessage(saveErrorPrefix + messageOf(error));
+          },
+        );
+        if (!this.mounted) return;
+        this.showMessage(saveKeptMessage);
+      } else if (this.mounted) {
+        this.showMessage(savedMessage);
+      }
+      if (this.mounted) this.savedKey = savedKey;
     } catch (error) {
       if (this.mounted) this.showMessage(saveErrorPrefix + messageOf(error));
     }
@@ -341,6 +412,8 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
     if (!this.mounted) return;
     this.setState(() => {
       this._pickedFileBytes = bytes;
+      this._pickedFileName = file instanceof File && file.name !== "" ? file.name : undefined;
+      this._uploadFailure = undefined;
     });
     this.pickedFile = file;
   }
@@ -407,6 +480,7 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
     if (bytes === undefined) return;
     this.setState(() => {
       this._isLoading = true;
+      this._uploadFailure = undefined;
     });
     let dialog: ProgressDialogHandle | undefined;
     const run = new UploadRun(bytes.byteLength);
@@ -423,13 +497,21 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
         this.setState(() => {
           this._images.push(url);
           this._pickedFileBytes = undefined;
+          this._pickedFileName = undefined;
         });
       }
     } catch (error) {
       // The picked bytes stay, so the user can try again; the message says what happened.
       if (this.mounted) {
         const cancelled = error instanceof UploadCancelledError || run.cancelled;
-        this.showMessage(cancelled ? uploadCancelledMessage : uploadErrorPrefix + messageOf(error));
+        if (cancelled) this.showMessage(uploadCancelledMessage);
+        else {
+          // Under the preview, with its Retry, where it covers nothing; named as the user knows the file.
+          const failure: UploadFailure = { fileName: this._pickedFileName, reason: reasonOf(error) };
+          this.setState(() => {
+            this._uploadFailure = failure;
+          });
+        }
       }
     }
     run.dispose();
@@ -459,4 +541,30 @@ export class _AddImageState extends StateObject<AddImageSnapshot> {
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/** A failure's reason without the store's "Cannot <action>:" lead, which names the stored object. */
+function reasonOf(error: unknown): string {
+  const reason = messageOf(error).replace(/^Cannot [^:]*: /, "");
+  return reason === "" ? "unknown error" : reason;
+}
+
+/**
+ * Settles once the store keeps a write on this device while its backend
+ * cannot be reached; never, with a store that does not tell.
+ * @param status the store's sync status, if it has one
+ */
+function keptWhileAway(status: SyncStatus | undefined): { kept: Promise<void>; cancel(): void } {
+  if (status === undefined) return { kept: new Promise(() => {}), cancel: () => {} };
+  let stop = () => {};
+  const kept = new Promise<void>((resolve) => {
+    const check = () => {
+      if (status.getSnapshot().reachable) return;
+      stop();
+      void status.whenKept().then(resolve);
+    };
+    stop = status.subscribe(check);
+    check();
+  });
+  return { kept, cancel: () => stop() };
 }

@@ -1,6 +1,6 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { objectRef, type DocumentData } from "../cloud/cloud_store.ts";
-import { _AddImageState, uploadObject, type AddImageServices } from "./add_image_state.ts";
+import { _AddImageState, saveKeptMessage, savedMessage, uploadFailureText, uploadObject, type AddImageServices } from "./add_image_state.ts";
 import { deferred } from "../../test/support/deferred.ts";
 import { MemoryStore } from "../../test/support/memory_cloud.ts";
 
@@ -321,17 +321,32 @@ describe("_pickFile and _uploadFile", () => {
     expect(state._isLoading).toBe(false);
   });
 
-  test("a failed upload keeps the pick, closes the dialog and says that it failed and why", async () => {
+  test.each([
+    { picked: new File([png], "holiday.png"), error: "Payload too large", line: 'Cannot upload "holiday.png": Payload too large' },
+    {
+      picked: new File([png], "Shop front.png"),
+      error: 'Cannot upload "tv001/image_1700000000123.jpg": the hub cannot be reached (fetch failed)',
+      line: 'Cannot upload "Shop front.png": the hub cannot be reached (fetch failed)',
+    },
+    { picked: new Blob([png]), error: "Payload too large", line: "Cannot upload the picked file: Payload too large" },
+  ])("a failed upload keeps the pick, closes the dialog and names the file by its own name: $line", async ({ picked, error, line }) => {
     const { state, store, picks, dialogs } = await started("tv001", { images: ["A"] });
-    picks.push([new Blob([png])]);
+    picks.push([picked]);
     await state._pickFile();
-    store.failWith = new Error("Payload too large");
+    store.failWith = new Error(error);
     await state._uploadFile();
     expect(state._images).toEqual(["A"]);
     expect(state._pickedFileBytes).toEqual(png);
     expect(dialogs[0].isOpen).toBe(false);
     expect(state._isLoading).toBe(false);
-    expect(state._message?.text).toBe("Upload failed: Payload too large");
+    // A line under the preview rather than a message over the form.
+    expect(state._message).toBeUndefined();
+    expect(uploadFailureText(state.getSnapshot().uploadFailure!)).toBe(line);
+    // Retry is another upload of the same bytes; a success clears the line.
+    store.failWith = undefined;
+    await state._uploadFile();
+    expect(state._uploadFailure).toBeUndefined();
+    expect(state._images).toHaveLength(2);
   });
 
   test("nothing picked: no upload and no dialog", async () => {
@@ -372,6 +387,92 @@ describe("_pickFile and _uploadFile", () => {
     // The transfer itself goes on to its end.
     expect(store.objects.size).toBe(1);
     expect(state._images).toEqual([]);
+  });
+});
+
+describe("unsaved changes", () => {
+  test("the list and the settings against the last load or save, and a picked file that waits", async () => {
+    const { state, picks } = await started("tv001", { images: ["A", "B", "C"], fit: "contain" });
+    expect(state.hasUnsavedChanges()).toBe(false);
+    state._reorderImages(0, 3);
+    expect(state.hasUnsavedChanges()).toBe(true);
+    // Moved back where it was: nothing to lose.
+    state._reorderImages(2, 0);
+    expect(state.hasUnsavedChanges()).toBe(false);
+    state._removeImage(1);
+    expect(state.getSnapshot().hasUnsavedChanges).toBe(true);
+    await state._setImages();
+    expect(state.hasUnsavedChanges()).toBe(false);
+    state._selectFit("cover");
+    expect(state.hasUnsavedChanges()).toBe(true);
+    state._selectFit("contain");
+    picks.push([new Blob([new Uint8Array([1, 2, 3])])]);
+    await state._pickFile();
+    expect(state.hasUnsavedChanges()).toBe(true);
+  });
+
+  test("a failed save leaves the edits unsaved", async () => {
+    const { state, store } = await started("tv001", { images: ["A", "B"] });
+    state._removeImage(0);
+    store.failWith = new Error("refused");
+    await state._setImages();
+    expect(state.hasUnsavedChanges()).toBe(true);
+  });
+});
+
+describe("a save while the hub is away", () => {
+  /** A status the test sets by hand. */
+  function handStatus(reachable: boolean) {
+    const listeners = new Set<() => void>();
+    let state = { reachable, waitingWrites: 0 };
+    return {
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      getSnapshot: () => state,
+      whenKept: () => Promise.resolve(),
+      set(next: boolean) {
+        state = { reachable: next, waitingWrites: 1 };
+        for (const listener of [...listeners]) listener();
+      },
+      listeners,
+    };
+  }
+
+  test.each([
+    { when: "known before the save", reachableAtSave: false },
+    { when: "found during the save", reachableAtSave: true },
+  ])("says at once that it is kept on the phone, gives the form back, and says saved once the hub stored it ($when)", async ({ reachableAtSave }) => {
+    const status = handStatus(reachableAtSave);
+    const gate = deferred();
+    const { state, store } = await started("tv001", { images: ["A", "B"] }, (memory) => {
+      Object.assign(memory, { syncStatus: status });
+    });
+    state._removeImage(0);
+    store.gate = gate.promise;
+    const saving = state._setImages();
+    if (reachableAtSave) {
+      await Promise.resolve();
+      expect(state._isLoading).toBe(true);
+      status.set(false);
+    }
+    await saving;
+    expect(state._message?.text).toBe(saveKeptMessage);
+    expect(state._isLoading).toBe(false);
+    expect(state.hasUnsavedChanges()).toBe(false);
+    expect(status.listeners.size).toBe(0);
+    gate.resolve();
+    await vi.waitFor(() => expect(state._message?.text).toBe(savedMessage));
+    expect(store.documents.get("images/tv001")?.images).toEqual(["B"]);
+  });
+
+  test("with the hub reachable the save ends as before, with no word of the phone", async () => {
+    const status = handStatus(true);
+    const { state } = await started("tv001", { images: ["A"] }, (memory) => Object.assign(memory, { syncStatus: status }));
+    await state._setImages();
+    expect(state._message?.text).toBe(savedMessage);
+    expect(status.listeners.size).toBe(0);
   });
 });
 

@@ -12,11 +12,26 @@ import { systemTimers } from "./timers.ts";
 /** How long a navigator waits for another navigator's back step that was under way at `attach`. */
 const staleStepMs = 1_000;
 
+/**
+ * What a page asks before it is left, for example about unsaved edits: the
+ * back action and {@link RouteContext.leave} consult it; `close` does not.
+ */
+export interface LeaveGuard {
+  /** Whether leaving now needs the question at all. */
+  needed(): boolean;
+  /** Asks; settles true to leave, false to stay. */
+  confirm(): Promise<boolean>;
+}
+
 /** What a route's or dialog's content receives. */
 export interface RouteContext<T = unknown> {
   readonly navigator: AppNavigator;
   /** Closes this entry with a result. */
   close(result?: T): void;
+  /** Closes this entry without a result, once its leave guard (if any) agrees. */
+  leave(): void;
+  /** Sets (or, with undefined, removes) the question asked before this entry is left. */
+  setLeaveGuard(guard: LeaveGuard | undefined): void;
   /** True while a page lies above this entry. */
   readonly covered: boolean;
   /** True for a dialog that a tap outside or Escape closes. */
@@ -51,6 +66,9 @@ interface Entry extends StackEntry {
   readonly closeOnBack: boolean;
   settle(result: unknown): void;
   open: boolean;
+  leaveGuard?: LeaveGuard;
+  /** True while its leave guard's question is open. */
+  asking?: boolean;
 }
 
 /** What the navigator needs of the window's history. */
@@ -96,6 +114,8 @@ export class AppNavigator {
    */
   private landing: { depth: number } | "any" | undefined;
   private readonly onPopState = () => this.handlePopState();
+  /** Callers waiting for the navigator's own back step to land. */
+  private landedWaiters: (() => void)[] = [];
 
   /** @param root the first route */
   constructor(root: (context: RouteContext<never>) => ReactNode) {
@@ -196,11 +216,22 @@ export class AppNavigator {
 
   /** Context for one entry, as its content sees it. */
   contextFor(entry: StackEntry, covered: boolean): RouteContext<never> {
+    const own = () => this.entries.find((candidate) => candidate.key === entry.key);
     return {
       navigator: this,
       close: (result?: unknown) => {
-        const own = this.entries.find((candidate) => candidate.key === entry.key);
-        if (own) this.closeEntry(own, result);
+        const found = own();
+        if (found) this.closeEntry(found, result);
+      },
+      leave: () => {
+        const found = own();
+        if (!found) return;
+        if (found.leaveGuard?.needed()) void this.askToLeave(found);
+        else this.closeEntry(found, undefined);
+      },
+      setLeaveGuard: (guard) => {
+        const found = own();
+        if (found) found.leaveGuard = guard;
       },
       covered,
       dismissible: entry.dismissible,
@@ -297,6 +328,7 @@ export class AppNavigator {
       // A history entry left on the way down: more of the step is to come.
       if (landing !== "any" && depth > landing.depth) return;
       this.landing = undefined;
+      for (const resolve of this.landedWaiters.splice(0)) resolve();
       if (landing === "any" || depth === landing.depth) {
         this.pushMissing();
         this.rekeyCurrent();
@@ -306,15 +338,43 @@ export class AppNavigator {
     this.userBack(own);
   }
 
+  /** Completes once no back step of the navigator's own is under way. */
+  private whenLanded(): Promise<void> {
+    if (this.landing === undefined || !this.history) return Promise.resolve();
+    return new Promise((resolve) => this.landedWaiters.push(resolve));
+  }
+
+  /** Asks an entry's leave guard, then closes the entry if the answer is to leave. */
+  private async askToLeave(entry: Entry): Promise<void> {
+    if (entry.asking) return;
+    entry.asking = true;
+    let leave = false;
+    try {
+      leave = (await entry.leaveGuard?.confirm()) ?? true;
+    } finally {
+      entry.asking = false;
+    }
+    if (!leave || !entry.open) return;
+    // The question's own step back lands first, so the two steps do not overlap.
+    await this.whenLanded();
+    if (entry.open) this.closeEntry(entry, undefined);
+  }
+
   /** The system back action landed on a history entry of this navigator, or below all of them. */
   private userBack(state: EntryState | undefined): void {
     // The entry that the history entry was pushed for, else the one now at its depth.
     const byKey = state === undefined ? 0 : this.entries.findIndex((entry) => entry.key === state.key);
     const target = Math.min(byKey >= 0 ? byKey : (state?.depth ?? 0), this.entries.length - 1);
     const closed: Entry[] = [];
+    let guarded: Entry | undefined;
     while (this.entries.length - 1 > target) {
       const top = this.entries[this.entries.length - 1];
       if (top.kind === "dialog" && !top.closeOnBack) break;
+      // A page with something to lose stays until its question is answered.
+      if (top.leaveGuard?.needed()) {
+        guarded = top;
+        break;
+      }
       this.entries.pop();
       top.open = false;
       closed.push(top);
@@ -322,6 +382,7 @@ export class AppNavigator {
     // What stays above the place landed on (a dialog the back action may not close) gets its history entry again.
     this.historyDepth = Math.min(state?.depth ?? 0, this.entries.length - 1);
     this.pushMissing();
+    if (guarded) void this.askToLeave(guarded);
     if (closed.length === 0) return;
     this.changed();
     for (const entry of closed) entry.settle(undefined);

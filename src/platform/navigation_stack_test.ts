@@ -139,3 +139,89 @@ describe("AppNavigator and history", () => {
     expect(popped).toBe(true);
   });
 });
+
+describe("a page's leave guard", () => {
+  /** A page whose guard asks with a dialog of the navigator, answered by the test. */
+  function guardedPage(navigator: AppNavigator) {
+    const result = navigator.push(page);
+    const route = navigator.contextFor(navigator.getSnapshot()[1], false);
+    const guard = { dirty: true, asked: 0, answer: (_leave: boolean) => {} };
+    route.setLeaveGuard({
+      needed: () => guard.dirty,
+      confirm: () => {
+        guard.asked++;
+        const question = navigator.showDialog<boolean>(page);
+        guard.answer = (leave) => question.close(leave);
+        return question.result.then((leave) => leave === true);
+      },
+    });
+    return { result, route, guard };
+  }
+
+  it("keeps the page on a back action until its question says leave, and history follows", async () => {
+    const { navigator, window } = attached();
+    const { result, guard } = guardedPage(navigator);
+    window.traverse(-1);
+    await settle();
+    expect(guard.asked).toBe(1);
+    // The page and its question, each with its history entry again.
+    expect(navigator.depth).toBe(3);
+    expect(window.index).toBe(2);
+
+    guard.answer(false);
+    await settle();
+    expect(navigator.depth).toBe(2);
+    expect(window.index).toBe(1);
+
+    window.traverse(-1);
+    await settle();
+    expect(guard.asked).toBe(2);
+    guard.answer(true);
+    await expect(result).resolves.toBeUndefined();
+    await settle();
+    expect(navigator.depth).toBe(1);
+    expect(window.index).toBe(0);
+  });
+
+  it("a back action on the question closes only the question", async () => {
+    const { navigator, window } = attached();
+    const { guard } = guardedPage(navigator);
+    window.traverse(-1);
+    await settle();
+    window.traverse(-1);
+    await settle();
+    expect(navigator.depth).toBe(2);
+    expect(window.index).toBe(1);
+    expect(guard.asked).toBe(1);
+  });
+
+  it.each([
+    { by: "leave()", go: (route: { leave(): void }) => route.leave() },
+    { by: "the back action", go: (_route: unknown, window: FakeWindow) => window.traverse(-1) },
+  ])("$by closes at once when nothing needs the question", async ({ go }) => {
+    const { navigator, window } = attached();
+    const { result, route, guard } = guardedPage(navigator);
+    guard.dirty = false;
+    go(route, window);
+    await expect(result).resolves.toBeUndefined();
+    await settle();
+    expect(guard.asked).toBe(0);
+    expect(navigator.depth).toBe(1);
+    expect(window.index).toBe(0);
+  });
+
+  it("leave() asks when needed; close() does not", async () => {
+    const { navigator } = attached();
+    const { result, route, guard } = guardedPage(navigator);
+    route.leave();
+    route.leave();
+    await settle();
+    expect(guard.asked).toBe(1);
+    guard.answer(false);
+    await settle();
+    expect(navigator.depth).toBe(2);
+    route.close();
+    await expect(result).resolves.toBeUndefined();
+    expect(guard.asked).toBe(1);
+  });
+});

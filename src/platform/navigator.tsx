@@ -8,6 +8,7 @@ export {
   type DialogOptions,
   type EntryHandle,
   type HistoryLike,
+  type LeaveGuard,
   type RouteContext,
   type StackEntry,
 } from "./navigation_stack.ts";

@@ -11,6 +11,8 @@ import { buildTheme } from "../app/theme.ts";
 import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
 import { navigatorScreenUi } from "./tv_dash_board.tsx";
 import type { DialogHandle, ScreenUi, VersionInfo } from "./screen_services.ts";
+import { RoleCountdown } from "./role_countdown.ts";
+import type { Timers } from "../platform/timers.ts";
 
 // The reader's WebAssembly comes from this build, never from a CDN.
 prepareZXingModule({
@@ -278,17 +280,55 @@ describe("pairing dialog", () => {
 });
 
 describe("role dialog", () => {
-  function showRole(ui: ScreenUi): { handle: DialogHandle; presses: string[] } {
+  function showRole(ui: ScreenUi, countdown?: RoleCountdown): { handle: DialogHandle; presses: string[] } {
     const presses: string[] = [];
     let handle!: DialogHandle;
     act(() => {
       handle = ui.showSelectionDialog({
         onControlApp: () => presses.push("Control App"),
         onTvScreen: () => presses.push("TV Screen"),
+        countdown,
       });
     });
     return { handle, presses };
   }
+
+  /** A countdown on hand-driven timers: `tick()` runs one second. */
+  function handCountdown(): { countdown: RoleCountdown; tick(): void; chosen: string[] } {
+    const periodic: Array<() => void> = [];
+    const chosen: string[] = [];
+    const timers: Timers = {
+      once: () => ({ cancel: () => {} }),
+      periodic: (_ms, action) => {
+        periodic.push(action);
+        return { cancel: () => periodic.splice(periodic.indexOf(action), 1) };
+      },
+    };
+    const countdown = new RoleCountdown(timers, 40_000, () => chosen.push("TV Screen"));
+    return { countdown, chosen, tick: () => act(() => periodic.forEach((action) => action())) };
+  }
+
+  const countdownLine = () => document.querySelector('[data-testid="role-countdown"]')?.textContent;
+
+  it.each([
+    { by: "a key press", act: () => userEvent.keyboard("{ArrowLeft}") },
+    { by: "a touch", act: () => userEvent.click(dialogElement().querySelector("h2")!) },
+  ])("shows the seconds left before it chooses TV Screen, and $by stops them", async ({ act: touch }) => {
+    const { ui } = mount();
+    const { countdown, tick } = handCountdown();
+    const { presses } = showRole(ui, countdown);
+    await nextFrame();
+    expect(countdownLine()).toBe("TV Screen in 40 s");
+    for (let i = 0; i < 8; i++) tick();
+    expect(countdownLine()).toBe("TV Screen in 32 s");
+    await touch();
+    await nextFrame();
+    expect(countdownLine()).toBeUndefined();
+    expect(countdown.getSnapshot()).toBeUndefined();
+    // The dialog stays, waiting for an answer; touching it chose nothing.
+    expect(dialogElement().textContent).toContain("Select Control Mode");
+    expect(presses).toEqual([]);
+  });
 
   /** The focused button's ring lies inside the dialog, so its edge does not cut it. */
   function expectRingInsideDialog(): void {
@@ -339,12 +379,14 @@ describe("role dialog", () => {
     await userEvent.keyboard("{ArrowRight}");
     expect(focusedText()).toBe("TV Screen");
     expectRingInsideDialog();
-    // Moving on from the last button wraps round to the first; up and down move too.
+    // The ends do not wrap round: a stray press past "TV Screen" never reaches "Control App".
     await userEvent.keyboard("{ArrowRight}");
-    expect(focusedText()).toBe("Control App");
+    expect(focusedText()).toBe("TV Screen");
     await userEvent.keyboard("{ArrowDown}");
     expect(focusedText()).toBe("TV Screen");
     await userEvent.keyboard("{ArrowUp}");
+    expect(focusedText()).toBe("Control App");
+    await userEvent.keyboard("{ArrowLeft}");
     expect(focusedText()).toBe("Control App");
 
     await userEvent.keyboard("{Enter}");

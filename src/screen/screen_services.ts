@@ -6,6 +6,7 @@ import type { CloudStore } from "../cloud/cloud_store.ts";
 import type { LocalStore } from "../platform/local_store.ts";
 import type { Timers } from "../platform/timers.ts";
 import type { FitName } from "./preparation_plan.ts";
+import type { RoleCountdownView } from "./role_countdown.ts";
 
 /** The cloud store's operations the TV screen uses: its one document, watched and read. */
 export type ScreenCloud = Pick<CloudStore, "watchDocument" | "getDocument" | "getDocumentFromServer">;
@@ -75,6 +76,8 @@ export interface DialogHandle {
 export interface SelectionDialogActions {
   onControlApp(): void;
   onTvScreen(): void;
+  /** The automatic choice's seconds left, for the dialog to show and to stop at the first touch or key press. */
+  countdown?: RoleCountdownView;
 }
 
 /** Shows the TV screen's dialogs and replaces its route. */

@@ -1,18 +1,26 @@
 /**
  * The role dialog: control the app, or be a TV screen. Usable with a TV
- * remote: focus starts on a button, arrow keys move, Enter presses.
+ * remote: focus starts on a button, arrow keys move, Enter presses. It
+ * shows the seconds left before it chooses "TV Screen" by itself, and the
+ * first touch or key press on it stops that choice.
  */
-import { useRef, useState, type KeyboardEvent } from "react";
+import { useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { NavDialog } from "../platform/navigator.tsx";
+import Typography from "@mui/material/Typography";
+import { roleCountdownText, type RoleCountdownView } from "./role_countdown.ts";
 import type { SelectionDialogActions } from "./screen_services.ts";
 import { tvUnitLayerSx, useTvUnitScale } from "./tv_units.ts";
 
-/** Moves focus between the buttons of a row with the arrow keys. */
+/**
+ * Moves focus between the buttons of a row with the arrow keys. The ends
+ * stop the focus rather than wrap round, so a stray press past the last
+ * button never lands on the first.
+ */
 export function moveFocusWithArrows(event: KeyboardEvent<HTMLElement>, container: HTMLElement | null): void {
   if (!container) return;
   const step = event.key === "ArrowRight" || event.key === "ArrowDown" ? 1 : event.key === "ArrowLeft" || event.key === "ArrowUp" ? -1 : 0;
@@ -20,7 +28,7 @@ export function moveFocusWithArrows(event: KeyboardEvent<HTMLElement>, container
   const buttons = [...container.querySelectorAll<HTMLElement>("button:not([disabled])")];
   if (buttons.length === 0) return;
   const current = buttons.indexOf(document.activeElement as HTMLElement);
-  const next = current < 0 ? 0 : (current + step + buttons.length) % buttons.length;
+  const next = current < 0 ? 0 : Math.max(0, Math.min(buttons.length - 1, current + step));
   buttons[next].focus();
   event.preventDefault();
 }
@@ -40,11 +48,20 @@ export function SelectionDialog({ actions }: { actions: SelectionDialogActions }
   // A TV's remote needs focus on a button from the start; a touch phone does not.
   const [focusTvScreen] = useState(() => !isTouchFirstDevice());
   const unitScale = useTvUnitScale();
+  const stopCountdown = () => actions.countdown?.stop();
   return (
-    <NavDialog aria-labelledby="selection-dialog-title" aria-describedby="selection-dialog-text" sx={tvUnitLayerSx(unitScale, "fixed")}>
+    <NavDialog
+      aria-labelledby="selection-dialog-title"
+      aria-describedby="selection-dialog-text"
+      sx={tvUnitLayerSx(unitScale, "fixed")}
+      // Someone is there: the dialog waits for their answer. Seen before the buttons act on it.
+      onPointerDownCapture={stopCountdown}
+      onKeyDownCapture={stopCountdown}
+    >
       <DialogTitle id="selection-dialog-title">Select Control Mode</DialogTitle>
       <DialogContent>
         <DialogContentText id="selection-dialog-text">Do you want to control the app or the TV screen?</DialogContentText>
+        {actions.countdown && <CountdownLine countdown={actions.countdown} />}
       </DialogContent>
       {/* Room around the buttons for the remote's focus ring, which the paper's edge would cut. */}
       <DialogActions
@@ -60,5 +77,16 @@ export function SelectionDialog({ actions }: { actions: SelectionDialogActions }
         </Button>
       </DialogActions>
     </NavDialog>
+  );
+}
+
+/** "TV Screen in 32 s" while the automatic choice runs; nothing once it is stopped. */
+function CountdownLine({ countdown }: { countdown: RoleCountdownView }) {
+  const seconds = useSyncExternalStore(countdown.subscribe, countdown.getSnapshot);
+  if (seconds === undefined) return null;
+  return (
+    <Typography data-testid="role-countdown" variant="body2" sx={{ mt: 1.5, color: "text.secondary" }}>
+      {roleCountdownText(seconds)}
+    </Typography>
   );
 }

@@ -295,6 +295,42 @@ describe("role dialog", () => {
     h.state.dispose();
   });
 
+  test("counts the 40 seconds down for the dialog, and a touch or key press stops the automatic choice for good", async () => {
+    const h = await firstStart();
+    const countdown = h.actions.countdown!;
+    const seen: (number | undefined)[] = [];
+    countdown.subscribe(() => seen.push(countdown.getSnapshot()));
+    expect(countdown.getSnapshot()).toBe(40);
+    await advance(8_000);
+    expect(countdown.getSnapshot()).toBe(32);
+    expect(seen).toEqual([39, 38, 37, 36, 35, 34, 33, 32]);
+
+    countdown.stop();
+    expect(countdown.getSnapshot()).toBeUndefined();
+    await advance(10 * 60_000);
+    // The dialog waits for its answer: nothing stored, nothing opened, no tick left running.
+    expect(h.role.open).toBe(true);
+    expect(h.store.modeWrites()).toEqual([]);
+    expect(h.ui.kinds()).toEqual(["selection"]);
+    expect(seen.at(-1)).toBeUndefined();
+    // The buttons still answer it.
+    h.actions.onTvScreen();
+    expect(h.store.modeWrites()).toEqual(["SCREEN"]);
+    h.state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test("the countdown shows 1 until the automatic choice, then ends with it", async () => {
+    const h = await firstStart();
+    const countdown = h.actions.countdown!;
+    await advance(selectionDialogTimeoutMs - 1);
+    expect(countdown.getSnapshot()).toBe(1);
+    await advance(1);
+    expect(countdown.getSnapshot()).toBeUndefined();
+    expect(h.store.modeWrites()).toEqual(["SCREEN"]);
+    h.state.dispose();
+  });
+
   test("a pairing dialog opened over it by a double tap is left alone by the automatic choice", async () => {
     const h = await firstStart();
     await advance(10_000);

@@ -14,6 +14,7 @@ import type { Timer } from "../platform/timers.ts";
 import { BoxFit } from "./box_fit.ts";
 import { Carousel } from "./carousel.ts";
 import { DisplaySync } from "./display_sync.ts";
+import { RoleCountdown } from "./role_countdown.ts";
 import { SlotPreparation } from "./slot_preparation.ts";
 import { ScheduleFollower, spareScheduledUrls } from "./schedule_follower.ts";
 import { SharedClock } from "./shared_clock.ts";
@@ -211,10 +212,10 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
     else if (mode === controllerRole) this._goToControllScreen();
   }
 
-  /** Shows the role dialog with its 40-second automatic choice of "SCREEN". */
+  /** Shows the role dialog with its 40-second automatic choice of "SCREEN", counted down on the dialog. */
   _showSelectionDialog(): void {
     // The timer is started first; it only fires later, once the dialog exists.
-    const timer = this.timers.once(selectionDialogTimeoutMs, () => {
+    const countdown = new RoleCountdown(this.timers, selectionDialogTimeoutMs, () => {
       if (!this.mounted) return;
       handle.close();
       this.storeRole(screenRole);
@@ -222,19 +223,20 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
     });
     const handle: DialogHandle = this.services.ui.showSelectionDialog({
       onControlApp: () => {
-        timer.cancel();
+        countdown.stop();
         handle.close();
         this.storeRole(controllerRole);
         this._goToControllScreen();
       },
       onTvScreen: () => {
-        timer.cancel();
+        countdown.stop();
         handle.close();
         this.storeRole(screenRole);
         void this._showCodeDialog();
       },
+      countdown,
     });
-    void handle.closed.then(() => timer.cancel());
+    void handle.closed.then(() => countdown.stop());
   }
 
   /** Shows the pairing dialog once the version is known, with its 60-second automatic close. */
