@@ -81,10 +81,11 @@ describe("the hub's access model for the owner's phone (owner mode)", () => {
 
   beforeEach(() => seed(hub));
 
-  // The phone sends its credential, a screen's status its screen's key: each allowed case stays allowed, each refused one refused.
+  // The phone sends its credential, a screen's status and clock stamp its screen's key: each allowed case stays allowed, each refused one refused.
   it.each(hubCases)("%s: allowed %s", async (_name, allowed, step) => {
     const before = hub.db.prepare("SELECT path, data FROM documents ORDER BY path").all();
-    const who = "path" in step && step.path.startsWith("screens/") && step.op !== "get" ? { "x-screen-key": screenKey } : phone;
+    const screenWrites = "path" in step && (step.path.startsWith("screens/") || step.path.startsWith("clocks/")) && step.op !== "get";
+    const who = screenWrites ? { "x-screen-key": screenKey } : phone;
     const status = await run(hub, step, who);
     if (allowed) expect(status).toBeLessThan(300);
     else {
