@@ -12,6 +12,9 @@ export default mergeConfig(
   defineConfig({
     // Tests run on the hub build whatever Firebase options .env holds; Firebase tests make their own stores.
     define: appDefines({ ...buildEnvironment(), CLOUD_BACKEND: "hub" }),
+    // Packages that only workers import are not found by the dev server's first scan; found later,
+    // their pre-bundling reloads the browser tests midway on a fresh cache, so they are named here.
+    optimizeDeps: { include: ["@jsquash/jpeg/encode.js"] },
     test: {
       projects: [
         {

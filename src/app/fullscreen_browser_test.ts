@@ -101,7 +101,9 @@ describe("onBackTakenByFullscreen", () => {
   ])("when %s, reports it %i time(s)", async (_name, pageSeesKey, expected) => {
     const { doc, leave } = fullscreenDocument();
     let backs = 0;
-    stop = onBackTakenByFullscreen({ onBack: () => backs++, doc });
+    // A clock that stands still: the real one can pass the key's window while the driven key press
+    // comes back to the test, which would read a seen press as one the browser took.
+    stop = onBackTakenByFullscreen({ onBack: () => backs++, doc, now: () => 0 });
     if (pageSeesKey) await userEvent.keyboard("{Escape}");
     leave();
     expect(backs).toBe(expected);

@@ -17,8 +17,9 @@ export interface SetupCode {
  * @returns the code, or undefined when there is none to show (or the hub cannot be asked)
  */
 export async function fetchSetupCode(): Promise<SetupCode | undefined> {
-  if (getCloudStore().backend !== "hub" || typeof location === "undefined") return undefined;
   try {
+    // A page whose cloud layer is not (yet) set up has no hub to ask, like one on another backend.
+    if (getCloudStore().backend !== "hub" || typeof location === "undefined") return undefined;
     const response = await fetch("/api/access", { cache: "no-store" });
     if (!response.ok) return undefined;
     const answer = (await response.json()) as { mode?: unknown; claimed?: unknown; setupCode?: unknown };
