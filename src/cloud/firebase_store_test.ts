@@ -165,6 +165,8 @@ describe.skipIf(unavailable !== undefined)("Firebase store on the emulators", ()
     await watcher.disableNetwork();
     await new Promise((resolve) => setTimeout(resolve, 200));
     await watcher.enableNetwork();
+    // Written once the watch is current again: a change stored while it reopens can be lost on the emulator.
+    await watcher.whenWatchCurrent(ref);
     await writer.setDocument(ref, { duration: 20 });
     await until(() => seen.includes(20), "the change after reconnecting");
     subscription.cancel();
