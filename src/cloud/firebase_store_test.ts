@@ -173,6 +173,30 @@ describe.skipIf(unavailable !== undefined)("Firebase store on the emulators", ()
     expect(seen).toEqual([5, 10, 15, 20]);
   });
 
+  it("tells a test when a watch is current with the server again, not while the network is off, and fails once closed", async () => {
+    const writer = await newStore();
+    const watcher = await newStore();
+    const ref = doc(collection("images"), "current1");
+    await writer.setDocument(ref, { duration: 5 });
+    const seen: unknown[] = [];
+    const subscription = watcher.watchDocument(ref, { onData: (snapshot) => seen.push(snapshot.data()?.duration) });
+    await until(() => seen.length === 1, "the first snapshot");
+    await watcher.whenWatchCurrent(ref);
+
+    await watcher.disableNetwork();
+    let online = false;
+    const current = watcher.whenWatchCurrent(ref).then(() => online);
+    // Offline, the watch answers from the device cache alone: it cannot be current.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    online = true;
+    await watcher.enableNetwork();
+    expect(await current).toBe(true);
+    subscription.cancel();
+
+    await watcher.dispose();
+    await expect(watcher.whenWatchCurrent(ref)).rejects.toThrow(/^Cannot tell whether the watch of "images\/current1" is current: /);
+  });
+
   it("keeps a watch alive while offline and catches up with changes made meanwhile", async () => {
     const writer = await newStore();
     const watcher = await newStore();
