@@ -229,11 +229,6 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
     this.carousel.slideMs = ms;
   }
 
-  /** Whether a schedule's slot shows something other than the display document now. */
-  get _displayDocumentSetAside(): boolean {
-    return this.schedule.overridesDisplay;
-  }
-
   /** Listener restarts since the last snapshot arrived or the poll last subscribed again. */
   get _retryCount(): number {
     return this.sync.backoff.failures;
