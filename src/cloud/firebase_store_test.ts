@@ -18,20 +18,12 @@ import { collection, doc, objectRef, type DocumentSnapshot } from "./cloud_store
 import { createFirebaseStore, type FirebaseCloudStore } from "./firebase_store.ts";
 import { createTestFirebaseStore } from "../../test/support/firebase_test_store.ts";
 import { freePort } from "../../test/support/test_hub.ts";
+import { until } from "../../test/support/until.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the Firebase store tests. ${unavailable}`);
 
 const projectId = "demo-store-test";
-
-/** Waits until a condition holds, polling every 20 ms, for at most 10 seconds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe.skipIf(unavailable !== undefined)("Firebase store on the emulators", () => {
   let firestore: FirestoreEmulator;
