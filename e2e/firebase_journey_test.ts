@@ -13,11 +13,10 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, preview, type PreviewServer } from "vite";
+import type { PreviewServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
-import { appDefines } from "../build_config.ts";
 import {
   emulatorSetting,
   firestoreEmulatorUnavailable,
@@ -26,9 +25,9 @@ import {
   type FirestoreEmulator,
   type StorageEmulator,
 } from "../test/support/firebase_emulators.ts";
-import { freePort } from "../test/support/test_hub.ts";
 import { saveWaitNotice } from "../src/manager/save_wait_notice.ts";
 import { launchChromium } from "./browser.ts";
+import { serveFirebaseBuild } from "./firebase_app_server.ts";
 import { addSite, addTv, journeyStepMs, phoneChoosesController, pickAndSave, tvChoosesScreen, uploadPictures } from "./journey_steps.ts";
 import { testColours, waitForColour } from "./tv_page_helpers.ts";
 
@@ -119,26 +118,11 @@ describe.skipIf(unavailable !== undefined)("a shop sets up a TV on Firebase", ()
     ]);
 
     // The Firebase build, into a folder of its own: dist/ keeps the hub build the other tests serve.
-    const outDir = join(work, "app");
-    await build({
-      root,
-      configFile: join(root, "vite.config.ts"),
-      logLevel: "error",
-      define: appDefines({
-        ...options,
-        FIREBASE_EMULATORS: emulatorSetting(firestore, storage),
-        FIREBASE_UPLOAD_RETRY_SECONDS: String(uploadRetrySeconds),
-      }),
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-    server = await preview({
-      root,
-      configFile: join(root, "vite.config.ts"),
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: await freePort(), strictPort: true },
-    });
-    baseUrl = server.resolvedUrls!.local[0].replace(/\/$/, "");
+    ({ server, baseUrl } = await serveFirebaseBuild(join(work, "app"), {
+      ...options,
+      FIREBASE_EMULATORS: emulatorSetting(firestore, storage),
+      FIREBASE_UPLOAD_RETRY_SECONDS: String(uploadRetrySeconds),
+    }));
 
     browser = await launchChromium();
     tvContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
