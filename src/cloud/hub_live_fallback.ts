@@ -7,7 +7,9 @@
  * same protocol to the live connection by polling the hub's document and
  * collection API, with back-off while polls fail. Meanwhile it tries the
  * socket again, with back-off, and moves the watches back onto it once it
- * opens. The live connection above it sees one socket either way.
+ * opens. The live connection above it sees one socket either way. This
+ * file chooses between socket and polling; the polling itself is
+ * hub_live_polling.ts.
  */
 import type { WebSocketConstructor, WebSocketLike } from "./hub_live.ts";
 import { LivePolling } from "./hub_live_polling.ts";

@@ -7,6 +7,11 @@
  * reached. The lists it has seen are kept on the device too, so a list
  * shows (marked as the device's copy) while the hub is away; the store
  * tells whether the hub answered last time and how many writes wait.
+ *
+ * This file is the adapter; its parts are files of their own: the shared
+ * live socket (hub_live_pool.ts), one watch with the pending writes laid
+ * over it (hub_overlaid_watch.ts), the lists seen (hub_seen_lists.ts) and
+ * the sending of a queued write (hub_write_send.ts).
  */
 import {
   checkBatch,
