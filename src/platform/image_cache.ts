@@ -20,8 +20,8 @@
  * so that a download within the limits costs no listing of the records.
  *
  * Where IndexedDB refuses to open or to store (private sessions of some
- * engines), the cache goes on in memory with the same limits, so a screen
- * still shows its pictures.
+ * engines), the cache goes on in memory, within a share of the device's
+ * memory rather than of its disk, so a screen still shows its pictures.
  */
 import type { ImageCache } from "../screen/screen_services.ts";
 import {
@@ -31,6 +31,7 @@ import {
   type ImageFileStore,
   type StoredImage,
 } from "./image_file_store.ts";
+import { deviceMemoryGb } from "./device_memory.ts";
 
 export type { ImageCacheEntry } from "./image_file_store.ts";
 
@@ -50,6 +51,12 @@ export interface ImageCacheSettings {
   unknownQuotaBytes?: number;
   /** How long a storage estimate is used before it is asked again. Default one minute. */
   estimateMaxAgeMs?: number;
+  /**
+   * The most bytes kept while the cache lives in memory (IndexedDB refused):
+   * those are the device's memory, not its disk. Default a sixteenth of the
+   * device's memory.
+   */
+  inMemoryBytes?: number;
   /** The origin's storage estimate. Default `navigator.storage.estimate`, where it exists. */
   estimate?: () => Promise<StorageEstimate | undefined>;
   /** The clock, in milliseconds since the epoch. Default `Date.now`. */
@@ -67,6 +74,7 @@ export const defaultImageCacheSettings: Required<ImageCacheSettings> = {
   quotaShare: 0.5,
   unknownQuotaBytes: 512 * 1024 * 1024,
   estimateMaxAgeMs: 60 * 1000,
+  inMemoryBytes: (deviceMemoryGb() * 1024 * 1024 * 1024) / 16,
   estimate: async () => (typeof navigator === "undefined" ? undefined : navigator.storage?.estimate?.()),
   now: () => Date.now(),
 };
@@ -115,6 +123,7 @@ export class IndexedDbImageCache implements ImageCache {
       !(maxEntries >= 1) ||
       !(maxBytes >= 1) ||
       !(unknownQuotaBytes >= 1) ||
+      !(this.settings.inMemoryBytes >= 1) ||
       !(quotaShare > 0 && quotaShare <= 1)
     ) {
       throw new RangeError("Cannot create the image cache: its limits must be positive and the quota share between 0 and 1");
@@ -393,6 +402,7 @@ export class IndexedDbImageCache implements ImageCache {
    * and never above the byte setting.
    */
   private async byteLimit(ownBytes: number): Promise<number> {
+    if (this.inMemory) return Math.min(this.settings.maxBytes, this.settings.inMemoryBytes);
     const { quota, other } = await this.storageEstimate(ownBytes);
     const share = quota === undefined ? this.settings.unknownQuotaBytes : quota * this.settings.quotaShare - other;
     return Math.min(this.settings.maxBytes, share);

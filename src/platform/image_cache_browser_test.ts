@@ -366,10 +366,11 @@ describe("IndexedDbImageCache where IndexedDB refuses", () => {
   };
 
   test.each(Object.keys(refusals) as Array<keyof typeof refusals>)(
-    "refusing %s: files are still kept, answered with no network and within the limits",
+    "refusing %s: files are still kept, answered with no network and within the limits of where they are kept",
     async (refusal) => {
       const server = await serve({ "/1.jpg": "one", "/2.jpg": "two", "/3.jpg": "three" });
-      const { cache, clock } = makeCache({ maxEntries: 2 });
+      // The disk's limit would keep all three; memory's keeps two of these sizes.
+      const { cache, clock } = makeCache({ inMemoryBytes: 9, estimate: async () => ({ quota: 1e9, usage: 0 }) });
       const { inMemory } = refusals[refusal]();
       const url = (n: string) => `${server.baseUrl}/${n}.jpg`;
       for (const n of ["1", "2", "3"]) {
@@ -378,9 +379,9 @@ describe("IndexedDbImageCache where IndexedDB refuses", () => {
         await cache.prune();
       }
       expect(cache.isInMemory).toBe(inMemory);
-      // Within the entry limit, least recently used out first.
-      expect(await cache.usage()).toEqual({ entries: 2, bytes: 8 });
-      expect(await cache.entry(url("1"))).toBeUndefined();
+      // In memory within the memory share, on disk within the disk's; least recently used out first.
+      expect(await cache.usage()).toEqual(inMemory ? { entries: 2, bytes: 8 } : { entries: 3, bytes: 11 });
+      if (inMemory) expect(await cache.entry(url("1"))).toBeUndefined();
       clock.now += 1000;
       const again = await cache.getFile(url("3"));
       expect(await text(again)).toBe("three");
