@@ -96,3 +96,34 @@ describe("the JPEG decode that scales while decoding", () => {
     expect(psnr(prepared, reference)).toBeGreaterThan(31);
   });
 });
+
+describe("a large photo reduced by less than a half and turned", () => {
+  // 3200x2400 on a 1920x1080 screen with the fit cover: 0.8 of its size turned upright, 0.6 turned over;
+  // no eighth below the whole will do.
+  test.each([
+    [90, [1920, 2560]],
+    [180, [1920, 1440]],
+  ])("at %i degrees: decoded whole, scaled upright, then turned to %o, as good as a full decode resized and turned", async (rotation, size) => {
+    const asked: number[] = [];
+    globalThis.ImageDecoder = class extends NativeDecoder {
+      constructor(init: ImageDecoderInit) {
+        super(init);
+        asked.push(init.desiredWidth ?? 3200);
+      }
+    } as typeof ImageDecoder;
+    const source = await photo("detail", 3200, 2400);
+    const out = await processImageInIsolate({ bytes: source, rotation }, { screen: { width: 1920, height: 1080 }, screenSize: true, fit: "cover" });
+    expect(asked).toEqual([3200]);
+    const prepared = await decodePixels(out);
+    const quarter = rotation === 90;
+    const upright = await fullDecodeResized(source, quarter ? prepared.height : prepared.width, quarter ? prepared.width : prepared.height);
+    // Turned exactly, as the preparation turns.
+    const turned = new OffscreenCanvas(prepared.width, prepared.height);
+    const context = turned.getContext("2d")!;
+    if (quarter) context.setTransform(0, 1, -1, 0, prepared.width, 0);
+    else context.setTransform(-1, 0, 0, -1, prepared.width, prepared.height);
+    context.drawImage(await createImageBitmap(new ImageData(upright.data, upright.width, upright.height)), 0, 0);
+    expect([prepared.width, prepared.height]).toEqual(size);
+    expect(psnr(prepared, bitmapPixels(turned))).toBeGreaterThan(31);
+  });
+});
