@@ -122,7 +122,7 @@ describe("a large photo reduced by less than a half and turned", () => {
     const context = turned.getContext("2d")!;
     if (quarter) context.setTransform(0, 1, -1, 0, prepared.width, 0);
     else context.setTransform(-1, 0, 0, -1, prepared.width, prepared.height);
-    context.drawImage(await createImageBitmap(new ImageData(upright.data, upright.width, upright.height)), 0, 0);
+    context.drawImage(await createImageBitmap(new ImageData(new Uint8ClampedArray(upright.data), upright.width, upright.height)), 0, 0);
     expect([prepared.width, prepared.height]).toEqual(size);
     expect(psnr(prepared, bitmapPixels(turned))).toBeGreaterThan(31);
   });
