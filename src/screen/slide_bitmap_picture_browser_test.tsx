@@ -5,7 +5,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { backgroundColor } from "../app/theme.ts";
 import { BoxFit } from "./box_fit.ts";
 import { SlideshowView, type PictureDescription } from "./slideshow_view.tsx";
-import type { SlidePictureKind } from "./slideshow_switcher.ts";
+import { defaultPictureKind, type SlidePictureKind } from "./slideshow_switcher.ts";
 import { BLUE, GREEN, RED, WHITE, encodePixels, near, quadrantPixels, type Rgb } from "../../test/support/image_helpers.ts";
 import { deferred, type Deferred } from "../../test/support/deferred.ts";
 
@@ -62,8 +62,10 @@ function picture(bytes: Uint8Array, index: number, extra: Partial<PictureDescrip
   return { kind: "picture", bytes, index, fit: BoxFit.cover, transition, transitionMs, dots: undefined, slots: [], ...extra };
 }
 
-async function show(description: PictureDescription, kind: SlidePictureKind = "bitmap"): Promise<void> {
-  await act(async () => root.render(<SlideshowView description={description} pictureKind={kind} />));
+/** Renders the slideshow with pictures of the given kind; "default" leaves the choice to the engine. */
+async function show(description: PictureDescription, kind: SlidePictureKind | "default" = "bitmap"): Promise<void> {
+  const pictureKind = kind === "default" ? undefined : kind;
+  await act(async () => root.render(<SlideshowView description={description} pictureKind={pictureKind} />));
 }
 
 function canvases(): HTMLCanvasElement[] {
@@ -204,5 +206,25 @@ describe("pictures drawn from bitmaps", () => {
     await act(async () => root.unmount());
     root = createRoot(host);
     expect(made.filter((canvas) => canvas.width * canvas.height > 0)).toEqual([]);
+  });
+
+  test("an engine without createImageBitmap shows pictures as images; one with it, on canvases", async () => {
+    expect(defaultPictureKind()).toBe("bitmap");
+    await show(picture(await flat(RED), 0), "default");
+    await waitFor(allDrawn, "the picture to be drawn");
+    expect(canvases()).toHaveLength(1);
+    await act(async () => root.unmount());
+    root = createRoot(host);
+    const saved = globalThis.createImageBitmap;
+    (globalThis as { createImageBitmap?: unknown }).createImageBitmap = undefined;
+    try {
+      expect(defaultPictureKind()).toBe("image");
+      await show(picture(await flat(BLUE), 0), "default");
+      expect(host.querySelector("canvas")).toBeNull();
+      await host.querySelector("img")!.decode();
+      expect(near((await screenshot())(400, 300), BLUE)).toBe(true);
+    } finally {
+      globalThis.createImageBitmap = saved;
+    }
   });
 });
