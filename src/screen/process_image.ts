@@ -317,7 +317,9 @@ function drawThrough(context: OffscreenCanvasRenderingContext2D, image: DecodedI
     drawScaled(scaledContext, image);
     source = scaled;
   }
-  if (identity) {
+  // Every draw from a video frame converts the whole frame from its YUV planes: it is drawn once, never in tiles.
+  const frame = typeof VideoFrame === "function" && source instanceof VideoFrame;
+  if (identity || frame) {
     context.drawImage(source, 0, 0);
   } else {
     // A turned copy walks the source across its rows; in tiles that fit the

@@ -127,3 +127,24 @@ describe("a large photo reduced by less than a half and turned", () => {
     expect(psnr(prepared, bitmapPixels(turned))).toBeGreaterThan(31);
   });
 });
+
+describe("a photo decoded at exactly an eighth and turned", () => {
+  test("its frame is drawn once: every draw of a frame converts all of it", async () => {
+    const draw = OffscreenCanvasRenderingContext2D.prototype.drawImage;
+    let frameDraws = 0;
+    OffscreenCanvasRenderingContext2D.prototype.drawImage = function (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
+      if (args[0] instanceof VideoFrame) frameDraws += 1;
+      return (draw as (...a: unknown[]) => void).apply(this, args);
+    } as typeof draw;
+    try {
+      const source = await photo("detail", 2400, 1800);
+      // Turned a quarter, 1800x2400 inside 900x1200: exactly the half the decoder gives.
+      const out = await processImageInIsolate({ bytes: source, rotation: 90 }, { screen: { width: 900, height: 1200 }, screenSize: true, fit: "contain" });
+      const prepared = await decodePixels(out);
+      expect([prepared.width, prepared.height]).toEqual([900, 1200]);
+      expect(frameDraws).toBe(1);
+    } finally {
+      OffscreenCanvasRenderingContext2D.prototype.drawImage = draw;
+    }
+  });
+});
