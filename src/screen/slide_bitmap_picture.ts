@@ -51,7 +51,10 @@ export class BitmapSlidePicture implements SlidePicture {
   private draws = 0;
   private drawnBox: Size | undefined;
   private readonly natural: Size | undefined;
+  /** Settles with the first paint, or with the failure of a decode before any paint. */
   private readonly first: Promise<void>;
+  private painted = false;
+  private settleFirst: { resolve(): void; reject(error: unknown): void } | undefined;
   private readonly observer: ResizeObserver | undefined;
 
   /**
@@ -73,9 +76,10 @@ export class BitmapSlidePicture implements SlidePicture {
     const header = readHeaderSize(bytes);
     this.natural = header ? { width: header.width, height: header.height } : undefined;
     if (fit !== undefined) canvas.dataset.fit = fit;
-    this.first = this.draw();
-    // The first draw's failure is the caller's through `decoded`; later ones keep the drawing there is.
+    this.first = new Promise<void>((resolve, reject) => (this.settleFirst = { resolve, reject }));
+    // A failure before the first paint is the caller's through `decoded`; later ones keep the drawing there is.
     this.first.catch(() => undefined);
+    this.redraw();
     if (typeof ResizeObserver === "function") {
       this.observer = new ResizeObserver(() => {
         const size = this.boxSize();
@@ -99,6 +103,7 @@ export class BitmapSlidePicture implements SlidePicture {
   release(): void {
     if (this.released) return;
     this.released = true;
+    if (!this.painted) this.settleFirst?.reject(new Error("The picture was let go before it was drawn"));
     this.observer?.disconnect();
     this.element.remove();
     // A canvas's pixels live as long as the element; a zero size gives them back now.
@@ -107,7 +112,11 @@ export class BitmapSlidePicture implements SlidePicture {
   }
 
   private redraw(): void {
-    this.draw().catch(() => undefined);
+    const draw = ++this.draws;
+    this.draw(draw).catch((error: unknown) => {
+      // Only the latest draw speaks for the picture: an earlier one's failure may be overtaken.
+      if (!this.painted && draw === this.draws) this.settleFirst?.reject(error);
+    });
   }
 
   /** The box's size in device pixels. */
@@ -119,8 +128,7 @@ export class BitmapSlidePicture implements SlidePicture {
     };
   }
 
-  private async draw(): Promise<void> {
-    const draw = ++this.draws;
+  private async draw(draw: number): Promise<void> {
     const box = this.boxSize();
     const fit = this.fitMode ?? BoxFit.cover;
     const ratio = globalThis.devicePixelRatio || 1;
@@ -145,12 +153,11 @@ export class BitmapSlidePicture implements SlidePicture {
       source = placed ? placed.crop : { sx: 0, sy: 0, sw: 0, sh: 0 };
       target = placed?.target;
     }
-    if (this.released || draw !== this.draws) {
+    try {
+      if (!this.released && draw === this.draws) this.paint(bitmap, source, target, box);
+    } finally {
       bitmap.close();
-      return;
     }
-    this.paint(bitmap, source, target, box);
-    bitmap.close();
   }
 
   /** The crop decoded at the size it is drawn; the whole crop unscaled where the engine refuses the options. */
@@ -177,6 +184,8 @@ export class BitmapSlidePicture implements SlidePicture {
       context.drawImage(bitmap, source.sx, source.sy, source.sw, source.sh, target.x, target.y, target.width, target.height);
     }
     this.drawnBox = box;
+    this.painted = true;
+    this.settleFirst?.resolve();
     canvas.dataset.pictureWidth = String(this.natural?.width ?? bitmap?.width ?? 0);
     canvas.dataset.pictureHeight = String(this.natural?.height ?? bitmap?.height ?? 0);
   }

@@ -176,6 +176,30 @@ describe("pictures drawn from bitmaps", () => {
     expect(document.getAnimations()).toHaveLength(0);
   });
 
+  test("a fit change while new bytes decode is how they come on screen", async () => {
+    const wide = await encodePixels(quadrantPixels(200, 100, [GREEN, GREEN, GREEN, GREEN]), "image/jpeg", 0.95);
+    await show(picture(await flat(RED), 0, { fit: BoxFit.cover }));
+    await waitFor(allDrawn, "the first picture to be drawn");
+    gate = deferred();
+    await show(picture(wide, 0, { fit: BoxFit.cover }));
+    await show(picture(wide, 0, { fit: BoxFit.contain }));
+    // What the new canvas holds at the moment it is shown, before any later draw could mend it.
+    const seen: Array<{ middle: number; top: number }> = [];
+    const observer = new MutationObserver(() => {
+      const shown = canvases().find((canvas) => canvas.dataset.pictureWidth === "200" && canvas.style.display !== "none");
+      if (!shown || seen.length > 0) return;
+      const alpha = (y: number) => shown.getContext("2d")!.getImageData(shown.width >> 1, Math.round(y * (shown.height / height)), 1, 1).data[3];
+      seen.push({ middle: alpha(300), top: alpha(50) });
+    });
+    observer.observe(host, { subtree: true, attributes: true, attributeFilter: ["style"] });
+    gate.resolve();
+    gate = undefined;
+    await waitFor(() => seen.length > 0, "the new picture to be swapped in");
+    observer.disconnect();
+    // 200 by 100 inside 800 by 600: 800 by 400 in the middle, nothing drawn above and below.
+    expect(seen).toEqual([{ middle: 255, top: 0 }]);
+  });
+
   test("every bitmap is closed once its slide has left, and every canvas that left gives its pixels back", async () => {
     const pictures = await Promise.all([quadrants(64, 48), quadrants(48, 64), quadrants(400, 300)]);
     const made: HTMLCanvasElement[] = [];

@@ -100,7 +100,11 @@ export class SlideshowSwitcher {
     if (this.disposed) return;
     if (picture.fit !== this.fit) {
       this.fit = picture.fit;
-      for (const layer of this.layers()) layer.picture.fit(picture.fit);
+      // New bytes still decoding take the fit too, so they are swapped in as they are to be shown.
+      for (const layer of this.layers()) {
+        layer.picture.fit(picture.fit);
+        layer.pending?.picture.fit(picture.fit);
+      }
     }
     const current = this.arriving;
     if (!current) {
