@@ -102,6 +102,8 @@ export class IndexedDbImageCache implements ImageCache {
   private inMemory = false;
   private memory: ImageFileStore | undefined;
   private readonly inflight = new Map<string, Promise<Loaded>>();
+  /** How many calls still wait on each shared load. */
+  private readonly sharing = new WeakMap<Promise<Loaded>, { takers: number }>();
   private retained = new Set<string>();
   private pruning: Promise<void> | undefined;
   private pruneAgain = false;
@@ -138,8 +140,7 @@ export class IndexedDbImageCache implements ImageCache {
    * @throws {Error} when the request fails or the server answers other than 2xx or 304, or the cache is closed
    */
   async getFile(url: string): Promise<Blob> {
-    const loaded = await this.loadShared(url);
-    return loaded.blob ?? new Blob([loaded.bytes!], { type: loaded.type });
+    return this.take(url, (loaded) => loaded.blob ?? new Blob([loaded.bytes!], { type: loaded.type }));
   }
 
   /**
@@ -150,10 +151,34 @@ export class IndexedDbImageCache implements ImageCache {
    * @throws {Error} as `getFile` does
    */
   async getBytes(url: string): Promise<Uint8Array<ArrayBuffer>> {
-    const loaded = await this.loadShared(url);
-    if (loaded.blob) return new Uint8Array(await loaded.blob.arrayBuffer());
-    // Calls that shared one load each get their own copy.
-    return new Uint8Array(loaded.bytes!.slice(0));
+    const taken = await this.take(url, (loaded, last) => {
+      if (loaded.blob) return loaded.blob;
+      // A load's buffer is its own (the stores keep and hand out copies): the last call that shared
+      // it takes it as it is, every call before it a copy, made before the last one can hand it on.
+      return new Uint8Array(last ? loaded.bytes! : loaded.bytes!.slice(0));
+    });
+    return taken instanceof Blob ? new Uint8Array(await taken.arrayBuffer()) : taken;
+  }
+
+  /**
+   * Waits for the shared load of a URL and converts what it gave at once,
+   * in the order the calls came; `last` is true for the last call sharing it.
+   */
+  private async take<T>(url: string, convert: (loaded: Loaded, last: boolean) => T): Promise<T> {
+    const call = this.loadShared(url);
+    let share = this.sharing.get(call);
+    if (!share) {
+      share = { takers: 0 };
+      this.sharing.set(call, share);
+    }
+    share.takers += 1;
+    let loaded: Loaded;
+    try {
+      loaded = await call;
+    } finally {
+      share.takers -= 1;
+    }
+    return convert(loaded, share.takers === 0);
   }
 
   private loadShared(url: string): Promise<Loaded> {

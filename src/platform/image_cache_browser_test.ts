@@ -90,6 +90,23 @@ describe("IndexedDbImageCache", () => {
     expect(decode(await cache.getBytes(url))).toBe("image A");
     expect(await text(await cache.getFile(url))).toBe("image A");
     expect(await gets(server)).toHaveLength(1);
+    // Calls sharing one read: whichever hands its buffer on first, the others keep theirs.
+    const shared = await Promise.all([cache.getBytes(url), cache.getFile(url), cache.getBytes(url)]);
+    for (const bytes of [shared[2], shared[0]]) structuredClone(bytes.buffer, { transfer: [bytes.buffer] });
+    expect(await text(shared[1])).toBe("image A");
+    // A call alone takes the read's buffer as it is: no copy of the file is made for it.
+    const slice = ArrayBuffer.prototype.slice;
+    let copies = 0;
+    ArrayBuffer.prototype.slice = function (this: ArrayBuffer, ...args: Parameters<ArrayBuffer["slice"]>) {
+      copies += 1;
+      return slice.apply(this, args);
+    };
+    try {
+      expect(decode(await cache.getBytes(url))).toBe("image A");
+    } finally {
+      ArrayBuffer.prototype.slice = slice;
+    }
+    expect(copies).toBe(0);
   });
 
   test.each([
