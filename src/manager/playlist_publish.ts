@@ -42,6 +42,15 @@ export function playlistDisplayDocument(playlist: Playlist, library: ReadonlyMap
 }
 
 /**
+ * The settings a schedule slot carries for a playlist: the same
+ * display-document-shaped fields its TVs would be given.
+ * @throws {EmptyPlaylistError} when none of its pictures is in the library
+ */
+export function playlistSlotSettings(playlist: Playlist, library: ReadonlyMap<string, LibraryItem>): DocumentData {
+  return playlistDisplayDocument(playlist, library);
+}
+
+/**
  * A TV's display document as it stands, to be kept as its own slideshow:
  * the five fields when it holds a list, undefined when it holds nothing
  * that could be given back.
@@ -149,6 +158,15 @@ export function unassignWrites(ownerKey: string, targets: readonly UnassignTarge
  * @throws {Error} the first refusal of the store
  */
 export async function writeGrouped(store: Pick<CloudStore, "writeBatch">, groups: readonly (readonly BatchWrite[])[]): Promise<void> {
+  await Promise.all(packBatches(groups).map((batch) => store.writeBatch(batch)));
+}
+
+/**
+ * The batches {@link writeGrouped} writes: groups packed in order into
+ * batches of at most the store's bound, a group never split where it fits.
+ * @throws {RangeError} when a group alone is larger than the bound
+ */
+export function packBatches(groups: readonly (readonly BatchWrite[])[]): BatchWrite[][] {
   const batches: BatchWrite[][] = [];
   let current: BatchWrite[] = [];
   for (const group of groups) {
@@ -160,5 +178,5 @@ export async function writeGrouped(store: Pick<CloudStore, "writeBatch">, groups
   }
   if (current.length > 0) batches.push(current);
   for (const batch of batches) checkBatch(batch);
-  await Promise.all(batches.map((batch) => store.writeBatch(batch)));
+  return batches;
 }
