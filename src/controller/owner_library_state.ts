@@ -28,7 +28,9 @@ import type { Timers } from "../platform/timers.ts";
 import { failureNoticeMs, failureReason, NoticeBoard, undoNoticeMs } from "./controller_notice.ts";
 import { LiveCollection } from "./live_collection.ts";
 import { readOwnerTvs, type OwnerTv } from "./owner_tvs.ts";
-import { playlistContent, playlistScheduleGroups, readOwnerSchedules, schedulesShowing, schedulesText } from "./schedule_publish.ts";
+import { ownerSchedulesRef } from "../cloud/schedule_documents.ts";
+import { playlistContent, playlistScheduleGroups, readOwnerSchedules, readScheduleList, schedulesShowing, schedulesText } from "./schedule_publish.ts";
+import type { EditableSchedule } from "./schedule_editing.ts";
 
 /** What the library and playlist screens draw. */
 export interface OwnerLibrarySnapshot {
@@ -85,6 +87,8 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
   private libraryList!: LiveCollection;
   private playlistList!: LiveCollection;
   private assignmentList!: LiveCollection;
+  /** The owner's editable schedules, whose playlist slots a playlist's save writes again. */
+  private scheduleList!: LiveCollection;
   /** Messages at the bottom: a delete's Undo, a refusal's reason. */
   readonly notices = new NoticeBoard();
 
@@ -133,7 +137,8 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
     this.libraryList = new LiveCollection(this.store, libraryRef(this.ownerKey), this.timers);
     this.playlistList = new LiveCollection(this.store, playlistsRef(this.ownerKey), this.timers);
     this.assignmentList = new LiveCollection(this.store, assignmentsRef(this.ownerKey), this.timers);
-    for (const list of [this.libraryList, this.playlistList, this.assignmentList]) {
+    this.scheduleList = new LiveCollection(this.store, ownerSchedulesRef(this.ownerKey), this.timers);
+    for (const list of [this.libraryList, this.playlistList, this.assignmentList, this.scheduleList]) {
       const stop = list.subscribe(() => this.changed());
       this.disposables.add(stop);
       list.initState();
@@ -141,6 +146,12 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
     }
     this.disposables.add(() => this.notices.dispose());
     this.changed();
+  }
+
+  /** The owner's editable schedules: as listed live (or the device's copy), else read once. */
+  private async schedules(): Promise<ReadonlyMap<string, EditableSchedule>> {
+    const listed = this.scheduleList.getSnapshot();
+    return listed.kind === "docs" ? readScheduleList(listed.docs) : await readOwnerSchedules(this.store, this.ownerKey);
   }
 
   /** The library by item identifier. */
@@ -254,7 +265,7 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
     const writes = savePlaylistWrites(this.ownerKey, saved, library, this.tvsShowing(playlist.id));
     const others = (this.getSnapshot().playlists ?? []).filter((listed) => listed.id !== saved.id);
     const content = playlistContent([...others, saved], library);
-    const schedules = await playlistScheduleGroups(this.store, this.ownerKey, saved.id, content, saved.updatedAt);
+    const schedules = await playlistScheduleGroups(this.store, this.ownerKey, await this.schedules(), saved.id, content, saved.updatedAt);
     // A schedule that shows it must get something to show, as a TV assigned to it must.
     if (schedules.length > 0 && content(saved.id) === undefined) throw new EmptyPlaylistError(saved.name);
     // One batch up to the store's bound (the playlist and 499 TVs); beyond it, each TV's document whole, in order.
@@ -283,7 +294,7 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
    */
   async deletePlaylist(playlist: Playlist): Promise<void> {
     // A schedule's slot keeps its playlist: the owner changes the slot first, so no TV loses its hours' content unseen.
-    const scheduled = schedulesShowing(await readOwnerSchedules(this.store, this.ownerKey), playlist.id);
+    const scheduled = schedulesShowing(await this.schedules(), playlist.id);
     if (scheduled.length > 0) {
       const where = schedulesText(scheduled, await this.readTvs());
       throw new Error(`Cannot delete playlist "${playlist.name}": ${where} ${scheduled.length === 1 ? "shows" : "show"} it`);

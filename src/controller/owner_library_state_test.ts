@@ -12,7 +12,7 @@ import { startTestHub, type TestHub } from "../../test/support/test_hub.ts";
 import { doc, type BatchWrite } from "../cloud/cloud_store.ts";
 import { displayDocumentRef, sitesRef, tvsRef } from "../cloud/data_model.ts";
 import { createHubStore, type HubStore } from "../cloud/hub_store.ts";
-import { assignmentRef, libraryItemRef, ownSlideshowRef, playlistRef, writeLibraryItem, type Playlist } from "../cloud/library_model.ts";
+import { assignmentRef, libraryItemRef, ownSlideshowRef, playlistRef, writeLibraryItem, writePlaylist, type Playlist } from "../cloud/library_model.ts";
 import { ownerSchedulesRef, readResolvedSchedule, scheduleRef } from "../cloud/schedule_documents.ts";
 import { OwnerLibraryState } from "./owner_library_state.ts";
 
@@ -116,6 +116,7 @@ describe("a playlist shown by schedules", () => {
   let store: HubStore;
   let state: OwnerLibraryState;
   const batches: string[][] = [];
+  const slot = (show: string, extra: object = {}) => ({ days: [1, 2, 3, 4, 5], from: 660, to: 840, firstDate: "", lastDate: "", show, inStep: false, ...extra });
 
   beforeAll(async () => {
     hub = await startTestHub({ env: { HUB_ACCESS: "rules" } });
@@ -127,6 +128,11 @@ describe("a playlist shown by schedules", () => {
     await store.setDocument(doc(sitesRef(owner), "site2"), { name: "Bar" });
     await store.setDocument(doc(tvsRef(owner, "site2"), "e3"), { name: "Cellar", id: "tvcc3" });
     for (const id of ["pic1", "pic2"]) await store.setDocument(libraryItemRef(owner, id), item(id));
+    await store.setDocument(playlistRef(owner, "pl1"), writePlaylist({ name: "Lunch", items: ["pic1"], fit: "cover", orientation: "0", duration: 5, transition: "none", inStep: false, updatedAt: 1 }));
+    // The site's slot shows the playlist; one TV has a slot of its own in front; the other site's schedule does not show it.
+    await store.setDocument(doc(ownerSchedulesRef(owner), "site_site1"), { timeZone: "Europe/Berlin", slots: [slot("playlist", { playlistId: "pl1" })], updatedAt: 1 });
+    await store.setDocument(doc(ownerSchedulesRef(owner), "tv_tvaa1"), { timeZone: "Europe/Berlin", slots: [slot("off", { from: 0 })], updatedAt: 1 });
+    await store.setDocument(doc(ownerSchedulesRef(owner), "site_site2"), { timeZone: "Europe/Berlin", slots: [slot("off")], updatedAt: 1 });
     // Every batch the state writes, by its paths.
     const recording = new Proxy(store, {
       get(target, property) {
@@ -157,13 +163,9 @@ describe("a playlist shown by schedules", () => {
   const resolved = async (tvId: string) => readResolvedSchedule((await store.getDocumentFromServer(scheduleRef(tvId))).data())?.slots;
 
   it("writes the schedules of the TVs whose site's or own slots show it again, in the playlist's own batch, and keeps it from deletion", async () => {
-    const id = await state.createPlaylist("Lunch");
+    const id = "pl1";
     await expect.poll(() => state.getSnapshot().playlists?.length).toBe(1);
     const lunch = state.getSnapshot().playlists![0];
-    const slot = (show: string, extra: object = {}) => ({ days: [1, 2, 3, 4, 5], from: 660, to: 840, firstDate: "", lastDate: "", show, inStep: false, ...extra });
-    await store.setDocument(doc(ownerSchedulesRef(owner), "site_site1"), { timeZone: "Europe/Berlin", slots: [slot("playlist", { playlistId: id })], updatedAt: 1 });
-    await store.setDocument(doc(ownerSchedulesRef(owner), "tv_tvaa1"), { timeZone: "Europe/Berlin", slots: [slot("off", { from: 0 })], updatedAt: 1 });
-    await store.setDocument(doc(ownerSchedulesRef(owner), "site_site2"), { timeZone: "Europe/Berlin", slots: [slot("off")], updatedAt: 1 });
 
     // Nothing to show: refused, as for a TV the playlist is assigned to.
     await expect(state.savePlaylist({ ...lunch, items: [] })).rejects.toThrow('Cannot show playlist "Lunch" on TVs: it holds no picture from the library');

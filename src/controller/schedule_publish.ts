@@ -5,7 +5,7 @@
  * Schedule screen's saves use it, and so do playlist saves, which write
  * every resolved schedule showing the playlist in the playlist's own batch.
  */
-import type { BatchWrite, CloudStore } from "../cloud/cloud_store.ts";
+import type { BatchWrite, CloudStore, DocumentSnapshot } from "../cloud/cloud_store.ts";
 import type { LibraryItem, Playlist } from "../cloud/library_model.ts";
 import { ownerScheduleId, ownerSchedulesRef, resolvedScheduleData, scheduleRef, type ResolvedSchedule, type SlideSettings } from "../cloud/schedule_documents.ts";
 import { EmptyPlaylistError, playlistSlotSettings } from "../manager/playlist_publish.ts";
@@ -38,13 +38,7 @@ export function playlistContent(playlists: Iterable<Playlist>, library: Readonly
  * @throws {Error} when the list cannot be read
  */
 export async function readOwnerSchedules(store: Pick<CloudStore, "watchCollection">, ownerKey: string): Promise<Map<string, EditableSchedule>> {
-  const listed = await readCollectionOnce(store, ownerSchedulesRef(ownerKey));
-  const schedules = new Map<string, EditableSchedule>();
-  for (const snapshot of listed.docs) {
-    const schedule = readEditableSchedule(snapshot.data());
-    if (schedule !== undefined) schedules.set(snapshot.id, schedule);
-  }
-  return schedules;
+  return readScheduleList((await readCollectionOnce(store, ownerSchedulesRef(ownerKey))).docs);
 }
 
 /** A TV whose resolved schedule cannot be written, and why. */
@@ -98,23 +92,34 @@ export function schedulesText(scheduleIds: readonly string[], tvs: readonly Owne
   return `the schedule${names.length === 1 ? "" : "s"} of ${names.map((name) => `"${name}"`).join(", ")}`;
 }
 
+/** Reads the owner's editable schedules from a listing of them. */
+export function readScheduleList(docs: readonly DocumentSnapshot[]): Map<string, EditableSchedule> {
+  const schedules = new Map<string, EditableSchedule>();
+  for (const snapshot of docs) {
+    const schedule = readEditableSchedule(snapshot.data());
+    if (schedule !== undefined) schedules.set(snapshot.id, schedule);
+  }
+  return schedules;
+}
+
 /**
  * The resolved schedules to write again when a playlist changes: those of
  * every TV whose site's or own schedule has a slot showing it, each with
  * its site's slots after its own, in the site's zone.
+ * @param schedules the owner's editable schedules by identifier
  * @param content the playlists' content, the changed playlist as it is saved
  * @param savedAt the time of the save, stamped on each schedule
- * @throws {Error} when the schedules or the TVs cannot be listed
+ * @throws {Error} when schedules show it and the TVs cannot be listed
  */
 export async function playlistScheduleGroups(
   store: Pick<CloudStore, "watchCollection">,
   ownerKey: string,
+  schedules: ReadonlyMap<string, EditableSchedule>,
   playlistId: string,
   content: PlaylistContent,
   savedAt: number,
   deviceZone: () => string = deviceTimeZone,
 ): Promise<BatchWrite[][]> {
-  const schedules = await readOwnerSchedules(store, ownerKey);
   const showing = new Set(schedulesShowing(schedules, playlistId));
   if (showing.size === 0) return [];
   // Only the TVs the owner lists now: a TV no longer in a site is not the owner's to write.
