@@ -112,6 +112,9 @@ describe("the owner's schedule journey", () => {
     await tv.clock.runFor(stored.data.until - tvNow + 1_000);
     await announcement.waitFor({ state: "detached", timeout: 15_000 });
     expect(await tv.getByTestId("tv-screen-off").count()).toBe(1);
+    // The phone sees it end too: the row tells the dark screen's hours again.
+    await tv.clock.runFor(6_000);
+    await row.getByText(`Off by schedule until ${siteTime(now, 5)}`).waitFor({ timeout: 15_000 });
 
     // The slot now shows the breakfast playlist: the TV lights up with its picture.
     await phone.getByRole("button", { name: "Schedule of Shop" }).click();
