@@ -14,6 +14,7 @@ import { displayDocumentRef, sitesRef, tvsRef } from "../cloud/data_model.ts";
 import { createHubStore, type HubStore } from "../cloud/hub_store.ts";
 import { assignmentRef, libraryItemRef, ownSlideshowRef, playlistRef, writeLibraryItem, writePlaylist, type Playlist } from "../cloud/library_model.ts";
 import { ownerSchedulesRef, readResolvedSchedule, scheduleRef } from "../cloud/schedule_documents.ts";
+import { EmptyPlaylistError } from "../manager/playlist_publish.ts";
 import { OwnerLibraryState } from "./owner_library_state.ts";
 
 const owner = "own01";
@@ -168,7 +169,7 @@ describe("a playlist shown by schedules", () => {
     const lunch = state.getSnapshot().playlists![0];
 
     // Nothing to show: refused, as for a TV the playlist is assigned to.
-    await expect(state.savePlaylist({ ...lunch, items: [] })).rejects.toThrow('Cannot show playlist "Lunch" on TVs: it holds no picture from the library');
+    await expect(state.savePlaylist({ ...lunch, items: [] })).rejects.toThrow(EmptyPlaylistError);
 
     batches.length = 0;
     await state.savePlaylist({ ...lunch, items: ["pic2", "pic1"], duration: 20, inStep: true });

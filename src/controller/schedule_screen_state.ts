@@ -180,7 +180,7 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
 
   /**
    * Adds a slot at the end of the list and saves.
-   * @throws {RangeError} when the slot cannot be saved, with what to change
+   * @throws {RangeError} when the slot cannot be saved, with what to change (an {@link EmptyPlaylistError} for a playlist with nothing to show)
    */
   async addSlot(slot: EditableSlot): Promise<void> {
     const added = this.checked(slot);
@@ -320,7 +320,7 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
     if (slot.show !== "playlist") return { days, from: slot.from, to: slot.to, firstDate: slot.firstDate, lastDate: slot.lastDate, show: slot.show, inStep: slot.show === "own" && slot.inStep };
     const playlist = this.listedPlaylists()?.find((listed) => listed.id === slot.playlistId);
     if (playlist === undefined) throw new RangeError("The chosen playlist was deleted; choose another");
-    if (playlistContent([playlist], this.listedLibrary() ?? new Map())(playlist.id) === undefined) throw new RangeError(new EmptyPlaylistError(playlist.name).message);
+    if (playlistContent([playlist], this.listedLibrary() ?? new Map())(playlist.id) === undefined) throw new EmptyPlaylistError(playlist.name);
     return { ...slot, days };
   }
 }

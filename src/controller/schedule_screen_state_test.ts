@@ -13,6 +13,7 @@ import { createHubStore, type HubStore } from "../cloud/hub_store.ts";
 import { readResolvedSchedule, scheduleRef } from "../cloud/schedule_documents.ts";
 import { tvsRef } from "../cloud/data_model.ts";
 import { libraryItemRef, playlistRef, writeLibraryItem, writePlaylist } from "../cloud/library_model.ts";
+import { EmptyPlaylistError } from "../manager/playlist_publish.ts";
 import { newSlot, type EditableSlot } from "./schedule_editing.ts";
 import { ScheduleScreenState, type ScheduleTarget } from "./schedule_screen_state.ts";
 
@@ -162,7 +163,7 @@ test("a slot showing a playlist reaches the site's TVs with its pictures and set
       inStep: true,
     },
   ]);
-  await expect(site.addSlot({ ...slot, playlistId: "pl2" })).rejects.toThrow('Cannot show playlist "Empty" on TVs: it holds no picture from the library');
+  await expect(site.addSlot({ ...slot, playlistId: "pl2" })).rejects.toThrow(EmptyPlaylistError);
   await expect(site.addSlot({ ...slot, playlistId: "nope" })).rejects.toThrow("The chosen playlist was deleted");
   expect(site.getSnapshot().slots).toHaveLength(1);
   site.dispose();
