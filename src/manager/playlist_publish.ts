@@ -162,19 +162,36 @@ export async function writeGrouped(store: Pick<CloudStore, "writeBatch">, groups
 }
 
 /**
+ * Most bytes of document data one batch carries: well inside both
+ * backends' request bounds (the hub's batch body, Firestore's request), so
+ * many TVs with long lists go in several batches rather than be refused.
+ */
+export const maxBatchDataBytes = 4 * 1024 * 1024;
+
+function dataBytes(write: BatchWrite): number {
+  return write.kind === "set" ? JSON.stringify(write.data).length + write.ref.path.length : write.ref.path.length;
+}
+
+/**
  * The batches {@link writeGrouped} writes: groups packed in order into
- * batches of at most the store's bound, a group never split where it fits.
+ * batches of at most the store's bound of writes and {@link maxBatchDataBytes},
+ * a group never split where it fits.
  * @throws {RangeError} when a group alone is larger than the bound
  */
 export function packBatches(groups: readonly (readonly BatchWrite[])[]): BatchWrite[][] {
   const batches: BatchWrite[][] = [];
   let current: BatchWrite[] = [];
+  let bytes = 0;
   for (const group of groups) {
-    if (current.length + group.length > maxBatchWrites && current.length > 0) {
+    const groupBytes = group.reduce((sum, write) => sum + dataBytes(write), 0);
+    const full = current.length + group.length > maxBatchWrites || bytes + groupBytes > maxBatchDataBytes;
+    if (full && current.length > 0) {
       batches.push(current);
       current = [];
+      bytes = 0;
     }
     current.push(...group);
+    bytes += groupBytes;
   }
   if (current.length > 0) batches.push(current);
   for (const batch of batches) checkBatch(batch);
