@@ -4,7 +4,7 @@
  * the site's clock or until stopped.
  * "Send" closes it with the request; "Stop announcement" with a stop.
  */
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -30,10 +30,18 @@ export type AnnouncementChoice = { readonly action: "send"; readonly request: An
 /**
  * The dialog's content.
  * @param where whose TVs it goes to, for the title: a site's or a TV's name
- * @param pictures the owner's library, to show one of its pictures instead of a text
+ * @param pictures the owner's library, to show one of its pictures instead of a text; the dialog opens before it is read
  */
-export function AnnouncementDialog({ where, pictures = { items: [] } }: { where: string; pictures?: AnnouncementPictures }) {
+export function AnnouncementDialog({ where, pictures: reading }: { where: string; pictures?: Promise<AnnouncementPictures> }) {
   const route = useRoute<AnnouncementChoice>();
+  const [pictures, setPictures] = useState<AnnouncementPictures | undefined>(reading === undefined ? { items: [] } : undefined);
+  useEffect(() => {
+    let shown = true;
+    void reading?.then((read) => shown && setPictures(read));
+    return () => {
+      shown = false;
+    };
+  }, [reading]);
   const [text, setText] = useState("");
   const [picture, setPicture] = useState<string | undefined>();
   const [layout, setLayout] = useState<AnnouncementLayout>("full");
@@ -69,12 +77,17 @@ export function AnnouncementDialog({ where, pictures = { items: [] } }: { where:
               helperText={`${text.length} of ${maxAnnouncementChars} characters`}
               disabled={picture !== undefined}
             />
-            {pictures.items.length > 0 && (
+            {pictures === undefined && (
+              <Typography variant="body2" color="text.secondary">
+                Reading the library's pictures…
+              </Typography>
+            )}
+            {pictures !== undefined && pictures.items.length > 0 && (
               <Typography id="announcement-pictures" variant="body2" color="text.secondary">
                 Or show a picture from the library:
               </Typography>
             )}
-            {pictures.items.length > 0 && (
+            {pictures !== undefined && pictures.items.length > 0 && (
               <Box
                 role="group"
                 aria-labelledby="announcement-pictures"
@@ -113,7 +126,7 @@ export function AnnouncementDialog({ where, pictures = { items: [] } }: { where:
                 ))}
               </Box>
             )}
-            {pictures.error !== undefined && (
+            {pictures?.error !== undefined && (
               <Typography variant="body2" color="text.secondary">
                 {pictures.error}
               </Typography>

@@ -44,11 +44,11 @@ export type AnnouncementTarget =
 
 /**
  * Asks for an announcement and sends or stops it.
- * @param ask opens the dialog
+ * @param ask opens the dialog, which shows the library's pictures once they are read
  * @param zone the site's time zone, in which the end time is read
  */
 export async function runAnnouncement(
-  ask: (pictures: AnnouncementPictures) => Promise<AnnouncementChoice | undefined>,
+  ask: (pictures: Promise<AnnouncementPictures>) => Promise<AnnouncementChoice | undefined>,
   store: Pick<CloudStore, "writeBatch" | "sampleServerClock" | "watchCollection">,
   ownerKey: string,
   target: AnnouncementTarget,
@@ -63,7 +63,7 @@ export async function runAnnouncement(
     notices.show(`Cannot send the announcement: ${failureReason(error)}`, failureNoticeMs);
     return;
   }
-  const choice = await ask(await pictures);
+  const choice = await ask(pictures);
   if (choice === undefined) return;
   try {
     if (tvIds.length === 0) {

@@ -67,7 +67,7 @@ function openSchedule(navigator: AppNavigator, ownerKey: string, target: Schedul
 
 /** Opens the Announcement dialog for a site or a TV and sends what it says. */
 function announce(navigator: AppNavigator, state: _ControllerPageState, target: AnnouncementTarget, zone: string): void {
-  const ask = (pictures: AnnouncementPictures) =>
+  const ask = (pictures: Promise<AnnouncementPictures>) =>
     navigator.showDialog<AnnouncementChoice>(() => <AnnouncementDialog where={target.name} pictures={pictures} />).result;
   void runAnnouncement(ask, getCloudStore(), state.ownerId, target, zone, state.notices);
 }
