@@ -42,15 +42,6 @@ export function playlistDisplayDocument(playlist: Playlist, library: ReadonlyMap
 }
 
 /**
- * The settings a schedule slot carries for a playlist: the same
- * display-document-shaped fields its TVs would be given.
- * @throws {EmptyPlaylistError} when none of its pictures is in the library
- */
-export function playlistSlotSettings(playlist: Playlist, library: ReadonlyMap<string, LibraryItem>): DocumentData {
-  return playlistDisplayDocument(playlist, library);
-}
-
-/**
  * A TV's display document as it stands, to be kept as its own slideshow:
  * the five fields when it holds a list, undefined when it holds nothing
  * that could be given back.
@@ -148,6 +139,15 @@ export function unassignWrites(ownerKey: string, targets: readonly UnassignTarge
     }
   }
   return writes;
+}
+
+/**
+ * The settings a schedule slot carries for a playlist: the same
+ * display-document-shaped fields its TVs would be given.
+ * @throws {EmptyPlaylistError} when none of its pictures is in the library
+ */
+export function playlistSlotSettings(playlist: Playlist, library: ReadonlyMap<string, LibraryItem>): DocumentData {
+  return playlistDisplayDocument(playlist, library);
 }
 
 /**
