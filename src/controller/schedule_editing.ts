@@ -186,14 +186,14 @@ export function weekdayNames(locale?: string): string[] {
   return dayNames(locale);
 }
 
-/** The name of a playlist by its identifier, or undefined when it is not listed. */
-export type PlaylistName = (playlistId: string) => string | undefined;
+/** A playlist's name and its own In step option by its identifier, or undefined when it is not listed. */
+export type PlaylistLookup = (playlistId: string) => { readonly name: string; readonly inStep: boolean } | undefined;
 
 /**
  * A slot in words: "Mon–Fri 08:00–11:00, screen off", with its dates.
- * @param playlistName names the playlist of a playlist slot
+ * @param playlists names the playlist of a playlist slot, and tells whether it runs in step by itself
  */
-export function slotSummary(slot: EditableSlot, locale?: string, playlistName?: PlaylistName): string {
+export function slotSummary(slot: EditableSlot, locale?: string, playlists?: PlaylistLookup): string {
   const names = dayNames(locale);
   const days = slot.days.length === 7 ? "Every day" : dayList(slot.days, names);
   const times = `${clockText(slot.from, locale)}–${clockText(slot.to, locale)}`;
@@ -201,8 +201,9 @@ export function slotSummary(slot: EditableSlot, locale?: string, playlistName?: 
     slot.firstDate !== "" && slot.firstDate === slot.lastDate
       ? ` on ${slot.firstDate}`
       : `${slot.firstDate !== "" ? ` from ${slot.firstDate}` : ""}${slot.lastDate !== "" ? ` until ${slot.lastDate}` : ""}`;
-  const step = slot.show !== "off" && slot.inStep ? ", in step" : "";
-  return `${slot.firstDate !== "" && slot.firstDate === slot.lastDate ? "One day" : days} ${times}${dates}: ${slotShowText(slot, playlistName)}${step}`;
+  const playlistInStep = slot.show === "playlist" && slot.playlistId !== undefined && playlists?.(slot.playlistId)?.inStep === true;
+  const step = slot.show !== "off" && (slot.inStep || playlistInStep) ? ", in step" : "";
+  return `${slot.firstDate !== "" && slot.firstDate === slot.lastDate ? "One day" : days} ${times}${dates}: ${slotShowText(slot, playlists)}${step}`;
 }
 
 /** Days in words, Monday first, a run of three or more as a range: "Mon–Fri", "Sat, Sun". */
@@ -226,9 +227,9 @@ export function showText(show: EditableShow): string {
 }
 
 /** What a slot shows, in words, a playlist by its name: "Playlist: Breakfast". */
-export function slotShowText(slot: Pick<EditableSlot, "show" | "playlistId">, playlistName?: PlaylistName): string {
+export function slotShowText(slot: Pick<EditableSlot, "show" | "playlistId">, playlists?: PlaylistLookup): string {
   if (slot.show !== "playlist") return showText(slot.show);
-  const name = slot.playlistId ? playlistName?.(slot.playlistId) : undefined;
+  const name = slot.playlistId ? playlists?.(slot.playlistId)?.name : undefined;
   return name === undefined ? "A deleted playlist" : playlistShowText(name);
 }
 

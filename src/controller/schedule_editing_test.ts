@@ -35,8 +35,13 @@ test("a playlist slot is stored with its playlist, other slots without one, and 
   expect(readEditableSchedule({ timeZone: "UTC", slots: [{ ...base, show: "playlist" }] })?.slots).toEqual([base]);
 });
 
-test("a playlist slot in words names its playlist", () => {
-  const slot: EditableSlot = { ...base, days: [0, 1, 2, 3, 4, 5, 6], show: "playlist", playlistId: "p1", inStep: true };
-  expect(slotSummary(slot, "en-GB", (id) => (id === "p1" ? "Breakfast" : undefined))).toBe("Every day 08:00–11:00: Playlist: Breakfast, in step");
-  expect(slotSummary(slot, "en-GB", () => undefined)).toBe("Every day 08:00–11:00: A deleted playlist, in step");
+test.each<[string, boolean, boolean, string]>([
+  ["Breakfast", false, false, "Playlist: Breakfast"],
+  ["Breakfast", true, false, "Playlist: Breakfast, in step"],
+  ["Breakfast", false, true, "Playlist: Breakfast, in step"],
+  ["", true, false, "A deleted playlist, in step"],
+])("a slot showing playlist %o (slot in step %o, playlist in step %o) in words", (name, slotInStep, playlistInStep, words) => {
+  const slot: EditableSlot = { ...base, days: [0, 1, 2, 3, 4, 5, 6], show: "playlist", playlistId: "p1", inStep: slotInStep };
+  const lookup = (id: string) => (id === "p1" && name !== "" ? { name, inStep: playlistInStep } : undefined);
+  expect(slotSummary(slot, "en-GB", lookup)).toBe(`Every day 08:00–11:00: ${words}`);
 });
