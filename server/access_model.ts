@@ -95,6 +95,8 @@ export const accessModel: readonly DocumentRule[] = [
       // What the screen's schedule shows now and when that changes next; older screens leave them out.
       scheduleShows: { kind: "string", maxSize: 20, optional: true },
       scheduleUntil: { kind: "int", maxSize: 0, optional: true },
+      // The videos and web pages of a mixed list the screen skips, with the reason; older screens leave it out.
+      mediaSkips: { kind: "list", maxSize: 20, optional: true },
     },
   },
   {
