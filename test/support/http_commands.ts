@@ -21,6 +21,8 @@ export interface TestHttpRoute {
   headers?: Record<string, string>;
   /** Answers without any CORS header, as most web servers do. */
   noCors?: boolean;
+  /** Takes the request and never answers it (a server that hangs). */
+  hang?: boolean;
 }
 
 /** One request as the server saw it. */
@@ -64,6 +66,7 @@ function answer(entry: TestHttpServer, request: IncomingMessage, response: Serve
   };
   if (method === "OPTIONS") return send(204);
   if (!route) return send(404, "Not found");
+  if (route.hang) return;
   const status = route.status ?? 200;
   if (status < 200 || status > 299) return send(status, `Status ${status}`);
   if (route.etag) response.setHeader("ETag", route.etag);
