@@ -186,13 +186,13 @@ export class VideoSlide implements MediaSlide {
     const video = this.video;
     if (typeof video.requestVideoFrameCallback !== "function") return Promise.resolve();
     return new Promise<void>((resolve) => {
-      let timer: Timer | undefined;
+      const presented = { timer: undefined as Timer | undefined };
       const handle = video.requestVideoFrameCallback(() => {
-        timer?.cancel();
+        presented.timer?.cancel();
         resolve();
       });
       // A paused video that is not painted (a hidden frame) may present nothing until it plays.
-      timer = this.timers.once(firstFrameWaitMs, () => {
+      presented.timer = this.timers.once(firstFrameWaitMs, () => {
         video.cancelVideoFrameCallback(handle);
         resolve();
       });
