@@ -186,6 +186,22 @@ export const accessModel: readonly DocumentRule[] = [
     fields: displayFieldRules,
   },
   {
+    // A TV's mixed list of pictures, videos and web pages beside its display document; deleted when
+    // the TV shows pictures alone again.
+    pattern: "media/{tvId}",
+    label: "mixed lists",
+    tvKeyed: true,
+    get: true,
+    list: false,
+    delete: true,
+    update: true,
+    fields: {
+      images: { kind: "list", maxSize: 500 },
+      items: { kind: "list", maxSize: 500 },
+      updatedAt: intRule,
+    },
+  },
+  {
     // A TV's schedule with each slot's content resolved, written by the owner's phones, read by the TV.
     pattern: "schedules/{tvId}",
     label: "TV schedules",

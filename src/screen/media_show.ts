@@ -16,6 +16,7 @@
 import type { MediaItem, VideoItem } from "../cloud/media_documents.ts";
 import type { StatusFailure } from "../cloud/screen_status.ts";
 import type { Timer, Timers } from "../platform/timers.ts";
+import type { BoxFit } from "./box_fit.ts";
 
 /** One item of the list in force, with the slot of its prepared picture. */
 export interface MediaEntry {
@@ -39,6 +40,18 @@ export interface MediaShowing {
   readonly bytes?: Uint8Array;
   /** A video's stored copy. */
   readonly file?: Blob;
+}
+
+/** What the screen describes while a mixed list is shown. */
+export interface MediaDescription {
+  kind: "media";
+  current: MediaShowing;
+  next: MediaShowing | undefined;
+  fit: BoxFit;
+  /** The screen's rotation, applied to videos and pages in CSS (pictures come prepared). */
+  rotation: number;
+  transition: string;
+  transitionMs: number;
 }
 
 /** How much longer than its length a video may take before the list moves on without its end. */

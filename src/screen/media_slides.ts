@@ -139,7 +139,9 @@ export class VideoSlide implements MediaSlide {
     video.preload = "auto";
     if (item.posterUrl === "") video.removeAttribute("poster");
     Object.assign(video.style, fitStyles(fit));
-    this.url = urls.create(file);
+    // A copy stored without its type (a hub that types only pictures) is given the type the phone read.
+    const typed = item.mimeType !== "" && (file.type === "" || file.type === "application/octet-stream") ? file.slice(0, file.size, item.mimeType) : file;
+    this.url = urls.create(typed);
     video.src = this.url;
     this.element.append(video);
     this.listen("ended", () => this.onEnded());

@@ -4,21 +4,9 @@
  */
 import { useLayoutEffect, useRef } from "react";
 import { OwnedTimers, systemTimers } from "../platform/timers.ts";
-import type { BoxFit } from "./box_fit.ts";
 import { useIdleCursor } from "./slideshow_idle_cursor.ts";
 import { MediaStage, type StageEvents } from "./media_stage.ts";
-import type { MediaShowing } from "./media_show.ts";
-
-/** What the mixed list's area draws. */
-export interface MediaDescription {
-  kind: "media";
-  current: MediaShowing;
-  next: MediaShowing | undefined;
-  fit: BoxFit;
-  rotation: number;
-  transition: string;
-  transitionMs: number;
-}
+import type { MediaDescription } from "./media_show.ts";
 
 /** Draws a mixed list's showings, telling the list when a video ends or a slide cannot be shown. */
 export function MediaSlideshowView({ description, events }: { description: MediaDescription; events: StageEvents }) {

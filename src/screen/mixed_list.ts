@@ -20,7 +20,7 @@ export interface MixedListServices {
   /** The screen's owned timers. */
   timers: Timers;
   tvId(): string | undefined;
-  /** The items in force changed: undefined for none. */
+  /** The items in force changed: undefined for none. Not told while there were none and are none. */
   changed(items: readonly MediaItem[] | undefined): void;
 }
 
@@ -38,6 +38,7 @@ export class MixedList {
   private applied: { data: DocumentData; fromSchedule: boolean } | undefined;
   private fromServer = false;
   private running = false;
+  private toldKey = "";
 
   constructor(private readonly services: MixedListServices) {}
 
@@ -123,8 +124,13 @@ export class MixedList {
     return this.list && mediaMatchesDisplay(this.list, images) ? this.list.items : undefined;
   }
 
+  // Told only when the items in force change: settings that only repeat them change nothing.
   private decide(): void {
-    this.services.changed(this.items());
+    const items = this.items();
+    const key = items === undefined ? "" : JSON.stringify(items);
+    if (key === this.toldKey) return;
+    this.toldKey = key;
+    this.services.changed(items);
   }
 
   /** Stops following; nothing is told after. */

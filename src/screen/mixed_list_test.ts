@@ -76,9 +76,9 @@ describe("MixedList", () => {
     mixed.start();
     mixed.settingsApplied({ images: ["/a.jpg"] }, false);
     deliver(mediaListData(items, 1));
+    mixed.settingsApplied({ images: ["/a.jpg"], duration: 10 }, false);
     deliver(undefined);
-    expect(told.at(-2)).toEqual(items);
-    expect(told.at(-1)).toBeUndefined();
+    expect(told).toEqual([items, undefined]);
   });
 
   it("watches again after a growing pause when the watch fails, and stops for good when disposed", async () => {

@@ -18,7 +18,9 @@ import { RoleCountdown } from "./role_countdown.ts";
 import { SlotPreparation } from "./slot_preparation.ts";
 import { ScheduleFollower, spareScheduledUrls } from "./schedule_follower.ts";
 import { SharedClock } from "./shared_clock.ts";
-import type { DialogHandle, ImageCache, ScreenServices } from "./screen_services.ts";
+import type { DialogHandle, ImageCache, MediaVideoCache, ScreenServices } from "./screen_services.ts";
+import { MediaShow, type MediaDescription } from "./media_show.ts";
+import { MixedList } from "./mixed_list.ts";
 
 export { maxSlideMs, minSlideMs } from "./carousel.ts";
 export { maxBackoffMs, pollingPeriodMs } from "./display_sync.ts";
@@ -51,7 +53,9 @@ export type ScreenDescription =
       dots: { count: number; current: number } | undefined;
       /** Every slot's prepared bytes (undefined while one is not ready): the pictures that may come round again. */
       slots: readonly (Uint8Array | undefined)[];
-    };
+    }
+  /** A mixed list of pictures, videos and web pages. */
+  | MediaDescription;
 
 /**
  * The TV screen's record and its operations. Field names are the record's
@@ -90,6 +94,10 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
   readonly clock: SharedClock;
   /** The TV's schedule and announcement, beside its display document. */
   readonly schedule: ScheduleFollower;
+  /** The mixed list of pictures, videos and web pages shown while it matches the display document. */
+  readonly media: MediaShow;
+  private readonly mixed: MixedList;
+  private videoCache: MediaVideoCache | undefined;
 
   constructor(private readonly services: ScreenServices) {
     super("the TV screen", services.timers);
@@ -110,9 +118,27 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
       timers: this.timers,
       keepAwake: services.keepAwake,
       clock: this.clock,
-      apply: (data) => this.sync.process(data),
+      apply: (data) => {
+        // The list in force is known before the settings restart the slideshow.
+        this.mixed.settingsApplied(data, this.schedule.overridesDisplay);
+        this.sync.process(data);
+      },
       imageCache: () => this._imageCache,
       reportError: (error) => services.reportError(error),
+    });
+    this.media = new MediaShow(this, {
+      timers: this.timers,
+      videoCache: () => this.videoCache,
+      videoSkipReason: (item) => services.videoSkipReason?.(item) ?? Promise.resolve(undefined),
+    });
+    this.mixed = new MixedList({
+      cloud: services.mediaCloud ?? { watchDocument: () => ({ cancel() {} }), getDocument: () => Promise.reject(new Error("No mixed lists on this screen")) },
+      timers: this.timers,
+      tvId: () => this._tvId,
+      changed: (items) => {
+        this.media.setItems(items);
+        this._startCarousel();
+      },
     });
   }
 
@@ -137,6 +163,7 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
   protected start(): void {
     const cache = this.services.openImageCache();
     this._imageCache = this.services.scheduleCloud ? spareScheduledUrls(cache, () => this.schedule.urlsInUse()) : cache;
+    this.videoCache = this.services.openVideoCache?.();
     this.services.keepAwake.enable().catch((error: unknown) => this.services.reportError(error));
     this._memoryCleanupTimer = this.timers.periodic(memoryCleanupPeriodMs, () => this._performMemoryCleanup());
     if (this._tvId === undefined) {
@@ -154,6 +181,11 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
       () => this._pollingTimer?.cancel(),
       () => this._firestoreSubscription?.cancel(),
       () => this.schedule.dispose(),
+      () => this.mixed.dispose(),
+      () => this.media.dispose(),
+      () => {
+        this.videoCache?.close().catch((error: unknown) => this.services.reportError(error));
+      },
       () => {
         this._imageCache?.close().catch((error: unknown) => this.services.reportError(error));
       },
@@ -204,6 +236,7 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
     if (!this.mounted) return;
     if (this.services.store.get(modeKey) === screenRole && this.mounted) void this._showCodeDialog();
     this._setupFirestoreListener();
+    if (this.services.mediaCloud && this.services.store.get(modeKey) !== controllerRole) this.mixed.start();
     if (this.services.scheduleCloud && this.services.store.get(modeKey) !== controllerRole) this.schedule.start();
     void this._loadCachedDocument();
     this._startPollingFallback();
@@ -331,6 +364,14 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
 
   /** Restarts the slide timer; with at most one URL no timer runs and the index goes to 0. */
   _startCarousel(): void {
+    if (this.media.active) {
+      // The mixed list paces its own items; the picture timer rests meanwhile.
+      this._carouselTimer?.cancel();
+      this._carouselTimer = undefined;
+      this.media.start();
+      return;
+    }
+    this.media.stop();
     if (!this.schedule.startCarousel()) this.carousel.start();
   }
 
@@ -353,6 +394,18 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
   /** Describes the screen: the current slot, else the picture last shown, else the busy indicator. */
   build(): ScreenDescription {
     if (this.schedule?.screenOff) return { kind: "off" };
+    const showing = this.media?.active ? this.media.current() : undefined;
+    if (showing) {
+      return {
+        kind: "media",
+        current: showing,
+        next: this.media.next(),
+        fit: this._fit,
+        rotation: this._orientation,
+        transition: this._transition,
+        transitionMs: this._getTransitionDuration(),
+      };
+    }
     const picture = this.currentSlot() ?? this._lastImage;
     if (picture === undefined) return { kind: "busy" };
     return {
