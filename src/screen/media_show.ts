@@ -64,6 +64,8 @@ export const minItemMs = 1_000;
 /** The fields and the redraw step of the TV screen the mixed list works on. */
 export interface MediaShowScreen {
   readonly mounted: boolean;
+  /** The pictures of the display settings in force, one slot each. */
+  readonly _images: readonly string[];
   readonly _imageBytes: readonly (Uint8Array | undefined)[];
   readonly _slideDuration: number;
   setState(change: () => void): void;
@@ -159,9 +161,21 @@ export class MediaShow {
     if (!entry) return false;
     const { item } = entry;
     if (this.skips.has(item.url)) return false;
-    if (item.kind === "image") return this.screen._imageBytes[entry.slot] !== undefined;
+    if (item.kind === "image") return this.pictureBytes(entry) !== undefined;
     if (item.kind === "video") return this.files.has(item.url);
     return true;
+  }
+
+  /**
+   * A picture's prepared bytes: its own slot while the slots stand for the
+   * list's pictures, else the slot of the same URL (the display settings
+   * may change a moment before the list does).
+   */
+  private pictureBytes(entry: MediaEntry): Uint8Array | undefined {
+    const { _images: images, _imageBytes: slots } = this.screen;
+    if (images[entry.slot] === entry.item.url) return slots[entry.slot];
+    const index = images.indexOf(entry.item.url);
+    return index < 0 ? undefined : slots[index];
   }
 
   /** The first ready entry from `from` on (wrapping), or -1. */
@@ -179,7 +193,7 @@ export class MediaShow {
     if (!entry) return undefined;
     const { item } = entry;
     const id = `${turn}:${index}`;
-    if (item.kind === "image") return { id, entry, bytes: this.screen._imageBytes[entry.slot] };
+    if (item.kind === "image") return { id, entry, bytes: this.pictureBytes(entry) };
     if (item.kind === "video") return { id, entry, file: this.files.get(item.url) };
     return { id, entry };
   }

@@ -21,6 +21,7 @@ function setup(options: { unplayable?: string[]; failing?: string[] } = {}) {
   const timers = new OwnedTimers(systemTimers);
   const screen = {
     mounted: true,
+    _images: ["/a"] as string[],
     _imageBytes: [] as (Uint8Array | undefined)[],
     _slideDuration: 5_000,
     redraws: 0,
@@ -109,6 +110,10 @@ describe("MediaShow", () => {
     show.slideFailed(showing, "This page refuses to be shown in a frame");
     expect(show.current()?.entry.item.url).toBe("/a");
     expect(show.mediaSkips()).toEqual([{ url: "https://deny.example/", reason: "This page refuses to be shown in a frame" }]);
+    // A picture whose URL left the display settings is not shown under another picture's bytes.
+    screen._images = ["/other"];
+    expect(show.current()).toBeUndefined();
+    screen._images = ["/a"];
     await vi.advanceTimersByTimeAsync(300_000);
     expect(show.mediaSkips()).toEqual([]);
     expect(show.next()?.entry.item.kind).toBe("web");

@@ -6,6 +6,12 @@
  * alone and so takes over. A schedule's slot brings its own items under
  * `media` beside its display settings, held to the slot's pictures the same
  * way. Anything else shows the pictures alone, as a TV without mixed lists.
+ *
+ * The phone writes the two documents in one batch, but the TV hears of
+ * them one at a time: between the two, the list and the display document
+ * disagree for a moment. A list that stops matching is therefore kept for
+ * {@link mismatchGraceMs} before the pictures alone take over, so a
+ * published change never flashes the picture-only slideshow.
  */
 import type { CloudStore, DocumentData, Subscription } from "../cloud/cloud_store.ts";
 import { readImageList } from "../cloud/display_document.ts";
@@ -13,6 +19,9 @@ import { mediaMatchesDisplay, mediaRef, readMediaItems, readMediaList, type Medi
 import { Backoff } from "../platform/backoff.ts";
 import type { Timer, Timers } from "../platform/timers.ts";
 import { firstBackoffMs, maxBackoffMs } from "./display_sync.ts";
+
+/** How long a mixed list that no longer matches the display document stays in force. */
+export const mismatchGraceMs = 5_000;
 
 /** What the mixed list follows and tells. */
 export interface MixedListServices {
@@ -39,6 +48,7 @@ export class MixedList {
   private fromServer = false;
   private running = false;
   private toldKey = "";
+  private grace: Timer | undefined;
 
   constructor(private readonly services: MixedListServices) {}
 
@@ -127,6 +137,20 @@ export class MixedList {
   // Told only when the items in force change: settings that only repeat them change nothing.
   private decide(): void {
     const items = this.items();
+    if (items === undefined && this.toldKey !== "" && this.list !== undefined && this.running) {
+      // The other document of the same save is probably on its way.
+      this.grace ??= this.services.timers.once(mismatchGraceMs, () => {
+        this.grace = undefined;
+        if (this.running) this.tell(this.items());
+      });
+      return;
+    }
+    this.tell(items);
+  }
+
+  private tell(items: readonly MediaItem[] | undefined): void {
+    this.grace?.cancel();
+    this.grace = undefined;
     const key = items === undefined ? "" : JSON.stringify(items);
     if (key === this.toldKey) return;
     this.toldKey = key;
@@ -136,6 +160,7 @@ export class MixedList {
   /** Stops following; nothing is told after. */
   dispose(): void {
     this.running = false;
+    this.grace?.cancel();
     this.restart?.cancel();
     this.subscription?.cancel();
     this.subscription = undefined;

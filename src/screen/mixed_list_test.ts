@@ -97,3 +97,29 @@ describe("MixedList", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("MixedList between the two documents of one save", () => {
+  it("keeps the list for a moment when the display document changes first, and takes the new list when it comes", async () => {
+    const { mixed, deliver, told } = setup();
+    mixed.start();
+    deliver(mediaListData(items, 1));
+    mixed.settingsApplied({ images: ["/a.jpg"] }, false);
+    const next: MediaItem[] = [{ kind: "image", url: "/b.jpg" }, items[2]];
+    mixed.settingsApplied({ images: ["/b.jpg"] }, false);
+    await vi.advanceTimersByTimeAsync(100);
+    deliver(mediaListData(next, 2));
+    expect(told).toEqual([items, next]);
+  });
+
+  it("gives way to the pictures alone once the grace is over (a phone that knows no mixed lists saved)", async () => {
+    const { mixed, deliver, told } = setup();
+    mixed.start();
+    deliver(mediaListData(items, 1));
+    mixed.settingsApplied({ images: ["/a.jpg"] }, false);
+    mixed.settingsApplied({ images: ["/c.jpg"] }, false);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(told).toEqual([items]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(told).toEqual([items, undefined]);
+  });
+});
