@@ -265,11 +265,14 @@ export class VideoCache {
     // Room is made first, so the new video never pushes the cache over its limit on disk.
     await this.evict(file.size, url);
     let store = await this.open();
+    const wasInMemory = this.inMemory;
     try {
       await store.write(entry, file);
     } catch (error) {
-      if (this.inMemory || this.closed) throw new Error(`Cannot store "${url}" in the video cache: ${describeFailure(error)}`, { cause: error });
-      store = this.useMemory();
+      if (wasInMemory || this.closed) throw new Error(`Cannot store "${url}" in the video cache: ${describeFailure(error)}`, { cause: error });
+      // IndexedDB that opens but refuses to store Blobs (private sessions of some engines): memory keeps them,
+      // also where another download already made that switch while this one was under way.
+      store = this.inMemory ? await this.open() : this.useMemory();
       await store.write(entry, file);
     }
     // The stored copy is the one played: the engine reads it from disk, not from this download.

@@ -78,3 +78,22 @@ describe("VideoCache", () => {
     expect((await cache.usage()).entries).toBe(0);
   });
 });
+
+describe("VideoCache where IndexedDB will not store videos", () => {
+  test("keeps every video in memory, with the same limits, when IndexedDB opens but refuses to store them", async () => {
+    const { cache } = makeCache();
+    const realPut = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (value instanceof Blob) throw new DOMException("Error preparing Blob/File data to be stored in object store", "UnknownError");
+      return realPut.call(this, value, key);
+    };
+    try {
+      const files = await Promise.all([cache.getFile(h264Url), cache.getFile(vp8Url), cache.getFile(vp9Url)]);
+      expect(files.map((file) => file.size)).toEqual([await sizeOf(h264Url), await sizeOf(vp8Url), await sizeOf(vp9Url)]);
+      expect(cache.isInMemory).toBe(true);
+      expect((await cache.usage()).entries).toBe(3);
+    } finally {
+      IDBObjectStore.prototype.put = realPut;
+    }
+  });
+});

@@ -176,7 +176,8 @@ export class VideoSlide implements MediaSlide {
       });
     }
     if (this.disposed) return;
-    if (video.currentTime !== 0) {
+    // Some engines (WebKitGTK) report a first frame a hair past 0 and stall when sought back to 0 while paused.
+    if (video.currentTime > 0.1) {
       video.currentTime = 0;
       await new Promise<void>((resolve) => video.addEventListener("seeked", () => resolve(), { once: true }));
     }

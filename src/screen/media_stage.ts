@@ -160,9 +160,8 @@ export class MediaStage {
     const previous = this.onScreen;
     this.onScreen = layer;
     layer.box.dataset.role = "arriving";
+    // Over every other slide by its z-index, not moved in the document: an engine may stop a video it moves (WebKitGTK does).
     Object.assign(layer.box.style, { opacity: "1", zIndex: "2" });
-    // Last in the container: over every other slide.
-    this.container.append(layer.box);
     layer.slide.begin();
     const { transition, transitionMs } = description;
     const animated = isAnimatedTransition(transition, transitionMs) && previous !== undefined;
