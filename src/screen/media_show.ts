@@ -52,6 +52,8 @@ export interface MediaDescription {
   rotation: number;
   transition: string;
   transitionMs: number;
+  /** The screen's prepared slots, whose pictures keep their URLs between turns. */
+  slots: readonly (Uint8Array | undefined)[];
 }
 
 /** How much longer than its length a video may take before the list moves on without its end. */

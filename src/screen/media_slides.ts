@@ -12,6 +12,7 @@ import { fitStyles } from "./slideshow_fit.ts";
 import type { Timer, Timers } from "../platform/timers.ts";
 import { cannotPlayReason } from "./video_support.ts";
 import { probeWebPage, webSkipTexts, type ProbeEnvironment } from "./web_framing.ts";
+import type { ObjectUrlPool } from "./slideshow_object_urls.ts";
 
 /** One slide of a mixed list in the slide frame. */
 export interface MediaSlide {
@@ -46,19 +47,23 @@ export function rotatedBoxStyles(rotation: number): Record<string, string> {
   return { position: "absolute", left: "0", top: "0", width: "100%", height: "100%", transform: rotation === 180 ? "rotate(180deg)" : "none", overflow: "hidden" };
 }
 
-/** A prepared picture: its JPEG bytes under an object URL of its own, decoded before it shows. */
+/**
+ * A prepared picture, decoded before it shows. Its URL comes from the
+ * pool the slideshow's pictures share: a picture that comes round again
+ * keeps its URL, so the engine reuses its decoded image instead of holding
+ * one more copy of it for every showing.
+ */
 export class PictureSlide implements MediaSlide {
   readonly kind = "image";
   readonly element: HTMLImageElement;
-  private url: string | undefined;
+  private attached = true;
 
-  constructor(bytes: Uint8Array, fit: BoxFit, private readonly urls: ObjectUrls = browserUrls) {
+  constructor(bytes: Uint8Array, fit: BoxFit, private readonly urls: ObjectUrlPool) {
     this.element = document.createElement("img");
     this.element.alt = "";
     this.element.draggable = false;
     Object.assign(this.element.style, fitStyles(fit));
-    this.url = urls.create(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
-    this.element.src = this.url;
+    urls.attach(this.element, bytes);
   }
 
   async prepare(): Promise<void> {
@@ -72,12 +77,11 @@ export class PictureSlide implements MediaSlide {
   begin(): void {}
 
   dispose(): void {
-    if (this.url === undefined) return;
+    if (!this.attached) return;
+    this.attached = false;
     // Off its URL and out of the document, in that order (see the slideshow switcher's release).
-    this.element.removeAttribute("src");
+    this.urls.detach(this.element);
     this.element.remove();
-    this.urls.revoke(this.url);
-    this.url = undefined;
   }
 }
 

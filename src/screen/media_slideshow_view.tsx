@@ -37,10 +37,10 @@ export function MediaSlideshowView({ description, events }: { description: Media
     };
   }, []);
 
-  const { current, next, fit, rotation, transition, transitionMs } = description;
+  const { current, next, fit, rotation, transition, transitionMs, slots } = description;
   useLayoutEffect(() => {
-    stageRef.current?.show({ current, next, fit, rotation, transition, transitionMs });
-  }, [current, next, fit, rotation, transition, transitionMs]);
+    stageRef.current?.show({ current, next, fit, rotation, transition, transitionMs, slots });
+  }, [current, next, fit, rotation, transition, transitionMs, slots]);
 
   return (
     <div

@@ -18,6 +18,8 @@ import { PictureSlide, twoFrames, VideoSlide, WebSlide, type MediaSlide, type Ob
 import type { ProbeEnvironment } from "./web_framing.ts";
 import type { Timers } from "../platform/timers.ts";
 import { isAnimatedTransition, transitionFrame } from "./transition_frames.ts";
+import { ObjectUrlPool } from "./slideshow_object_urls.ts";
+import { keptSlotBytes } from "./slideshow_switcher.ts";
 
 /** What the frame shows. */
 export interface StageDescription {
@@ -28,6 +30,8 @@ export interface StageDescription {
   readonly rotation: number;
   readonly transition: string;
   readonly transitionMs: number;
+  /** The screen's prepared slots: their pictures keep their URLs between their turns. */
+  readonly slots?: readonly (Uint8Array | undefined)[];
 }
 
 /** What the frame tells the mixed list. */
@@ -66,12 +70,15 @@ export class MediaStage {
   private readonly leaving = new Set<Layer>();
   private wanted: StageDescription | undefined;
   private disposed = false;
+  private readonly pictureUrls: ObjectUrlPool;
 
   constructor(
     private readonly container: HTMLElement,
     private readonly events: StageEvents,
     private readonly env: StageEnvironment,
-  ) {}
+  ) {
+    this.pictureUrls = env.urls ? new ObjectUrlPool(env.urls.create, env.urls.revoke) : new ObjectUrlPool();
+  }
 
   /** The identity of the showing on screen. */
   get shownId(): string | undefined {
@@ -92,6 +99,7 @@ export class MediaStage {
   show(description: StageDescription): void {
     if (this.disposed) return;
     this.wanted = description;
+    if (description.slots) this.pictureUrls.keep(description.slots, keptSlotBytes());
     const keep = new Set([description.current?.id, description.next?.id, this.onScreen?.showing.id, ...[...this.leaving].map((l) => l.showing.id)]);
     for (const layer of [...this.layers.values()]) if (!keep.has(layer.showing.id)) this.remove(layer);
     const { current, next } = description;
@@ -134,7 +142,7 @@ export class MediaStage {
 
   private makeSlide(showing: MediaShowing, description: StageDescription): MediaSlide | undefined {
     const { item } = showing.entry;
-    if (item.kind === "image") return showing.bytes ? new PictureSlide(showing.bytes, description.fit, this.env.urls) : undefined;
+    if (item.kind === "image") return showing.bytes ? new PictureSlide(showing.bytes, description.fit, this.pictureUrls) : undefined;
     if (item.kind === "video") {
       if (!showing.file) return undefined;
       return new VideoSlide(showing.file, item, description.fit, description.rotation, this.env.timers, {
@@ -206,5 +214,6 @@ export class MediaStage {
     for (const layer of [...this.layers.values()]) this.remove(layer);
     this.leaving.clear();
     this.onScreen = undefined;
+    this.pictureUrls.keep([]);
   }
 }

@@ -131,6 +131,32 @@ describe("MediaStage", () => {
     expect(container.querySelectorAll("video, iframe, img")).toHaveLength(0);
   });
 
+  test("shows a picture that comes round again under the URL it had, and revokes it when the frame goes", async () => {
+    const { stage, container, live } = makeStage();
+    const jpeg = await new Promise<Blob>((resolve) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 64;
+      canvas.height = 36;
+      canvas.getContext("2d")!.fillRect(0, 0, 64, 36);
+      canvas.toBlob((blob) => resolve(blob!), "image/jpeg");
+    });
+    const bytes = new Uint8Array(await jpeg.arrayBuffer());
+    const item: MediaItem = { kind: "image", url: "/a.jpg" };
+    const web = page("about:blank");
+    const srcOf = async (id: string) => {
+      await waitFor(() => stage.shownId === id, `showing ${id}`);
+      return container.querySelector<HTMLImageElement>(`[data-showing="${id}"] img`)!.src;
+    };
+    stage.show({ ...description(showing("1:0", item, { bytes })), slots: [bytes] });
+    const first = await srcOf("1:0");
+    stage.show({ ...description(showing("2:1", { ...web, url: "https://127.0.0.1:1/" })), slots: [bytes] });
+    stage.show({ ...description(showing("3:0", item, { bytes })), slots: [bytes] });
+    expect(await srcOf("3:0")).toBe(first);
+    expect(live.size).toBe(1);
+    stage.dispose();
+    expect(live.size).toBe(0);
+  });
+
   test("skips data the engine cannot decode with the codec's name", async () => {
     const { stage, failed } = makeStage();
     const broken = video("/broken.mp4", "video/mp4", "avc1.42E01E");

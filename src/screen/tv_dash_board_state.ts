@@ -515,6 +515,7 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
         rotation: this._orientation,
         transition: this._transition,
         transitionMs: this._getTransitionDuration(),
+        slots: this._imageBytes,
       };
     }
     const picture = this.currentSlot() ?? this._lastImage;
