@@ -192,7 +192,10 @@ export class MediaStage {
     // The leaving slide goes once the arriving one is fully in and has been painted.
     const arrived = animated && layer.animation ? layer.animation.finished.then(() => undefined, () => undefined) : Promise.resolve();
     void arrived.then(twoFrames).then(() => {
-      if (this.leaving.has(previous)) this.remove(previous);
+      if (!this.leaving.has(previous)) return;
+      this.remove(previous);
+      // A next video held back while two were held can be made ready now.
+      if (this.wanted && !this.disposed) this.show(this.wanted);
     });
   }
 

@@ -112,20 +112,23 @@ describe("MediaStage", () => {
     const { stage, container, live, ended } = makeStage();
     const a = showing("1:0", first, { file: await fileOf(first.url) });
     const b = showing("2:1", second, { file: await fileOf(second.url) });
-    stage.show(description(a, b));
+    // With a fade, the leaving video is still held while the next but one would be made ready.
+    stage.show(description(a, b, "fade"));
     await waitFor(() => stage.shownId === "1:0", "the first video on screen");
     expect(stage.videoCount).toBe(2);
     const aVideo = container.querySelector<HTMLVideoElement>('[data-showing="1:0"] video')!;
     expect(aVideo.muted && aVideo.playsInline).toBe(true);
     await waitFor(() => ended.includes("1:0"), "the first video's end", 10_000);
     const swapped = (async () => {
-      stage.show(description(b, showing("3:0", first, { file: await fileOf(first.url) })));
+      stage.show(description(b, showing("3:0", first, { file: await fileOf(first.url) }), "fade"));
       await waitFor(() => stage.shownId === "2:1" && container.querySelector('[data-showing="1:0"]') === null, "the swap");
     })();
     const { empty } = await framesWithoutPicture(container, swapped);
     expect(empty).toBe(0);
     expect(stage.videoCount).toBeLessThanOrEqual(2);
     expect(aVideo.getAttribute("src")).toBeNull();
+    // The next video, held back while the leaving one was held, is made ready once it has gone.
+    await waitFor(() => container.querySelector('[data-showing="3:0"] video') !== null, "the next video made ready");
     stage.dispose();
     expect(live.size).toBe(0);
     expect(container.querySelectorAll("video, iframe, img")).toHaveLength(0);
