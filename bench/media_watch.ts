@@ -55,6 +55,9 @@ export const mediaWatchScript = `
     const video = box.querySelector("video");
     if (box.dataset.kind === "video") return !!video && video.readyState >= 2;
     if (box.dataset.kind === "web") return box.querySelector("iframe[src]") !== null;
+    // A picture is drawn on a canvas from a bitmap, or shown as an image.
+    const canvas = box.querySelector("canvas");
+    if (canvas) return canvas.width > 0 && canvas.height > 0;
     const image = box.querySelector("img");
     return !!image && image.complete && image.naturalWidth > 0;
   };

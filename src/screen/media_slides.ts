@@ -12,7 +12,7 @@ import { fitStyles } from "./slideshow_fit.ts";
 import type { Timer, Timers } from "../platform/timers.ts";
 import { cannotPlayReason } from "./video_support.ts";
 import { probeWebPage, webSkipTexts, type ProbeEnvironment } from "./web_framing.ts";
-import type { ObjectUrlPool } from "./slideshow_object_urls.ts";
+import type { SlidePicture } from "./slide_picture.ts";
 
 /** One slide of a mixed list in the slide frame. */
 export interface MediaSlide {
@@ -48,40 +48,34 @@ export function rotatedBoxStyles(rotation: number): Record<string, string> {
 }
 
 /**
- * A prepared picture, decoded before it shows. Its URL comes from the
- * pool the slideshow's pictures share: a picture that comes round again
- * keeps its URL, so the engine reuses its decoded image instead of holding
- * one more copy of it for every showing.
+ * A prepared picture, drawn as the slideshow draws its pictures (a canvas
+ * from a bitmap where the engine can, else an image on a URL from the pool
+ * the pictures share), decoded before it shows.
  */
 export class PictureSlide implements MediaSlide {
   readonly kind = "image";
-  readonly element: HTMLImageElement;
-  private attached = true;
+  readonly element: HTMLElement;
+  private released = false;
 
-  constructor(bytes: Uint8Array, fit: BoxFit, private readonly urls: ObjectUrlPool) {
-    this.element = document.createElement("img");
-    this.element.alt = "";
-    this.element.draggable = false;
-    Object.assign(this.element.style, fitStyles(fit));
-    urls.attach(this.element, bytes);
+  /** @param picture the slideshow's picture of the bytes */
+  constructor(private readonly picture: SlidePicture) {
+    this.element = picture.element;
   }
 
   async prepare(): Promise<void> {
     try {
-      await this.element.decode();
+      await this.picture.decoded();
     } catch (error) {
-      if (!(this.element.complete && this.element.naturalWidth > 0)) throw new Error("The picture could not be decoded", { cause: error });
+      throw new Error("The picture could not be decoded", { cause: error });
     }
   }
 
   begin(): void {}
 
   dispose(): void {
-    if (!this.attached) return;
-    this.attached = false;
-    // Off its URL and out of the document, in that order (see the slideshow switcher's release).
-    this.urls.detach(this.element);
-    this.element.remove();
+    if (this.released) return;
+    this.released = true;
+    this.picture.release();
   }
 }
 

@@ -19,7 +19,9 @@ import type { ProbeEnvironment } from "./web_framing.ts";
 import type { Timers } from "../platform/timers.ts";
 import { isAnimatedTransition, transitionFrame } from "./transition_frames.ts";
 import { ObjectUrlPool } from "./slideshow_object_urls.ts";
-import { keptSlotBytes } from "./slideshow_switcher.ts";
+import { defaultPictureKind, keptSlotBytes } from "./slideshow_switcher.ts";
+import { BitmapSlidePicture } from "./slide_bitmap_picture.ts";
+import { ImageSlidePicture } from "./slide_image_picture.ts";
 
 /** What the frame shows. */
 export interface StageDescription {
@@ -142,7 +144,15 @@ export class MediaStage {
 
   private makeSlide(showing: MediaShowing, description: StageDescription): MediaSlide | undefined {
     const { item } = showing.entry;
-    if (item.kind === "image") return showing.bytes ? new PictureSlide(showing.bytes, description.fit, this.pictureUrls) : undefined;
+    if (item.kind === "image") {
+      if (!showing.bytes) return undefined;
+      // Drawn as the picture-only slideshow draws its pictures.
+      const picture =
+        defaultPictureKind() === "bitmap"
+          ? new BitmapSlidePicture(showing.bytes, description.fit, this.container)
+          : new ImageSlidePicture(showing.bytes, description.fit, this.pictureUrls);
+      return new PictureSlide(picture);
+    }
     if (item.kind === "video") {
       if (!showing.file) return undefined;
       return new VideoSlide(showing.file, item, description.fit, description.rotation, this.env.timers, {
