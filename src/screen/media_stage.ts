@@ -19,8 +19,7 @@ import type { ProbeEnvironment } from "./web_framing.ts";
 import type { Timers } from "../platform/timers.ts";
 import { isAnimatedTransition, transitionFrame } from "./transition_frames.ts";
 import { ObjectUrlPool } from "./slideshow_object_urls.ts";
-import { defaultPictureKind, keptSlotBytes } from "./slideshow_switcher.ts";
-import { BitmapSlidePicture } from "./slide_bitmap_picture.ts";
+import { keptSlotBytes } from "./slideshow_switcher.ts";
 import { ImageSlidePicture } from "./slide_image_picture.ts";
 
 /** What the frame shows. */
@@ -146,12 +145,9 @@ export class MediaStage {
     const { item } = showing.entry;
     if (item.kind === "image") {
       if (!showing.bytes) return undefined;
-      // Drawn as the picture-only slideshow draws its pictures.
-      const picture =
-        defaultPictureKind() === "bitmap"
-          ? new BitmapSlidePicture(showing.bytes, description.fit, this.container)
-          : new ImageSlidePicture(showing.bytes, description.fit, this.pictureUrls);
-      return new PictureSlide(picture);
+      // As images on the pictures' shared URLs: with a bitmap picture in a slide made ready out of sight,
+      // WebKitGTK stopped answering (found by the engines' video test); bitmaps wait for that to be understood.
+      return new PictureSlide(new ImageSlidePicture(showing.bytes, description.fit, this.pictureUrls));
     }
     if (item.kind === "video") {
       if (!showing.file) return undefined;

@@ -7,7 +7,6 @@ import { BoxFit } from "./box_fit.ts";
 import { mediaEntries, type MediaShowing } from "./media_show.ts";
 import { MediaStage, type StageDescription } from "./media_stage.ts";
 import { webSandbox } from "./media_slides.ts";
-import { defaultPictureKind } from "./slideshow_switcher.ts";
 import { base64Of, closeTestHttpServer, startTestHttpServer, type TestHttpRoute } from "../../test/support/http_browser.ts";
 
 const cleanups: Array<() => unknown> = [];
@@ -135,7 +134,7 @@ describe("MediaStage", () => {
     expect(container.querySelectorAll("video, iframe, img")).toHaveLength(0);
   });
 
-  test("draws a picture as the slideshow does, one that comes round again under the URL it had, none left when the frame goes", async () => {
+  test("shows a picture that comes round again under the URL it had, and none is left when the frame goes", async () => {
     const { stage, container, live } = makeStage();
     const jpeg = await new Promise<Blob>((resolve) => {
       const canvas = document.createElement("canvas");
@@ -147,19 +146,16 @@ describe("MediaStage", () => {
     const bytes = new Uint8Array(await jpeg.arrayBuffer());
     const item: MediaItem = { kind: "image", url: "/a.jpg" };
     const web = page("about:blank");
-    const bitmaps = defaultPictureKind() === "bitmap";
     const drawnAs = async (id: string) => {
       await waitFor(() => stage.shownId === id, `showing ${id}`);
-      const box = container.querySelector<HTMLElement>(`[data-showing="${id}"]`)!;
-      return bitmaps ? box.querySelector("canvas")!.width > 0 : box.querySelector("img")!.src;
+      return container.querySelector<HTMLImageElement>(`[data-showing="${id}"] img`)!.src;
     };
     stage.show({ ...description(showing("1:0", item, { bytes })), slots: [bytes] });
     const first = await drawnAs("1:0");
     stage.show({ ...description(showing("2:1", { ...web, url: "https://127.0.0.1:1/" })), slots: [bytes] });
     stage.show({ ...description(showing("3:0", item, { bytes })), slots: [bytes] });
-    // Drawn from a bitmap the page lets go itself (no URL at all), or under the URL it had.
     expect(await drawnAs("3:0")).toBe(first);
-    expect(live.size).toBe(bitmaps ? 0 : 1);
+    expect(live.size).toBe(1);
     stage.dispose();
     expect(live.size).toBe(0);
   });
