@@ -47,7 +47,7 @@ export default tseslint.config(
       // The timer service's own file, and the files allowed their own timers (see nodeTimerFiles), keep them.
       "src/platform/timers.ts", ...nodeTimerFiles,
       // Its default module worker serves tests and benchmarks; the app hands it the factory of image_preparer_choice.ts.
-      "src/platform/worker_pool.ts"],
+      "src/screen/worker_pool.ts"],
     rules: {
       // One rule per name in flat config: the timer ban of the block above is repeated here, as this block replaces it.
       "no-restricted-globals": [

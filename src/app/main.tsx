@@ -6,7 +6,7 @@
 import { createRoot } from "react-dom/client";
 import { openLocalStore } from "../platform/local_store.ts";
 import { initializeCloud } from "../cloud/cloud.ts";
-import { idKey, modeKey, screenRole } from "./device_identity.ts";
+import { idKey, modeKey, screenRole } from "../platform/device_identity.ts";
 import { MyApp } from "./my_app.tsx";
 import { registerServiceWorker } from "./service_worker_registration.ts";
 import { storeRoleFromAddress } from "./role_from_address.ts";

@@ -7,7 +7,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
 import { TvDashBoard } from "../screen/tv_dash_board.tsx";
-import { buildTheme } from "./theme.ts";
+import { buildTheme } from "../platform/theme.ts";
 import { isRoleResetRequested, RoleResetPage } from "./role_reset.tsx";
 
 /** The application's title, as every platform shows it. */

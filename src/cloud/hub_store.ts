@@ -35,7 +35,7 @@ import { LiveConnection, LiveConnectionError, type LiveWatchListener, type WebSo
 import { createDefaultListCache, type ListCache } from "./hub_list_cache.ts";
 import { HubSyncStatus } from "./hub_sync_status.ts";
 import { WriteQueue } from "./hub_write_queue.ts";
-import { generateDocumentId } from "./hub_write_queue_ids.ts";
+import { generateDocumentId } from "../../protocol/random_ids.ts";
 import { createDefaultWriteQueueStorage, type QueuedWrite, type WriteQueueStorage } from "./hub_write_queue_storage.ts";
 import { overlayCollection, overlayDocument, pendingIds, pendingState, type PendingWrite } from "./hub_write_queue_view.ts";
 import { systemTimers, type Timer } from "../platform/timers.ts";

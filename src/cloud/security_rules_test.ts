@@ -19,7 +19,7 @@ import firebase from "firebase/compat/app";
 import "firebase/compat/firestore";
 import { setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accessCases, seedDocuments, type AccessStep } from "../../server/access_cases.ts";
+import { accessCases, seedDocuments, type AccessStep } from "../../test/support/access_cases.ts";
 import { isServerTimestamp } from "./cloud_store.ts";
 import { maxNameBytes } from "./data_model.ts";
 import {

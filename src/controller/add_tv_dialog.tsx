@@ -14,7 +14,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import { NavDialog, useRoute } from "../platform/navigator.tsx";
-import { ScreenSeenHint } from "../platform/screen_status_hint.tsx";
+import { ScreenSeenHint } from "../phone/screen_status_hint.tsx";
 import type { AddTvTexts } from "./control_ui_state.ts";
 
 /**

@@ -29,7 +29,7 @@ import CampaignIcon from "@mui/icons-material/Campaign";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { getCloudStore } from "../cloud/cloud.ts";
 import { notLiveMark, waitingMark } from "../cloud/sync_status_text.ts";
-import { SyncStatusBanner, useSyncState } from "../platform/sync_status_banner.tsx";
+import { SyncStatusBanner, useSyncState } from "../phone/sync_status_banner.tsx";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
 import { AddSiteDialog } from "./add_site_dialog.tsx";
@@ -38,7 +38,7 @@ import { _ControllerPageState, type AddTvTexts, type ControllerUi } from "./cont
 import { readSiteRow, readTvRow, type SiteRow } from "./controller_documents.ts";
 import { ErrorPlaceholder, RowErrorBoundary } from "./error_placeholder.tsx";
 import type { LiveCollection, LiveListSnapshot } from "./live_collection.ts";
-import { useLiveScreenStatus } from "../platform/screen_status_hint.tsx";
+import { useLiveScreenStatus } from "../phone/screen_status_hint.tsx";
 import { TvStatusLines, TvStatusPicture } from "./tv_status_view.tsx";
 import { NoticeBar } from "./notice_bar.tsx";
 import { OwnerGate } from "./owner_gate.tsx";

@@ -24,7 +24,7 @@ import { ChipGroup } from "../manager/chip_group.tsx";
 import { ImageList } from "../manager/image_list.tsx";
 import { LibraryList } from "../manager/library_list.ts";
 import { useNavigator, useRoute } from "../platform/navigator.tsx";
-import { useLiveScreenStatus } from "../platform/screen_status_hint.tsx";
+import { useLiveScreenStatus } from "../phone/screen_status_hint.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
 import { NoticeBar } from "./notice_bar.tsx";
 import type { OwnerLibraryState } from "./owner_library_state.ts";

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { createRoot, type Root } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
-import { buildTheme } from "../app/theme.ts";
+import { buildTheme } from "../platform/theme.ts";
 import { getCloudStore, initializeCloud } from "../cloud/cloud.ts";
 import { serverTimestamp } from "../cloud/cloud_store.ts";
 import type { HubStore } from "../cloud/hub_store.ts";

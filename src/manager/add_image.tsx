@@ -26,8 +26,8 @@ import UploadIcon from "@mui/icons-material/Upload";
 import { getCloudStore } from "../cloud/cloud.ts";
 import { durationChoices, fitNames, orientationNames, transitionNames } from "../cloud/display_document.ts";
 import { NavDialog, useNavigator, useRoute, type AppNavigator } from "../platform/navigator.tsx";
-import { ScreenSeenHint } from "../platform/screen_status_hint.tsx";
-import { SyncStatusBanner } from "../platform/sync_status_banner.tsx";
+import { ScreenSeenHint } from "../phone/screen_status_hint.tsx";
+import { SyncStatusBanner } from "../phone/sync_status_banner.tsx";
 import { systemTimers } from "../platform/timers.ts";
 import { useStateObject, type StartableState } from "../platform/use_state_object.ts";
 import {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { createRoot, type Root } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
-import { buildTheme } from "../app/theme.ts";
+import { buildTheme } from "../platform/theme.ts";
 import { getCloudStore, initializeCloud, setCloudStore } from "../cloud/cloud.ts";
 import { collection, doc, type CloudStore, type DocumentData } from "../cloud/cloud_store.ts";
 import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";

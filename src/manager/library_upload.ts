@@ -4,7 +4,7 @@
  * naming its stored object, its download URL, pixel size, bytes and time.
  */
 import { objectRef, type CloudStore, type DocumentReference, type UploadOptions } from "../cloud/cloud_store.ts";
-import { generateDocumentId } from "../cloud/hub_write_queue_ids.ts";
+import { generateDocumentId } from "../../protocol/random_ids.ts";
 import { libraryItemRef, libraryObjectPath, writeLibraryItem } from "../cloud/library_model.ts";
 import { measureImage } from "./image_measure.ts";
 

@@ -7,7 +7,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import QRCode from "qrcode";
 import { prepareZXingModule, readBarcodes, type ReadResult } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { buildTheme } from "../app/theme.ts";
+import { buildTheme } from "../platform/theme.ts";
 import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
 import { navigatorScreenUi } from "./tv_dash_board.tsx";
 import type { DialogHandle, ScreenUi, VersionInfo } from "./screen_services.ts";

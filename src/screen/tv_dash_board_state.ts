@@ -8,7 +8,7 @@
  * of their own that work on the record.
  */
 import type { DocumentData, Subscription } from "../cloud/cloud_store.ts";
-import { controllerRole, generateRandomString, idKey, modeKey, screenRole } from "../app/device_identity.ts";
+import { controllerRole, generateRandomString, idKey, modeKey, screenRole } from "../platform/device_identity.ts";
 import { StateObject } from "../platform/state_object.ts";
 import type { Timer } from "../platform/timers.ts";
 import { BoxFit } from "./box_fit.ts";

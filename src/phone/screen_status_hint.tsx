@@ -9,7 +9,7 @@ import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { getCloudStore } from "../cloud/cloud.ts";
 import { LiveScreenStatus, type LiveStatusSnapshot } from "../cloud/live_screen_status.ts";
 import { lastSeenWords } from "../cloud/screen_status.ts";
-import { systemTimers } from "./timers.ts";
+import { systemTimers } from "../platform/timers.ts";
 
 /** The hint for an identifier that no screen has written a status record under. */
 export const neverConnectedText = "No screen with this ID has connected yet";
