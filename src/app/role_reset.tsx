@@ -13,7 +13,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { getLocalStore, type ForgettingLocalStore } from "../platform/local_store.ts";
-import { moveFocusWithArrows } from "../screen/selection_dialog.tsx";
+import { moveFocusWithArrows } from "../platform/arrow_focus.ts";
 import { tvUnitLayerSx, useTvUnitScale } from "../screen/tv_units.ts";
 import { controllerRole, modeKey, screenRole } from "../platform/device_identity.ts";
 
