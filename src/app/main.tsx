@@ -19,10 +19,10 @@ export async function main(): Promise<void> {
   const store = await openLocalStore();
   // `?role=tv` or `?role=controller` in the address stores that role before the start-up routing reads it.
   storeRoleFromAddress(store, location.search);
-  await initializeCloud({ deviceId: () => store.get(idKey), isScreen: () => store.get(modeKey) === screenRole });
+  const cloud = await initializeCloud({ deviceId: () => store.get(idKey), isScreen: () => store.get(modeKey) === screenRole });
   const container = document.getElementById("root");
   if (!container) throw new Error("Cannot start: the page has no #root element");
-  createRoot(container).render(<MyApp />);
+  createRoot(container).render(<MyApp cloud={cloud} />);
 }
 
 main().catch((error: unknown) => {

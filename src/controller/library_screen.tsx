@@ -15,7 +15,7 @@ import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DeleteIcon from "@mui/icons-material/Delete";
 import UploadIcon from "@mui/icons-material/Upload";
-import { getCloudStore } from "../cloud/cloud.ts";
+import { useCloudStore } from "../cloud/cloud_store_context.tsx";
 import { LibraryGrid } from "../manager/library_grid.tsx";
 import { uploadToLibrary } from "../manager/library_upload.ts";
 import { UploadQueue } from "../manager/upload_queue.ts";
@@ -34,7 +34,8 @@ export const libraryTitle = "Library";
  */
 export function LibraryScreen({ ownerId }: { ownerId: string }) {
   const route = useRoute();
-  const state = useStateObject(() => new OwnerLibraryState(ownerId, { store: getCloudStore() }), [ownerId]);
+  const store = useCloudStore();
+  const state = useStateObject(() => new OwnerLibraryState(ownerId, { store }), [ownerId, store]);
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       {state ? <LibraryBody state={state} onBack={() => route.close()} /> : <CircularProgress aria-label="Loading" sx={{ m: "auto" }} />}
@@ -44,6 +45,7 @@ export function LibraryScreen({ ownerId }: { ownerId: string }) {
 
 function LibraryBody({ state, onBack }: { state: OwnerLibraryState; onBack(): void }) {
   const { library } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const store = useCloudStore();
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [queue, setQueue] = useState<UploadQueue | undefined>(undefined);
   const [deleting, setDeleting] = useState(false);
@@ -66,7 +68,6 @@ function LibraryBody({ state, onBack }: { state: OwnerLibraryState; onBack(): vo
       queue.append(files);
       return;
     }
-    const store = getCloudStore();
     const started = new UploadQueue(files, async (file, options) => {
       await uploadToLibrary(store, state.ownerKey, file, options);
     });

@@ -16,7 +16,7 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { getCloudStore } from "../cloud/cloud.ts";
+import { useCloudStore } from "../cloud/cloud_store_context.tsx";
 import { durationChoices, fitNames, orientationNames } from "../cloud/display_document.ts";
 import type { LibraryItem } from "../cloud/library_model.ts";
 import { transitionChoices } from "../manager/add_image.tsx";
@@ -62,6 +62,7 @@ export function PlaylistEditor({ owner, playlistId }: { owner: OwnerLibraryState
 
 function EditorBody({ state }: { state: PlaylistEditState }) {
   const navigator = useNavigator();
+  const store = useCloudStore();
   const { draft, gone, dirty, saving, tvs } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const { library } = useSyncExternalStore(state.owner.subscribe, state.owner.getSnapshot);
   if (gone) return <Typography sx={{ p: 2 }}>This playlist was deleted.</Typography>;
@@ -71,7 +72,7 @@ function EditorBody({ state }: { state: PlaylistEditState }) {
   const showing = state.owner.tvsShowing(draft.id);
 
   const addPictures = async () => {
-    const source = new LibraryList(getCloudStore(), state.owner.ownerKey);
+    const source = new LibraryList(store, state.owner.ownerKey);
     source.initState();
     try {
       const chosen = await navigator.showDialog<LibraryItem[]>(() => <ChoosePicturesDialog source={source} />).result;
@@ -140,7 +141,7 @@ function EditorBody({ state }: { state: PlaylistEditState }) {
 }
 
 function ShowingTv({ tvId, tvs, onRemove }: { tvId: string; tvs: readonly OwnerTv[] | undefined; onRemove(): void }) {
-  const snapshot = useLiveScreenStatus(tvId);
+  const snapshot = useLiveScreenStatus(useCloudStore(), tvId);
   const names = (tvs ?? []).filter((tv) => tv.tvId === tvId).map((tv) => `${tv.name} (${tv.siteName})`);
   return (
     <ListItem

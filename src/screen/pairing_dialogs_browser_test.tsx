@@ -40,7 +40,7 @@ function mount(): { navigator: AppNavigator; ui: ScreenUi } {
       </ThemeProvider>,
     ),
   );
-  return { navigator, ui: navigatorScreenUi(navigator) };
+  return { navigator, ui: navigatorScreenUi(navigator, (ownerId) => <p data-testid="controller">{ownerId}</p>) };
 }
 
 afterEach(async () => {
