@@ -456,3 +456,14 @@ describe("history while one dialog follows another", () => {
     expect(history.state).toMatchObject({ marker: "app" });
   });
 });
+
+describe("leaving for the controller", () => {
+  it("replaces the home route with the page the app shell gives, for the owner named", async () => {
+    const { navigator, ui } = mount();
+    expect(document.querySelector('[data-testid="home"]')).not.toBeNull();
+    act(() => ui.replaceWithController("o1wn3"));
+    await expect.poll(() => document.querySelector('[data-testid="controller"]')?.textContent).toBe("o1wn3");
+    expect(document.querySelector('[data-testid="home"]')).toBeNull();
+    expect(navigator.depth).toBe(1);
+  });
+});
