@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BatchWrite } from "../cloud/cloud_store.ts";
 import { displayDocumentRef } from "../cloud/data_model.ts";
 import type { LibraryItem, Playlist } from "../cloud/library_model.ts";
-import { assignWrites, EmptyPlaylistError, keepableSlideshow, playlistDisplayDocument, writeGrouped } from "./playlist_publish.ts";
+import { assignWrites, EmptyPlaylistError, keepableSlideshow, maxBatchDataBytes, packBatches, playlistDisplayDocument, writeGrouped } from "./playlist_publish.ts";
 
 const library = new Map<string, LibraryItem>(
   ["a", "b"].map((id) => [id, { id, kind: "image", name: id, url: `u/${id}`, path: id, width: 1, height: 1, bytes: 1, uploadedAt: 1 }]),
@@ -43,5 +43,15 @@ describe("writing playlists onto TVs", () => {
     ]);
     await writeGrouped({ writeBatch: async (writes) => void batches.push(writes) }, groups);
     expect(batches.map((batch) => batch.length)).toEqual([500, 300]);
+  });
+
+  it("splits long lists by their bytes too, so a batch stays inside the backends' request bounds", () => {
+    // 120 TVs, each with 500 addresses of about 100 characters: some 6 MB in all.
+    const images = Array.from({ length: 500 }, (_, i) => `/objects/owners/o/library/${String(i).padStart(20, "0")}.jpg?token=${"t".repeat(40)}`);
+    const groups = Array.from({ length: 120 }, (_, i): BatchWrite[] => [{ kind: "set", ref: displayDocumentRef(`tv${i}`), data: { images } }]);
+    const batches = packBatches(groups);
+    expect(batches.length).toBe(2);
+    expect(batches.flat()).toHaveLength(120);
+    for (const batch of batches) expect(JSON.stringify(batch.map((write) => (write.kind === "set" ? write.data : null))).length).toBeLessThanOrEqual(maxBatchDataBytes);
   });
 });
