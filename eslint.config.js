@@ -120,9 +120,15 @@ export default tseslint.config(
     },
   },
   {
-    // A test keeps its folder's rule; it may use the test rooms, and the hub's tests the real client.
+    // A test keeps its folder's rule; it may use the test rooms, the hub's tests the real client, and
+    // any test the fixture files (pictures, clips) in another folder's testdata/, which are data, not code.
     files: testFiles,
-    rules: { "import-x/no-restricted-paths": ["error", { zones: downhillZones }] },
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        { zones: downhillZones.map((zone) => (zone.except ? zone : { ...zone, except: ["./testdata"] })) },
+      ],
+    },
   },
   {
     // What the app's browsers may lack (see "Supported browsers and TVs" in the README): a use needs a guard or

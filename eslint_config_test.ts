@@ -35,6 +35,8 @@ describe("the import rules", () => {
     ["server/planted.ts", "../protocol/server_time.ts", []],
     ["server/planted_test.ts", "../src/cloud/cloud_store.ts", []],
     ["src/screen/planted_test.ts", "../../test/support/deferred.ts", []],
+    ["src/platform/planted_test.ts", "../screen/testdata/exif_orientation_6.jpg?url", []],
+    ["src/platform/planted_test.ts", "../screen/box_fit.ts", [folderRule]],
     ["bench/planted.ts", "../src/screen/tv_dash_board.tsx", []],
   ])("%s importing %s", async (file, imported, expected) => {
     expect(await errorsOf(file, `import * as planted from "${imported}";\nexport const used = planted;\n`)).toEqual(expected);

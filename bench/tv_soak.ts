@@ -7,20 +7,31 @@
  * its DOM node count and its live object URLs once warm and again at the
  * end, and prints one JSON line.
  *
- * Usage: `npm run bench:soak -- --seconds 180` (or `SOAK_SECONDS=180`).
+ * The mixed run (`--mixed`, or `SOAK_MIXED=1`) shows a mixed list instead:
+ * three of the pictures, two videos and a web page refreshed every ten
+ * seconds, one second per picture and page, each video its own length, and
+ * a new list (other pictures, the same videos and page) every 20 items. Its
+ * renderer memory is the sum over the browser's renderers, so a page frame
+ * in a process of its own counts too.
+ *
+ * Usage: `npm run bench:soak -- --seconds 180 [--mixed]` (or `SOAK_SECONDS=180`).
  */
 import sharp from "sharp";
 import type { CDPSession, Page } from "playwright-core";
 import { startTestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "../e2e/browser.ts";
 import { openTvPage, saveDisplayDocument, uploadObject } from "../e2e/tv_screen_driver.ts";
-import { pageRenderer, processMemory } from "./memory_renderer.ts";
+import { ownRenderers, pageRenderer, processMemory } from "./memory_renderer.ts";
+import { saveMediaList, serveTestPages, uploadClip, type TestPages } from "../e2e/media_driver.ts";
+import type { MediaItem } from "../src/cloud/media_documents.ts";
 
 const tvId = "soak1";
 const imageCount = 8;
 const imagesPerList = 5;
 const slidesPerList = 20;
 const viewport = { width: 1280, height: 720 };
+const mixed = process.argv.includes("--mixed") || process.env.SOAK_MIXED === "1";
+const picturesPerMixedList = 3;
 
 function readSeconds(): number {
   const flag = process.argv.indexOf("--seconds");
@@ -61,7 +72,7 @@ const countingScript = `
   const watch = () => new MutationObserver((records) => {
     for (const record of records) {
       for (const node of record.addedNodes) {
-        if (node instanceof HTMLElement && node.dataset.slideIndex !== undefined) window.__soak.slides += 1;
+        if (node instanceof HTMLElement && (node.dataset.slideIndex !== undefined || node.dataset.showing !== undefined)) window.__soak.slides += 1;
       }
     }
   }).observe(document.documentElement, { childList: true, subtree: true });
@@ -91,7 +102,10 @@ async function measure(page: Page, cdp: CDPSession): Promise<PageFigures> {
       objectUrls: (window as unknown as { __soak: { liveUrls(): number } }).__soak.liveUrls(),
     };
   });
-  return { heapMb: usedSize / (1024 * 1024), rssMb: processMemory(pageRenderer())?.rssMb ?? Number.NaN, domNodes, objectUrls };
+  const rssMb = mixed
+    ? ownRenderers().reduce((sum, pid) => sum + (processMemory(pid)?.rssMb ?? 0), 0)
+    : (processMemory(pageRenderer())?.rssMb ?? Number.NaN);
+  return { heapMb: usedSize / (1024 * 1024), rssMb, domNodes, objectUrls };
 }
 
 async function slidesShown(page: Page): Promise<number> {
@@ -108,10 +122,21 @@ async function main(): Promise<void> {
   const warmAfterMs = Math.min(30, seconds / 4) * 1000;
   const hub = await startTestHub({ env: { HUB_SERVE_APP: "1" } });
   const browser = await launchChromium();
+  let pages: TestPages | undefined;
   try {
     const urls: string[] = [];
     for (let i = 0; i < imageCount; i++) urls.push(await uploadObject(hub.baseUrl, `${tvId}/${1_700_000_000_000 + i}`, await pictureJpeg(i)));
-    const listAt = (change: number) => Array.from({ length: imagesPerList }, (_, i) => urls[(change + i) % imageCount]);
+    const listAt = (change: number) => Array.from({ length: mixed ? picturesPerMixedList : imagesPerList }, (_, i) => urls[(change + i) % imageCount]);
+    let mediaAt: ((change: number) => MediaItem[]) | undefined;
+    if (mixed) {
+      pages = await serveTestPages();
+      const videos = [await uploadClip(hub.baseUrl, `${tvId}/clip-h264`, "h264"), await uploadClip(hub.baseUrl, `${tvId}/clip-vp8`, "vp8")];
+      const web: MediaItem = { kind: "web", url: pages.menuUrl, refreshSeconds: 10, zoom: 1, name: "Menu" };
+      mediaAt = (change) => {
+        const [a, b, c] = listAt(change).map((url): MediaItem => ({ kind: "image", url }));
+        return [a, videos[0], b, web, c, videos[1]];
+      };
+    }
 
     const tv = await openTvPage(browser, hub.baseUrl, tvId, { viewport, initScript: countingScript });
     const { page } = tv;
@@ -121,8 +146,11 @@ async function main(): Promise<void> {
     });
     const cdp = await tv.context.newCDPSession(page);
 
-    const save = (change: number) =>
-      saveDisplayDocument(hub.baseUrl, tvId, { images: listAt(change), orientation: "0", fit: "cover", duration: 1, transition: "fade" });
+    const save = async (change: number) => {
+      // The mixed list goes first, so the display document finds it in place.
+      if (mediaAt) await saveMediaList(hub.baseUrl, tvId, mediaAt(change));
+      await saveDisplayDocument(hub.baseUrl, tvId, { images: listAt(change), orientation: "0", fit: "cover", duration: 1, transition: "fade" });
+    };
 
     let listChanges = 0;
     await save(0);
@@ -156,6 +184,7 @@ async function main(): Promise<void> {
     console.log(
       JSON.stringify({
         bench: "soak",
+        ...(mixed ? { mode: "mixed" } : {}),
         seconds,
         slides,
         list_changes: listChanges,
@@ -164,6 +193,7 @@ async function main(): Promise<void> {
         heap_growth: round(end.heapMb / warm.heapMb - 1, 4),
         renderer_rss_warm_mb: round(warm.rssMb, 1),
         renderer_rss_end_mb: round(end.rssMb, 1),
+        renderer_rss_growth: round(end.rssMb / warm.rssMb - 1, 4),
         dom_nodes_warm: warm.domNodes,
         dom_nodes_end: end.domNodes,
         object_urls_end: end.objectUrls,
@@ -171,6 +201,7 @@ async function main(): Promise<void> {
     );
     await tv.context.close();
   } finally {
+    await pages?.close();
     await browser.close();
     await hub.stop();
   }

@@ -95,6 +95,8 @@ export const accessModel: readonly DocumentRule[] = [
       // What the screen's schedule shows now and when that changes next; older screens leave them out.
       scheduleShows: { kind: "string", maxSize: 20, optional: true },
       scheduleUntil: { kind: "int", maxSize: 0, optional: true },
+      // The videos and web pages of a mixed list the screen skips, with the reason; older screens leave it out.
+      mediaSkips: { kind: "list", maxSize: 20, optional: true },
     },
   },
   {
@@ -182,6 +184,22 @@ export const accessModel: readonly DocumentRule[] = [
     delete: true,
     update: true,
     fields: displayFieldRules,
+  },
+  {
+    // A TV's mixed list of pictures, videos and web pages beside its display document; deleted when
+    // the TV shows pictures alone again.
+    pattern: "media/{tvId}",
+    label: "mixed lists",
+    tvKeyed: true,
+    get: true,
+    list: false,
+    delete: true,
+    update: true,
+    fields: {
+      images: { kind: "list", maxSize: 500 },
+      items: { kind: "list", maxSize: 500 },
+      updatedAt: intRule,
+    },
   },
   {
     // A TV's schedule with each slot's content resolved, written by the owner's phones, read by the TV.

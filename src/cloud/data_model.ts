@@ -131,7 +131,8 @@ export const screensCollectionName = "screens";
  * - "online": written by the hub only, from the screen's live watch;
  * - "scheduleShows": what the screen's schedule shows now: "" (no schedule),
  *   "default", "slot", "off" or "announcement";
- * - "scheduleUntil": when that changes next, backend-clock milliseconds, 0 when nothing is due.
+ * - "scheduleUntil": when that changes next, backend-clock milliseconds, 0 when nothing is due;
+ * - "mediaSkips": the videos and web pages the screen skips now, `{url, reason}` each (at most 20).
  */
 export const screenStatusFields = {
   lastSeen: "lastSeen",
@@ -147,6 +148,7 @@ export const screenStatusFields = {
   online: "online",
   scheduleShows: "scheduleShows",
   scheduleUntil: "scheduleUntil",
+  mediaSkips: "mediaSkips",
 } as const;
 
 /**

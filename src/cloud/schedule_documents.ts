@@ -27,8 +27,12 @@ export const maxAnnouncementChars = 280;
 /** What a slot shows. */
 export type SlotShow = "off" | "own" | "slides";
 
-/** Display-document-shaped settings: the five fields, as a display document holds them. */
-export type SlideSettings = Record<"images" | "orientation" | "fit" | "duration" | "transition", unknown>;
+/**
+ * Display-document-shaped settings: the five fields, as a display document
+ * holds them, and beside them the items of a mixed list where the slot's
+ * playlist holds videos or web pages (read by the TV with `readMediaItems`).
+ */
+export type SlideSettings = Record<"images" | "orientation" | "fit" | "duration" | "transition", unknown> & { media?: unknown };
 
 /** One slot as a TV reads it. */
 export interface ResolvedSlot {
@@ -121,7 +125,14 @@ function readResolvedSlot(value: unknown): ResolvedSlot | undefined {
   return {
     ...times,
     show: "slides",
-    settings: { images: s.images, orientation: s.orientation, fit: s.fit, duration: s.duration, transition: s.transition },
+    settings: {
+      images: s.images,
+      orientation: s.orientation,
+      fit: s.fit,
+      duration: s.duration,
+      transition: s.transition,
+      ...(s.media === undefined ? {} : { media: s.media }),
+    },
     inStep,
   };
 }

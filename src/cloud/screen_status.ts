@@ -19,6 +19,8 @@ export const statusOnlineWindowMs = 2 * statusHeartbeatMs;
 export const maxStatusFailures = 5;
 /** Longest failure reason kept, in characters. */
 export const maxFailureReasonLength = 160;
+/** Most skipped videos and web pages a record keeps. */
+export const maxMediaSkips = 20;
 /** Longest URL kept in a record, in characters (longer ones are cut). */
 export const maxStatusUrlLength = 2048;
 
@@ -43,6 +45,8 @@ export interface ScreenStatusFacts {
   readonly scheduleShows?: string;
   /** When that changes next, backend-clock milliseconds; 0 when nothing is due. */
   readonly scheduleUntil?: number;
+  /** The videos and web pages skipped now, with the reason; left out by screens that know no mixed lists. */
+  readonly mediaSkips?: readonly StatusFailure[];
 }
 
 /** A text cut to at most `max` characters, with an ellipsis when cut. */
@@ -73,6 +77,14 @@ export function screenStatusData(facts: ScreenStatusFacts): DocumentData {
     ...(facts.scheduleShows === undefined
       ? {}
       : { [fields.scheduleShows]: facts.scheduleShows, [fields.scheduleUntil]: Math.round(facts.scheduleUntil ?? 0) }),
+    ...(facts.mediaSkips === undefined
+      ? {}
+      : {
+          [fields.mediaSkips]: facts.mediaSkips.slice(0, maxMediaSkips).map((skip) => ({
+            url: clipText(skip.url, maxStatusUrlLength),
+            reason: clipText(skip.reason, maxFailureReasonLength),
+          })),
+        }),
   };
 }
 
@@ -93,6 +105,8 @@ export interface ScreenStatusView {
   readonly scheduleShows: string | undefined;
   /** When that changes next, backend-clock milliseconds; undefined when nothing is due. */
   readonly scheduleUntil: number | undefined;
+  /** The videos and web pages the screen skips now, with the reason. */
+  readonly mediaSkips: readonly StatusFailure[];
 }
 
 function count(value: unknown): number {
@@ -103,7 +117,7 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-function failuresOf(value: unknown): StatusFailure[] {
+function failuresOf(value: unknown, max = maxStatusFailures): StatusFailure[] {
   if (!Array.isArray(value)) return [];
   const failures: StatusFailure[] = [];
   for (const item of value) {
@@ -111,7 +125,7 @@ function failuresOf(value: unknown): StatusFailure[] {
     const { url, reason } = item as { url?: unknown; reason?: unknown };
     if (typeof url === "string" && typeof reason === "string") failures.push({ url, reason });
   }
-  return failures.slice(-maxStatusFailures);
+  return failures.slice(-max);
 }
 
 /**
@@ -142,6 +156,7 @@ export function readScreenStatus(data: DocumentData | undefined, nowMs: number):
     build: text(data[fields.build]),
     scheduleShows: text(data[fields.scheduleShows]),
     scheduleUntil: count(data[fields.scheduleUntil]) || undefined,
+    mediaSkips: failuresOf(data[fields.mediaSkips], maxMediaSkips),
   };
 }
 

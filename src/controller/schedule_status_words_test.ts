@@ -10,6 +10,7 @@ const status = (scheduleShows: string | undefined, scheduleUntil: number | undef
   readyCount: 0,
   currentImage: undefined,
   failures: [],
+  mediaSkips: [],
   version: undefined,
   build: undefined,
   scheduleShows,

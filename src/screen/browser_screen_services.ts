@@ -9,6 +9,8 @@ import { afterNextFrame, systemTimers } from "../platform/timers.ts";
 import { getVersionInfo } from "../platform/version.ts";
 import { openImageCache } from "../platform/image_cache.ts";
 import { chooseImagePreparer } from "./image_preparer_choice.ts";
+import { openVideoCache } from "../platform/video_cache.ts";
+import { browserPlaybackEngine, videoSkipReason } from "./video_support.ts";
 import type { ScreenServices, ScreenUi } from "./screen_services.ts";
 
 /**
@@ -21,9 +23,12 @@ export function createBrowserScreenServices(ui: ScreenUi, cloud: CloudStore): Sc
     store: getLocalStore(),
     cloud,
     scheduleCloud: cloud,
+    mediaCloud: cloud,
     timers: systemTimers,
     keepAwake: new BrowserKeepAwake(),
     openImageCache: () => openImageCache(),
+    openVideoCache: () => openVideoCache(),
+    videoSkipReason: (item) => videoSkipReason(item, browserPlaybackEngine()),
     preparer: chooseImagePreparer(),
     afterFirstFrame: afterNextFrame,
     version: getVersionInfo,

@@ -10,6 +10,14 @@ import type { KeepAwake } from "../platform/keep_awake.ts";
 import type { VersionInfo } from "../platform/version.ts";
 import type { FitName } from "./preparation_plan.ts";
 import type { RoleCountdownView } from "./role_countdown.ts";
+import type { VideoItem } from "../cloud/media_documents.ts";
+
+/** The video download cache on disk, keyed by URL (see `VideoCache`). */
+export interface MediaVideoCache {
+  getFile(url: string): Promise<Blob>;
+  retain?(urls: Iterable<string>): void;
+  close(): Promise<void>;
+}
 
 /** The cloud store's operations the TV screen uses: its one document, watched and read. */
 export type ScreenCloud = Pick<CloudStore, "watchDocument" | "getDocument" | "getDocumentFromServer">;
@@ -84,6 +92,16 @@ export interface ScreenServices {
    * screen follows its display document alone, as a TV without schedules does.
    */
   scheduleCloud?: ScheduleCloud;
+  /**
+   * Where the TV's mixed list of pictures, videos and web pages comes from.
+   * Without it the screen shows its display document's pictures alone, as a
+   * TV without mixed lists does.
+   */
+  mediaCloud?: Pick<CloudStore, "watchDocument" | "getDocument">;
+  /** The application's one video cache, for mixed lists; without it the screen's videos are skipped. */
+  openVideoCache?(): MediaVideoCache;
+  /** Undefined when the engine can play a video, else the reason it is skipped; without it every video is tried. */
+  videoSkipReason?(item: VideoItem): Promise<string | undefined>;
   /** Where failures of work nobody waits for go (the platform's uncaught-error report). */
   reportError(error: unknown): void;
 }

@@ -36,6 +36,8 @@ export interface SlideshowFacts {
   /** What the schedule shows now and until when (see the status record's fields). */
   readonly scheduleShows?: string;
   readonly scheduleUntil?: number;
+  /** The videos and web pages of a mixed list skipped now, with the reason. */
+  readonly mediaSkips?: readonly StatusFailure[];
 }
 
 /** Where the reporter learns of changes on the screen. */
@@ -151,6 +153,7 @@ export class ScreenStatusReporter {
       currentImage: shown.currentImage,
       failures: this.failures,
       ...(shown.scheduleShows === undefined ? {} : { scheduleShows: shown.scheduleShows, scheduleUntil: shown.scheduleUntil ?? 0 }),
+      ...(shown.mediaSkips === undefined ? {} : { mediaSkips: shown.mediaSkips }),
     };
   }
 

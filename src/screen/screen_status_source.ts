@@ -17,12 +17,15 @@ export function stateSlideshowSource(state: _TvDashBoardState): SlideshowSource 
       const slots = state._imageBytes;
       if (index < slots.length && slots[index] !== undefined) lastShown = state._images[index] ?? lastShown;
       if (state._images.length === 0) lastShown = "";
+      const showing = state.media.active ? state.media.current() : undefined;
+      if (showing) lastShown = showing.entry.item.url;
       return {
         urls: [...state._images],
         readyCount: slots.filter((slot) => slot !== undefined).length,
         currentImage: lastShown,
         scheduleShows: state.schedule.shows,
         scheduleUntil: state.schedule.until,
+        mediaSkips: state.media.mediaSkips(),
       };
     },
   };

@@ -19,6 +19,7 @@ import { createBrowserScreenServices } from "./browser_screen_services.ts";
 import { CodeDialog } from "./code_dialog.tsx";
 import { SelectionDialog } from "./selection_dialog.tsx";
 import { SlideshowView } from "./slideshow_view.tsx";
+import { MediaSlideshowView } from "./media_slideshow_view.tsx";
 import { AnnouncementLayer } from "./announcement_layer.tsx";
 import { ScreenWatchdog } from "./screen_watchdog.ts";
 import { ScreenStatusReporter } from "./screen_status_reporter.ts";
@@ -214,6 +215,8 @@ export function TvDashBoardView({ state }: { state: _TvDashBoardState }) {
         <BusyScreen waiting={state._images.length === 0} tvId={state._tvId} />
       ) : description.kind === "off" ? (
         <Box data-testid="tv-screen-off" sx={{ position: "absolute", inset: 0, background: "#000" }} />
+      ) : description.kind === "media" ? (
+        <MediaSlideshowView description={description} events={state.media} />
       ) : (
         <SlideshowView description={description} />
       )}

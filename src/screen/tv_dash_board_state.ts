@@ -22,7 +22,9 @@ import { RoleCountdown } from "./role_countdown.ts";
 import { SlotPreparation } from "./slot_preparation.ts";
 import { ScheduleFollower, spareScheduledUrls } from "./schedule_follower.ts";
 import { SharedClock } from "./shared_clock.ts";
-import type { DialogHandle, ImageCache, ScreenServices } from "./screen_services.ts";
+import type { DialogHandle, ImageCache, MediaVideoCache, ScreenServices } from "./screen_services.ts";
+import { MediaShow, type MediaDescription } from "./media_show.ts";
+import { MixedList } from "./mixed_list.ts";
 
 export { maxSlideMs, minSlideMs } from "./carousel.ts";
 export { maxBackoffMs, pollingPeriodMs } from "./display_sync.ts";
@@ -55,7 +57,9 @@ export type ScreenDescription =
       dots: { count: number; current: number } | undefined;
       /** Every slot's prepared bytes (undefined while one is not ready): the pictures that may come round again. */
       slots: readonly (Uint8Array | undefined)[];
-    };
+    }
+  /** A mixed list of pictures, videos and web pages. */
+  | MediaDescription;
 
 /**
  * The TV screen's record and its operations. Field names are the record's
@@ -82,6 +86,10 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
   readonly clock: SharedClock;
   /** The TV's schedule and announcement, beside its display document. */
   readonly schedule: ScheduleFollower;
+  /** The mixed list of pictures, videos and web pages shown while it matches the display document. */
+  readonly media: MediaShow;
+  private readonly mixed: MixedList;
+  private videoCache: MediaVideoCache | undefined;
 
   constructor(private readonly services: ScreenServices) {
     super("the TV screen", services.timers);
@@ -125,10 +133,29 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
       timers: this.timers,
       keepAwake: services.keepAwake,
       clock: this.clock,
-      apply: (data, read) => (read === undefined ? this.sync.process(data) : this.sync.apply(read)),
+      apply: (data, read) => {
+        // The list in force is known before the settings restart the slideshow.
+        this.mixed.settingsApplied(data, this.schedule.overridesDisplay);
+        if (read === undefined) this.sync.process(data);
+        else this.sync.apply(read);
+      },
       carousel: this.carousel,
       imageCache: () => this._imageCache,
       reportError: (error) => services.reportError(error),
+    });
+    this.media = new MediaShow(this, {
+      timers: this.timers,
+      videoCache: () => this.videoCache,
+      videoSkipReason: (item) => services.videoSkipReason?.(item) ?? Promise.resolve(undefined),
+    });
+    this.mixed = new MixedList({
+      cloud: services.mediaCloud ?? { watchDocument: () => ({ cancel() {} }), getDocument: () => Promise.reject(new Error("No mixed lists on this screen")) },
+      timers: this.timers,
+      tvId: () => this._tvId,
+      changed: (items) => {
+        this.media.setItems(items);
+        this._startCarousel();
+      },
     });
   }
 
@@ -245,6 +272,7 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
   protected start(): void {
     const cache = this.services.openImageCache();
     this._imageCache = this.services.scheduleCloud ? spareScheduledUrls(cache, () => this.schedule.urlsInUse()) : cache;
+    this.videoCache = this.services.openVideoCache?.();
     this.services.keepAwake.enable().catch((error: unknown) => this.services.reportError(error));
     this._memoryCleanupTimer = this.timers.periodic(memoryCleanupPeriodMs, () => this._performMemoryCleanup());
     if (this._tvId === undefined) {
@@ -262,6 +290,11 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
       () => this.sync.cancelPolling(),
       () => this.sync.cancelListener(),
       () => this.schedule.dispose(),
+      () => this.mixed.dispose(),
+      () => this.media.dispose(),
+      () => {
+        this.videoCache?.close().catch((error: unknown) => this.services.reportError(error));
+      },
       () => {
         this._imageCache?.close().catch((error: unknown) => this.services.reportError(error));
       },
@@ -310,6 +343,7 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
     if (!this.mounted) return;
     if (this.services.store.get(modeKey) === screenRole && this.mounted) void this._showCodeDialog();
     this._setupFirestoreListener();
+    if (this.services.mediaCloud && this.services.store.get(modeKey) !== controllerRole) this.mixed.start();
     if (this.services.scheduleCloud && this.services.store.get(modeKey) !== controllerRole) this.schedule.start();
     void this._loadCachedDocument();
     this._startPollingFallback();
@@ -440,8 +474,15 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
     this.startSlides();
   }
 
-  // The slides in step with other TVs when the schedule's settings ask for it, else the carousel.
+  // The mixed list when one is in force, else the slides in step with other TVs when the schedule's settings ask for it, else the carousel.
   private startSlides(): void {
+    if (this.media.active) {
+      // The mixed list paces its own items; the picture timer rests meanwhile.
+      this.carousel.stop();
+      this.media.start();
+      return;
+    }
+    this.media.stop();
     if (!this.schedule.startCarousel()) this.carousel.start();
   }
 
@@ -464,6 +505,19 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
   /** Describes the screen: the current slot, else the picture last shown, else the busy indicator. */
   build(): ScreenDescription {
     if (this.schedule?.screenOff) return { kind: "off" };
+    const showing = this.media?.active ? this.media.current() : undefined;
+    if (showing) {
+      return {
+        kind: "media",
+        current: showing,
+        next: this.media.next(),
+        fit: this._fit,
+        rotation: this._orientation,
+        transition: this._transition,
+        transitionMs: this._getTransitionDuration(),
+        slots: this._imageBytes,
+      };
+    }
     const picture = this.currentSlot() ?? this._lastImage;
     if (picture === undefined) return { kind: "busy" };
     return {

@@ -188,6 +188,17 @@ export const accessCases: readonly AccessCase[] = [
   ],
   ["write a status with a text schedule end", false, { op: "set", path: "screens/ab12c", data: { ...status(), scheduleShows: "off", scheduleUntil: "07:00" } }],
   ["write a status with a number as what the schedule shows", false, { op: "set", path: "screens/ab12c", data: { ...status(), scheduleShows: 1 } }],
+  [
+    "write a status that tells which videos and pages the screen skips",
+    true,
+    { op: "set", path: "screens/ab12c", data: { ...status(), mediaSkips: [{ url: "https://example.com/", reason: "This page refuses to be shown in a frame" }] } },
+  ],
+  [
+    "write a status with 21 skipped items",
+    false,
+    { op: "set", path: "screens/ab12c", data: { ...status(), mediaSkips: Array(21).fill({ url: "u", reason: "r" }) } },
+  ],
+  ["write a status with skipped items as text", false, { op: "set", path: "screens/ab12c", data: { ...status(), mediaSkips: "none" } }],
 
   // TV schedules and announcements: read by the TV's identifier, written whole, never listed or deleted.
   ["save a TV's schedule", true, { op: "set", path: "schedules/ab12c", data: schedule }],

@@ -17,6 +17,12 @@ export interface TestHttpRoute {
   etag?: string;
   /** Sent as Last-Modified; an equal If-Modified-Since gets 304 when there is no ETag. */
   lastModified?: string;
+  /** More headers sent with a 2xx answer; CORS exposes them unless `noCors`. */
+  headers?: Record<string, string>;
+  /** Answers without any CORS header, as most web servers do. */
+  noCors?: boolean;
+  /** Takes the request and never answers it (a server that hangs). */
+  hang?: boolean;
 }
 
 /** One request as the server saw it. */
@@ -40,10 +46,13 @@ let nextId = 0;
 function answer(entry: TestHttpServer, request: IncomingMessage, response: ServerResponse): void {
   const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
   const method = request.method ?? "GET";
-  response.setHeader("Access-Control-Allow-Origin", "*");
-  response.setHeader("Access-Control-Allow-Headers", "*");
-  response.setHeader("Access-Control-Allow-Methods", "GET, HEAD, OPTIONS");
-  response.setHeader("Access-Control-Expose-Headers", "ETag, Last-Modified");
+  const route = entry.routes.get(path);
+  if (!route?.noCors) {
+    response.setHeader("Access-Control-Allow-Origin", "*");
+    response.setHeader("Access-Control-Allow-Headers", "*");
+    response.setHeader("Access-Control-Allow-Methods", "GET, HEAD, OPTIONS");
+    response.setHeader("Access-Control-Expose-Headers", ["ETag", "Last-Modified", ...Object.keys(route?.headers ?? {})].join(", "));
+  }
   const record: TestHttpRequest = { method, path, status: 0 };
   const ifNoneMatch = request.headers["if-none-match"];
   const ifModifiedSince = request.headers["if-modified-since"];
@@ -56,12 +65,13 @@ function answer(entry: TestHttpServer, request: IncomingMessage, response: Serve
     response.end(body);
   };
   if (method === "OPTIONS") return send(204);
-  const route = entry.routes.get(path);
   if (!route) return send(404, "Not found");
+  if (route.hang) return;
   const status = route.status ?? 200;
   if (status < 200 || status > 299) return send(status, `Status ${status}`);
   if (route.etag) response.setHeader("ETag", route.etag);
   if (route.lastModified) response.setHeader("Last-Modified", route.lastModified);
+  for (const [name, value] of Object.entries(route.headers ?? {})) response.setHeader(name, value);
   if (route.etag ? ifNoneMatch === route.etag : route.lastModified && ifModifiedSince === route.lastModified) {
     return send(304);
   }
