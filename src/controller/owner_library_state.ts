@@ -22,7 +22,7 @@ import {
   type Playlist,
 } from "../cloud/library_model.ts";
 import { displayDocumentFields } from "../cloud/display_document.ts";
-import { assignWrites, savePlaylistWrites, unassignWrites, writeGrouped, type AssignTarget } from "../manager/playlist_publish.ts";
+import { assignWrites, savePlaylistGroups, unassignWrites, writeGrouped, type AssignTarget } from "../manager/playlist_publish.ts";
 import { StateObject } from "../platform/state_object.ts";
 import type { Timers } from "../platform/timers.ts";
 import { failureNoticeMs, failureReason, NoticeBoard, undoNoticeMs } from "./controller_notice.ts";
@@ -242,14 +242,14 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
 
   /**
    * Saves a playlist whole and writes it onto every TV that shows it, in one batch.
-   * @throws {Error} when the store refuses it, or TVs show it and it holds no picture
+   * @throws {Error} when the store refuses it, or TVs show it and it holds nothing from the library
    */
   async savePlaylist(playlist: Playlist): Promise<void> {
     const saved = { ...playlist, name: playlist.name.trim(), updatedAt: this.now() };
     if (saved.name === "") throw new RangeError("Cannot save a playlist without a name");
-    const writes = savePlaylistWrites(this.ownerKey, saved, this.libraryById(), this.tvsShowing(playlist.id));
-    // One batch up to the store's bound (the playlist and 499 TVs); beyond it, each TV's document whole, in order.
-    await writeGrouped(this.store, writes.map((write) => [write]));
+    const groups = savePlaylistGroups(this.ownerKey, saved, this.libraryById(), this.tvsShowing(playlist.id));
+    // One batch up to the store's bound; beyond it, each TV's documents together, in order.
+    await writeGrouped(this.store, groups);
   }
 
   /** Renames a playlist; its TVs are written again with it. */

@@ -58,7 +58,7 @@ describe("the owner's library and playlists on a hub", () => {
     const id = await state.createPlaylist("  Breakfast menu ");
     let breakfast = await playlist();
     expect(breakfast).toMatchObject({ id, name: "Breakfast menu", items: [], fit: "cover", duration: 5, inStep: false });
-    await expect(state.assign(breakfast, ["tvaa1"])).rejects.toThrow('Cannot show playlist "Breakfast menu" on TVs: it holds no picture from the library');
+    await expect(state.assign(breakfast, ["tvaa1"])).rejects.toThrow('Cannot show playlist "Breakfast menu" on TVs: it holds nothing from the library');
 
     await state.savePlaylist({ ...breakfast, items: ["pic1", "pic2"], duration: 10 });
     breakfast = await playlist();
