@@ -281,7 +281,7 @@ export function readLibraryItemData(id: string, data: DocumentData | undefined):
       return {
         ...common,
         kind,
-        refreshSeconds: isWhole(refreshSeconds) && refreshSeconds >= minRefreshSeconds ? refreshSeconds : defaultRefreshSeconds,
+        refreshSeconds: isWhole(refreshSeconds) && refreshSeconds > 0 ? Math.max(minRefreshSeconds, refreshSeconds) : defaultRefreshSeconds,
         zoom: isPositive(zoom) ? Math.min(maxZoom, Math.max(minZoom, zoom)) : 1,
         faviconUrl: text(webItemFields.faviconUrl),
       };

@@ -17,10 +17,14 @@ import {
   readAssignment,
   readLibraryItem,
   readPlaylist,
+  libraryItemRef,
+  writeLibraryItem,
   writePlaylist,
   type LibraryItem,
   type Playlist,
+  type WebLibraryItem,
 } from "../cloud/library_model.ts";
+import type { WebPageFields } from "../manager/web_page_form.ts";
 import { displayDocumentFields } from "../cloud/display_document.ts";
 import { assignWrites, savePlaylistGroups, unassignWrites, writeGrouped, type AssignTarget } from "../manager/playlist_publish.ts";
 import { StateObject } from "../platform/state_object.ts";
@@ -63,6 +67,21 @@ export function describeUse(use: PictureUse): string {
     parts.push(`on the slideshow of TV${use.tvs.length === 1 ? "" : "s"} ${use.tvs.map((name) => `"${name}"`).join(", ")}`);
   }
   return `"${use.item.name}" is ${parts.join(" and ")}`;
+}
+
+/** A library item's kind in words, for messages: "Picture", "Video", "Web page". */
+export function kindWord(item: LibraryItem): string {
+  return item.kind === "image" ? "Picture" : item.kind === "video" ? "Video" : "Web page";
+}
+
+/** Several items in words: "pictures" when all are, else "items". */
+function pluralWord(items: readonly LibraryItem[]): string {
+  return items.every((item) => item.kind === "image") ? "pictures" : "items";
+}
+
+/** A new web page item. */
+function webItemOf(fields: WebPageFields, now: number): Omit<WebLibraryItem, "id"> {
+  return { kind: "web", path: "", width: 0, height: 0, bytes: 0, uploadedAt: now, ...fields };
 }
 
 /** The default settings of a new playlist: those of a display document without settings. */
@@ -201,7 +220,7 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
       return false;
     }
     if (uses.length > 0) {
-      const what = items.length === 1 ? "this picture" : `these ${items.length} pictures`;
+      const what = items.length === 1 ? `this ${kindWord(items[0]).toLowerCase()}` : `these ${items.length} ${pluralWord(items)}`;
       this.report(`Cannot delete ${what}: ${uses.map(describeUse).join("; ")}`);
       return false;
     }
@@ -213,7 +232,7 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
       return false;
     }
     if (!this.mounted) return true;
-    const text = items.length === 1 ? `Picture "${items[0].name}" deleted` : `${items.length} pictures deleted`;
+    const text = items.length === 1 ? `${kindWord(items[0])} "${items[0].name}" deleted` : `${items.length} ${pluralWord(items)} deleted`;
     this.notices.show(text, undoNoticeMs, {
       label: "Undo",
       run: () => {
@@ -221,10 +240,41 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
           const { id: _id, ...fields } = item;
           return { kind: "set", ref, data: fields as unknown as DocumentData };
         });
-        writeGrouped(this.store, [writes]).catch((error: unknown) => this.report(`Cannot restore the pictures: ${failureReason(error)}`));
+        writeGrouped(this.store, [writes]).catch((error: unknown) => this.report(`Cannot restore the ${pluralWord(items)}: ${failureReason(error)}`));
       },
     });
     return true;
+  }
+
+  /**
+   * Adds a web page to the library.
+   * @returns its identifier
+   * @throws {Error} when the store refuses it
+   */
+  async addWebPage(fields: WebPageFields): Promise<string> {
+    const id = generateDocumentId();
+    await this.store.setDocument(libraryItemRef(this.ownerKey, id), writeLibraryItem(webItemOf(fields, this.now())));
+    return id;
+  }
+
+  /**
+   * Changes a web page of the library; the TVs that show a playlist holding
+   * it are written again with it, in the same batch where they fit.
+   * @throws {Error} when the store refuses it, or a playlist holding it cannot be shown
+   */
+  async editWebPage(item: WebLibraryItem, fields: WebPageFields): Promise<void> {
+    const edited: WebLibraryItem = { ...item, ...fields };
+    const { id: _id, ...stored } = edited;
+    const library = new Map(this.libraryById());
+    library.set(item.id, edited);
+    const groups: BatchWrite[][] = [[{ kind: "set", ref: libraryItemRef(this.ownerKey, item.id), data: writeLibraryItem(stored) }]];
+    for (const playlist of this.getSnapshot().playlists ?? []) {
+      const showing = this.tvsShowing(playlist.id);
+      if (!playlist.items.includes(item.id) || showing.length === 0) continue;
+      // The playlist itself is unchanged: only its TVs are written again.
+      groups.push(...savePlaylistGroups(this.ownerKey, playlist, library, showing).slice(1));
+    }
+    await writeGrouped(this.store, groups);
   }
 
   /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BatchWrite } from "../cloud/cloud_store.ts";
 import { displayDocumentRef } from "../cloud/data_model.ts";
 import type { LibraryItem, Playlist } from "../cloud/library_model.ts";
-import { assignWrites, EmptyPlaylistError, keepableSlideshow, playlistDisplayDocument, writeGrouped } from "./playlist_publish.ts";
+import { assignWrites, EmptyPlaylistError, keepableSlideshow, playlistDisplayDocument, savePlaylistGroups, unassignWrites, writeGrouped } from "./playlist_publish.ts";
 
 const library = new Map<string, LibraryItem>(
   ["a", "b"].map((id) => [id, { id, kind: "image", name: id, url: `u/${id}`, path: id, width: 1, height: 1, bytes: 1, uploadedAt: 1 }]),
@@ -30,9 +30,28 @@ describe("writing playlists onto TVs", () => {
       "set owners/o/slideshows/tv1",
       "set owners/o/assignments/tv1",
       "set images/tv1",
+      "delete media/tv1",
       "set owners/o/assignments/tv2",
       "set images/tv2",
+      "delete media/tv2",
     ]);
+  });
+
+  it("writes each TV's mixed list in the group of its display document, and takes it off with the playlist", () => {
+    const mixed = new Map<string, LibraryItem>([
+      ...library,
+      ["v", { id: "v", kind: "video", name: "v.mp4", url: "u/v", path: "v", width: 2, height: 1, bytes: 9, uploadedAt: 1, durationMs: 3000, mimeType: "video/mp4", codec: "", posterUrl: "", posterPath: "", plays: 2 }],
+    ]);
+    const groups = savePlaylistGroups("o", { ...playlist, items: ["v", "a"] }, mixed, ["tv1", "tv2"]);
+    expect(groups.map((group) => group.map((write) => `${write.kind} ${write.ref.path}`))).toEqual([
+      ["set owners/o/playlists/p1"],
+      ["set images/tv1", "set media/tv1"],
+      ["set images/tv2", "set media/tv2"],
+    ]);
+    expect(groups[1][1]).toMatchObject({
+      data: { images: ["u/a"], items: [{ kind: "video", url: "u/v", durationMs: 3000, plays: 2 }, { kind: "image", url: "u/a" }], updatedAt: 1 },
+    });
+    expect(unassignWrites("o", [{ tvId: "tv1" }]).map((write) => `${write.kind} ${write.ref.path}`)).toEqual(["delete owners/o/assignments/tv1", "delete media/tv1"]);
   });
 
   it("splits many TVs into batches of at most 500 writes, never a TV's writes apart", async () => {
