@@ -134,7 +134,7 @@ describe("the owner's library and playlists on a hub", () => {
     await expect.poll(() => state.tvsShowing(id)).toEqual(["tvcc3"]);
     const page = state.getSnapshot().library!.find((entry) => entry.id === pageId) as WebLibraryItem;
     await state.editWebPage(page, { ...page, refreshSeconds: 60, zoom: 1.5 });
-    await expect.poll(async () => (await media())?.items[2]).toEqual({ kind: "web", url: "https://queue.example/now", refreshSeconds: 60, zoom: 1.5, name: "Queue" });
+    await expect.poll(async () => ((await media())?.items as unknown[] | undefined)?.[2]).toEqual({ kind: "web", url: "https://queue.example/now", refreshSeconds: 60, zoom: 1.5, name: "Queue" });
 
     // Videos and pages alone: the display document holds no picture.
     await state.savePlaylist({ ...mixed, items: ["vid1"] });
