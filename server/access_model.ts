@@ -135,14 +135,14 @@ export const accessModel: readonly DocumentRule[] = [
   },
   {
     // One per uploaded file or web page; made once, listed and deleted (undo writes it back as it was).
-    // A web page's settings are edited in place; an uploaded file's item is never changed.
+    // A web page's settings and a video's plays are edited in place; a picture's item is never changed.
     pattern: "owners/{ownerId}/library/{itemId}",
     label: "library items",
     get: true,
     list: true,
     delete: true,
     update: true,
-    updatableKinds: ["web"],
+    updatableKinds: ["web", "video"],
     fields: {
       kind: { kind: "string", maxSize: 20, nonEmpty: true },
       name: nameRule,

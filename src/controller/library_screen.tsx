@@ -19,7 +19,8 @@ import UploadIcon from "@mui/icons-material/Upload";
 import LanguageIcon from "@mui/icons-material/Language";
 import { getCloudStore } from "../cloud/cloud.ts";
 import { LibraryGrid } from "../manager/library_grid.tsx";
-import type { WebLibraryItem } from "../cloud/library_model.ts";
+import type { VideoLibraryItem, WebLibraryItem } from "../cloud/library_model.ts";
+import { VideoPlaysDialog } from "../manager/video_plays_dialog.tsx";
 import { uploadFileToLibrary } from "../manager/library_upload.ts";
 import { WebPageDialog } from "../manager/web_page_dialog.tsx";
 import type { WebPageFields } from "../manager/web_page_form.ts";
@@ -29,7 +30,7 @@ import { UploadQueueView } from "../manager/upload_queue_view.tsx";
 import { useNavigator, useRoute } from "../platform/navigator.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
 import { NoticeBar } from "./notice_bar.tsx";
-import { OwnerLibraryState } from "./owner_library_state.ts";
+import { maxPlays, OwnerLibraryState } from "./owner_library_state.ts";
 
 /** The screen's title. */
 export const libraryTitle = "Library";
@@ -88,6 +89,15 @@ function LibraryBody({ state, onBack }: { state: OwnerLibraryState; onBack(): vo
       else await state.addWebPage(fields);
     } catch (error) {
       state.report(`Cannot ${editing ? "save" : "add"} the web page: ${failureReason(error)}`);
+    }
+  };
+  const editPlays = async (video: VideoLibraryItem) => {
+    const plays = await navigator.showDialog<number>(() => <VideoPlaysDialog item={video} most={maxPlays} />).result;
+    if (plays === undefined || plays === video.plays) return;
+    try {
+      await state.setVideoPlays(video, plays);
+    } catch (error) {
+      state.report(`Cannot save the plays of "${video.name}": ${failureReason(error)}`);
     }
   };
   const remove = () => {
@@ -153,7 +163,7 @@ function LibraryBody({ state, onBack }: { state: OwnerLibraryState; onBack(): vo
             Nothing here yet. Add pictures, videos or web pages to show them on any of your TVs.
           </Typography>
         ) : (
-          <LibraryGrid items={items} selected={selected} onToggle={toggle} onEditPage={(item) => void editPage(item)} />
+          <LibraryGrid items={items} selected={selected} onToggle={toggle} onEditPage={(item) => void editPage(item)} onEditPlays={(item) => void editPlays(item)} />
         )}
       </Box>
       <NoticeBar board={state.notices} />

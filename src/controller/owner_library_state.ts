@@ -22,6 +22,7 @@ import {
   writePlaylist,
   type LibraryItem,
   type Playlist,
+  type VideoLibraryItem,
   type WebLibraryItem,
 } from "../cloud/library_model.ts";
 import type { WebPageFields } from "../manager/web_page_form.ts";
@@ -68,6 +69,9 @@ export function describeUse(use: PictureUse): string {
   }
   return `"${use.item.name}" is ${parts.join(" and ")}`;
 }
+
+/** Most times a video plays through in a row. */
+export const maxPlays = 100;
 
 /** A library item's kind in words, for messages: "Picture", "Video", "Web page". */
 export function kindWord(item: LibraryItem): string {
@@ -263,7 +267,22 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
    * @throws {Error} when the store refuses it, or a playlist holding it cannot be shown
    */
   async editWebPage(item: WebLibraryItem, fields: WebPageFields): Promise<void> {
-    const edited: WebLibraryItem = { ...item, ...fields };
+    await this.editItem({ ...item, ...fields });
+  }
+
+  /**
+   * Sets how many times a video plays through before the next item, on
+   * every TV that shows it.
+   * @throws {RangeError} when the count is not a whole number from 1 to {@link maxPlays}
+   * @throws {Error} when the store refuses it
+   */
+  async setVideoPlays(item: VideoLibraryItem, plays: number): Promise<void> {
+    if (!Number.isInteger(plays) || plays < 1 || plays > maxPlays) throw new RangeError(`A video plays from 1 to ${maxPlays} times`);
+    await this.editItem({ ...item, plays });
+  }
+
+  private async editItem(edited: WebLibraryItem | VideoLibraryItem): Promise<void> {
+    const item = edited;
     const { id: _id, ...stored } = edited;
     const library = new Map(this.libraryById());
     library.set(item.id, edited);

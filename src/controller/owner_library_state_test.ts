@@ -11,7 +11,7 @@ import { startTestHub, type TestHub } from "../../test/support/test_hub.ts";
 import { doc } from "../cloud/cloud_store.ts";
 import { displayDocumentRef, sitesRef, tvsRef } from "../cloud/data_model.ts";
 import { createHubStore, type HubStore } from "../cloud/hub_store.ts";
-import { assignmentRef, libraryItemRef, ownSlideshowRef, writeLibraryItem, type Playlist, type WebLibraryItem } from "../cloud/library_model.ts";
+import { assignmentRef, libraryItemRef, ownSlideshowRef, writeLibraryItem, type Playlist, type VideoLibraryItem, type WebLibraryItem } from "../cloud/library_model.ts";
 import { mediaRef } from "../cloud/media_documents.ts";
 import { OwnerLibraryState } from "./owner_library_state.ts";
 
@@ -136,10 +136,16 @@ describe("the owner's library and playlists on a hub", () => {
     await state.editWebPage(page, { ...page, refreshSeconds: 60, zoom: 1.5 });
     await expect.poll(async () => ((await media())?.items as unknown[] | undefined)?.[2]).toEqual({ kind: "web", url: "https://queue.example/now", refreshSeconds: 60, zoom: 1.5, name: "Queue" });
 
+    const clip = state.libraryById().get("vid1") as VideoLibraryItem;
+    await expect(state.setVideoPlays(clip, 0)).rejects.toThrow("A video plays from 1 to 100 times");
+    await state.setVideoPlays(clip, 3);
+    await expect.poll(async () => ((await media())?.items as unknown[] | undefined)?.[0]).toEqual({ ...videoItem, plays: 3 });
+    await expect.poll(() => (state.libraryById().get("vid1") as VideoLibraryItem | undefined)?.plays).toBe(3);
+
     // Videos and pages alone: the display document holds no picture.
     await state.savePlaylist({ ...mixed, items: ["vid1"] });
     expect((await display("tvcc3"))?.images).toEqual([]);
-    expect((await media())?.items).toEqual([videoItem]);
+    expect((await media())?.items).toEqual([{ ...videoItem, plays: 3 }]);
 
     await state.savePlaylist({ ...mixed, items: ["pic3"] });
     expect((await store.getDocumentFromServer(mediaRef("tvcc3"))).exists).toBe(false);

@@ -27,6 +27,8 @@ export interface LibraryGridProps {
   onToggle(itemId: string): void;
   /** Opens a web page's settings; without it pages have no Edit button. */
   onEditPage?(item: WebLibraryItem): void;
+  /** Opens a video's count of plays; without it videos have no button for it. */
+  onEditPlays?(item: VideoLibraryItem): void;
 }
 
 /** A video's length for people: "0:07", "12:30", "1:02:03". */
@@ -39,7 +41,7 @@ export function describeDuration(durationMs: number): string {
 }
 
 /** The grid; selection is the caller's. */
-export function LibraryGrid({ items, selected, onToggle, onEditPage }: LibraryGridProps) {
+export function LibraryGrid({ items, selected, onToggle, onEditPage, onEditPlays }: LibraryGridProps) {
   return (
     <Box
       role="list"
@@ -85,6 +87,11 @@ export function LibraryGrid({ items, selected, onToggle, onEditPage }: LibraryGr
               <Typography variant="caption" component="div" sx={{ color: "text.secondary" }} title={new Date(item.uploadedAt).toLocaleString()}>
                 {`${describeBytes(item.bytes)} · ${new Date(item.uploadedAt).toLocaleDateString()}`}
               </Typography>
+              {item.kind === "video" && onEditPlays && (
+                <Button size="small" onClick={() => onEditPlays(item)} aria-label={`Plays of ${item.name}`}>
+                  {`Plays ${item.plays}×`}
+                </Button>
+              )}
             </>
           )}
         </Box>
