@@ -131,7 +131,8 @@ describe("a video and a web page on a TV", () => {
     await controller.getByText("Uploaded 2 of 2 files").waitFor({ timeout: step });
     const grid = controller.getByRole("list", { name: "Library items" });
     const clip = grid.locator('[data-kind="video"]');
-    await clip.getByRole("button", { name: "clip.webm" }).waitFor({ timeout: step });
+    await clip.getByRole("button", { name: "clip.webm", exact: true }).waitFor({ timeout: step });
+    await clip.getByRole("button", { name: "Plays of clip.webm" }).getByText("Plays 1×").waitFor();
     // About two seconds long, read by the phone; its poster drawn by the phone too.
     await expect.poll(() => clip.getByTestId("video-duration").textContent()).toMatch(/^0:0[1-3]$/);
     await expect.poll(() => clip.locator("img").evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(160);
@@ -164,7 +165,7 @@ describe("a video and a web page on a TV", () => {
     await controller.getByRole("heading", { name: "Edit Playlist" }).waitFor({ timeout: step });
     await controller.getByRole("button", { name: "Add from Library" }).click();
     const picking = controller.getByRole("dialog", { name: "Add from Library" });
-    await picking.getByRole("button", { name: "clip.webm" }).click({ timeout: step });
+    await picking.getByRole("button", { name: "clip.webm", exact: true }).click({ timeout: step });
     await picking.getByRole("button", { name: "red.png" }).click();
     await picking.getByRole("button", { name: new URL(pageAddress).host, exact: true }).click();
     await picking.getByRole("button", { name: "Add 3" }).click();
