@@ -8,9 +8,10 @@
 import { collection, doc, type DocumentData, type DocumentReference, type Subscription } from "../cloud/cloud_store.ts";
 import { Backoff } from "../platform/backoff.ts";
 import type { Timer, Timers } from "../platform/timers.ts";
-import { BoxFit, _getFitFromString } from "./box_fit.ts";
+import { type BoxFit, _getFitFromString } from "./box_fit.ts";
 import { _listsEqual, readDisplayField, readImageList, readOrientation } from "../cloud/display_document.ts";
-import type { ImageCache, ScreenCloud } from "./screen_services.ts";
+import type { ScreenCloud } from "./screen_services.ts";
+import type { ShownScreen } from "./shown_screen.ts";
 
 /** Period of the poll of the display document. */
 export const pollingPeriodMs = 60_000;
@@ -19,84 +20,140 @@ export const firstBackoffMs = 1_000;
 /** The longest delay between listener restarts. */
 export const maxBackoffMs = 60_000;
 
-/** The fields and operations of the TV screen that synchronisation works on. */
-export interface SyncedScreen {
-  readonly mounted: boolean;
-  readonly _tvId: string | undefined;
-  _images: string[];
-  _imageBytes: (Uint8Array | undefined)[];
-  _orientation: number;
-  _fit: BoxFit;
-  _currentIndex: number;
-  _slideDuration: number;
-  _transition: string;
-  _firestoreSubscription: Subscription | undefined;
-  _pollingTimer: Timer | undefined;
-  readonly _imageCache: ImageCache | undefined;
-  readonly _processedImages: Set<string>;
-  setState(change: () => void): void;
-  _processFirestoreData(data: DocumentData | undefined): void;
-  _setupFirestoreListener(): void;
-  _restartListenerWithBackoff(): void;
-  _rotateImage(url: string, rotation: number, index: number): Promise<void>;
-  _clearImageCache(): void;
-  _clearImageCacheForUrls(oldUrls: readonly string[], newUrls: readonly string[]): void;
-  _startCarousel(): void;
+/** One setting as read from a document: its value, or nothing when the field held a value of the wrong kind. */
+export type SettingRead<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
+
+/**
+ * The five settings of one display document, each read once. The poll
+ * compares them with the settings in force and the processing applies
+ * them, from the same read.
+ */
+export interface DisplaySettingsRead {
+  readonly images: SettingRead<string[]>;
+  readonly rotation: SettingRead<number>;
+  readonly fit: SettingRead<BoxFit>;
+  /** The slide length in milliseconds. */
+  readonly durationMs: SettingRead<number>;
+  readonly transition: SettingRead<string>;
+}
+
+function readSetting<T>(read: () => T): SettingRead<T> {
+  try {
+    return { ok: true, value: read() };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * Reads the five settings of a display document's field map.
+ * @param data the document's field map
+ */
+export function readDisplaySettings(data: DocumentData): DisplaySettingsRead {
+  return {
+    images: readSetting(() => readImageList(data)),
+    rotation: readSetting(() => readOrientation(data)),
+    fit: readSetting(() => _getFitFromString(readDisplayField(data, "fit"))),
+    durationMs: readSetting(() => readDisplayField(data, "duration") * 1000),
+    transition: readSetting(() => readDisplayField(data, "transition")),
+  };
+}
+
+/** The slots' side of the settings in force: the list, the rotation and the fit, and their steps. */
+export interface SyncedSlots {
+  readonly images: readonly string[];
+  readonly rotation: number;
+  readonly fit: BoxFit;
+  /** Installs a new list with empty slots, making `alongside`'s change in the same redraw step, and prepares it. */
+  replaceList(images: string[], alongside: () => void): void;
+  /** Sets a new rotation, empties the slots and prepares every URL again. */
+  rotate(rotation: number): void;
+  setFit(fit: BoxFit): void;
+}
+
+/** The carousel's side of the settings in force: the slide length and the transition. */
+export interface SyncedCarousel {
+  readonly slideMs: number;
+  readonly transition: string;
+  /** Back to the first slide, inside the redraw step that installs a new list. */
+  rewind(): void;
+  setSlideMs(ms: number): void;
+  setTransition(transition: string): void;
+}
+
+/** Where an arriving display document goes: the schedule decides whether it shows now. */
+export interface DisplayRoute {
   /** Whether the screen shows something other than its display document now (a schedule's slot). */
-  readonly _displayDocumentSetAside?: boolean;
+  readonly setAside: boolean;
+  /**
+   * Hands on a display document that arrived.
+   * @param read its settings, when the caller has read them already
+   */
+  deliver(data: DocumentData | undefined, read?: DisplaySettingsRead): void;
+}
+
+/** What synchronisation works with, wired by the screen. */
+export interface DisplaySyncParts {
+  screen: ShownScreen;
+  /** The device identifier that names the display document. */
+  tvId(): string | undefined;
+  cloud: ScreenCloud;
+  /** The screen's owned timers. */
+  timers: Timers;
+  slots: SyncedSlots;
+  carousel: SyncedCarousel;
+  route: DisplayRoute;
+  /** Starts the slides again after a processed document (in step by the schedule, or the carousel). */
+  startSlides(): void;
 }
 
 /** Keeps one screen in step with its display document. */
 export class DisplaySync {
   /** Listener restarts since the last snapshot arrived or the poll last subscribed again. */
   readonly backoff = new Backoff(firstBackoffMs, maxBackoffMs);
+  /** The live listener on the display document. */
+  subscription: Subscription | undefined;
+  /** The 60-second poll. */
+  pollingTimer: Timer | undefined;
   /** True once the listener or the poll has brought the document from the hub. */
   private documentFromServer = false;
 
-  /**
-   * @param screen the screen kept in step
-   * @param cloud the cloud store's operations the screen uses
-   * @param timers the screen's owned timers
-   */
-  constructor(
-    private readonly screen: SyncedScreen,
-    private readonly cloud: ScreenCloud,
-    private readonly timers: Timers,
-  ) {}
+  /** @param parts the screen, the cloud, the timers and the parts the settings go to */
+  constructor(private readonly parts: DisplaySyncParts) {}
 
   private documentRef(): DocumentReference {
-    return doc(collection("images"), this.screen._tvId ?? "");
+    return doc(collection("images"), this.parts.tvId() ?? "");
   }
 
   /** Subscribes to the display document; at most one subscription is live. */
   listen(): void {
-    const screen = this.screen;
-    screen._firestoreSubscription?.cancel();
+    const { screen, route } = this.parts;
+    this.subscription?.cancel();
     try {
-      screen._firestoreSubscription = this.cloud.watchDocument(this.documentRef(), {
+      this.subscription = this.parts.cloud.watchDocument(this.documentRef(), {
         onData: (snapshot) => {
           if (!screen.mounted) return;
           this.documentFromServer = true;
           this.backoff.reset();
-          screen._processFirestoreData(snapshot.data());
+          route.deliver(snapshot.data());
         },
-        onError: () => screen._restartListenerWithBackoff(),
-        onEnd: () => screen._restartListenerWithBackoff(),
+        onError: () => this.restartWithBackoff(),
+        onEnd: () => this.restartWithBackoff(),
       }, { asScreen: true });
     } catch {
       // A watch that cannot even start is retried like one that failed.
-      screen._firestoreSubscription = undefined;
-      screen._restartListenerWithBackoff();
+      this.subscription = undefined;
+      this.restartWithBackoff();
     }
   }
 
   /** Cancels the listener and sets it up again after 1, 2, 4 … up to 60 seconds. */
   restartWithBackoff(): void {
-    const screen = this.screen;
+    const screen = this.parts.screen;
     if (!screen.mounted) return;
-    screen._firestoreSubscription?.cancel();
-    this.timers.once(this.backoff.next(), () => {
-      if (screen.mounted) screen._setupFirestoreListener();
+    this.subscription?.cancel();
+    this.parts.timers.once(this.backoff.next(), () => {
+      if (screen.mounted) this.listen();
     });
   }
 
@@ -107,9 +164,9 @@ export class DisplaySync {
    */
   async loadCached(): Promise<void> {
     try {
-      const snapshot = await this.cloud.getDocument(this.documentRef());
-      if (!this.screen.mounted || this.documentFromServer) return;
-      this.screen._processFirestoreData(snapshot.data());
+      const snapshot = await this.parts.cloud.getDocument(this.documentRef());
+      if (!this.parts.screen.mounted || this.documentFromServer) return;
+      this.parts.route.deliver(snapshot.data());
     } catch {
       // No hub and no copy on the device: the busy indicator stays until the listener delivers.
     }
@@ -117,42 +174,50 @@ export class DisplaySync {
 
   /** Starts the 60-second poll of the display document. */
   startPolling(): void {
-    const screen = this.screen;
-    screen._pollingTimer?.cancel();
-    screen._pollingTimer = this.timers.periodic(pollingPeriodMs, () => {
+    this.pollingTimer?.cancel();
+    this.pollingTimer = this.parts.timers.periodic(pollingPeriodMs, () => {
       void this.poll();
     });
   }
 
+  /** Cancels the poll when the screen ends. */
+  cancelPolling(): void {
+    this.pollingTimer?.cancel();
+  }
+
+  /** Cancels the listener when the screen ends. */
+  cancelListener(): void {
+    this.subscription?.cancel();
+  }
+
   /** Reads the document from the server; applies it and subscribes again when a setting differs. */
   async poll(): Promise<void> {
-    const screen = this.screen;
+    const { screen, route, slots, carousel } = this.parts;
     try {
-      const snapshot = await this.cloud.getDocumentFromServer(this.documentRef());
+      const snapshot = await this.parts.cloud.getDocumentFromServer(this.documentRef());
       if (!screen.mounted) return;
       this.documentFromServer = true;
       const data = snapshot.data();
       if (data === undefined) return;
       // The screen shows other settings on purpose: the document is only kept for later, no reason to listen again.
-      if (screen._displayDocumentSetAside) return screen._processFirestoreData(data);
-      const images = readImageList(data);
-      const rotation = readOrientation(data);
-      const fitName = readDisplayField(data, "fit");
-      const duration = readDisplayField(data, "duration");
-      const transition = readDisplayField(data, "transition");
+      if (route.setAside) return route.deliver(data);
+      const read = readDisplaySettings(data);
+      const { images, rotation, fit, durationMs, transition } = read;
+      // A field of the wrong kind: nothing is applied; the next tick polls again.
+      if (!images.ok || !rotation.ok || !fit.ok || !durationMs.ok || !transition.ok) return;
       if (
-        _listsEqual(images, screen._images) &&
-        rotation === screen._orientation &&
-        _getFitFromString(fitName) === screen._fit &&
-        duration * 1000 === screen._slideDuration &&
-        transition === screen._transition
+        _listsEqual(images.value, slots.images) &&
+        rotation.value === slots.rotation &&
+        fit.value === slots.fit &&
+        durationMs.value === carousel.slideMs &&
+        transition.value === carousel.transition
       ) {
         return;
       }
-      screen._processFirestoreData(data);
-      screen._firestoreSubscription?.cancel();
+      route.deliver(data, read);
+      this.subscription?.cancel();
       this.backoff.reset();
-      screen._setupFirestoreListener();
+      this.listen();
     } catch {
       // Silent: the next tick polls again.
     }
@@ -160,51 +225,36 @@ export class DisplaySync {
 
   /** Applies what changed in the document's fields, then restarts the carousel. */
   process(data: DocumentData | undefined): void {
-    const screen = this.screen;
     if (data === undefined) return;
+    this.apply(readDisplaySettings(data));
+  }
+
+  /**
+   * Applies what changed among the settings read, in the fields' order; a
+   * field of the wrong kind ends the processing where it stands, silently,
+   * except the fit's, which only skips the fit.
+   */
+  apply(read: DisplaySettingsRead): void {
+    const { slots, carousel } = this.parts;
     try {
-      const newImages = readImageList(data);
-      if (!_listsEqual(screen._images, newImages)) {
-        screen._clearImageCacheForUrls(screen._images, newImages);
-        screen._clearImageCache();
-        screen.setState(() => {
-          screen._images = newImages;
-          screen._imageBytes = newImages.map(() => undefined);
-          screen._currentIndex = 0;
-        });
-        screen._processedImages.clear();
-        screen._imageCache?.retain?.(newImages);
-        const rotation = screen._orientation;
-        screen._images.forEach((url, i) => void screen._rotateImage(url, rotation, i));
-      }
+      if (!read.images.ok) return;
+      const newImages = read.images.value;
+      if (!_listsEqual(slots.images, newImages)) slots.replaceList(newImages, () => carousel.rewind());
 
-      const rotation = readOrientation(data);
-      if (rotation !== screen._orientation) {
-        screen._orientation = rotation;
-        screen._clearImageCache();
-        screen._processedImages.clear();
-        screen.setState(() => {
-          screen._imageBytes = screen._images.map(() => undefined);
-        });
-        screen._images.forEach((url, i) => void screen._rotateImage(url, screen._orientation, i));
-      }
+      if (!read.rotation.ok) return;
+      if (read.rotation.value !== slots.rotation) slots.rotate(read.rotation.value);
 
-      try {
-        const fit = _getFitFromString(readDisplayField(data, "fit"));
-        if (fit !== screen._fit) screen.setState(() => (screen._fit = fit));
-      } catch {
-        // A fit of the wrong kind only skips the fit.
-      }
+      if (read.fit.ok && read.fit.value !== slots.fit) slots.setFit(read.fit.value);
 
-      const duration = readDisplayField(data, "duration") * 1000;
-      if (duration !== screen._slideDuration) screen._slideDuration = duration;
+      if (!read.durationMs.ok) return;
+      if (read.durationMs.value !== carousel.slideMs) carousel.setSlideMs(read.durationMs.value);
 
-      const transition = readDisplayField(data, "transition");
-      if (transition !== screen._transition) screen.setState(() => (screen._transition = transition));
+      if (!read.transition.ok) return;
+      if (read.transition.value !== carousel.transition) carousel.setTransition(read.transition.value);
 
-      screen._startCarousel();
+      this.parts.startSlides();
     } catch {
-      // A malformed field ends the processing where it stands, silently.
+      // Whatever else fails ends the processing where it stands, silently, as a malformed field does.
     }
   }
 }

@@ -25,7 +25,8 @@ import type { Timer, Timers } from "../platform/timers.ts";
 import { inStepIndex, nextInStepChange } from "../timing/in_step.ts";
 import { scheduleNow, type SlotTimes } from "../timing/schedule.ts";
 import { parseDateText } from "../timing/zoned_time.ts";
-import { maxSlideMs, minSlideMs } from "./carousel.ts";
+import { clampSlideMs, maxSlideMs, type InStepCarousel } from "./carousel.ts";
+import type { DisplaySettingsRead } from "./display_sync.ts";
 import type { ImageCache, KeepAwake } from "./screen_services.ts";
 import type { SharedClock } from "./shared_clock.ts";
 
@@ -54,15 +55,10 @@ export interface AnnouncementSnapshot {
   readonly pictureUrl: string | undefined;
 }
 
-/** The fields of the TV screen the schedule works on. */
+/** The TV screen as the schedule sees it. */
 export interface ScheduledScreen {
   readonly mounted: boolean;
   readonly _tvId: string | undefined;
-  readonly _images: readonly string[];
-  readonly _imageBytes: readonly (Uint8Array | undefined)[];
-  _currentIndex: number;
-  _carouselTimer: Timer | undefined;
-  readonly _slideDuration: number;
   setState(change: () => void): void;
 }
 
@@ -74,8 +70,13 @@ export interface ScheduleServices {
   timers: Timers;
   keepAwake: KeepAwake;
   clock: SharedClock;
-  /** Applies display-document-shaped settings to the screen (the display synchronisation's processing). */
-  apply(data: DocumentData | undefined): void;
+  /**
+   * Applies display-document-shaped settings to the screen (the display synchronisation's processing).
+   * @param read the settings of `data`, when they have been read already
+   */
+  apply(data: DocumentData | undefined, read?: DisplaySettingsRead): void;
+  /** The screen's carousel, which the schedule runs itself while slides change in step. */
+  carousel: InStepCarousel;
   /** The screen's image cache, once it has one. */
   imageCache(): ImageCache | undefined;
   reportError(error: unknown): void;
@@ -184,10 +185,11 @@ export class ScheduleFollower {
   /**
    * A display document arrived. While the default is in force it is applied
    * at once, exactly as it came; otherwise it waits for the default's turn.
+   * @param read its settings, when the caller has read them already
    */
-  displayDocument(data: DocumentData | undefined): void {
+  displayDocument(data: DocumentData | undefined, read?: DisplaySettingsRead): void {
     if (data !== undefined) this.displayData = data;
-    if (this.showsDisplayDocument) this.services.apply(data);
+    if (this.showsDisplayDocument) this.services.apply(data, read);
   }
 
   /** Whether the display document is what the schedule shows now (as the default, or in step). */
@@ -220,25 +222,25 @@ export class ScheduleFollower {
   }
 
   private tickInStep(): void {
-    const screen = this.screen;
-    screen._carouselTimer?.cancel();
-    screen._carouselTimer = undefined;
-    if (!screen.mounted || this.ended) return;
-    const count = screen._images.length;
+    const carousel = this.services.carousel;
+    carousel.stop();
+    if (!this.screen.mounted || this.ended) return;
+    const slides = carousel.slides;
+    const count = slides.count;
     if (count <= 1) {
-      if (screen._currentIndex !== 0) screen.setState(() => (screen._currentIndex = 0));
+      carousel.show(0);
       return;
     }
-    const duration = Math.min(Math.max(screen._slideDuration, minSlideMs), maxSlideMs);
+    const duration = clampSlideMs(carousel.slideMs);
     const now = this.services.clock.now();
-    const ready = screen._images.map((_, i) => screen._imageBytes[i] !== undefined);
+    const ready = Array.from({ length: count }, (_, i) => slides.isReady(i));
     const index = inStepIndex(now, duration, ready);
-    if (index !== undefined && index !== screen._currentIndex) screen.setState(() => (screen._currentIndex = index));
+    if (index !== undefined) carousel.show(index);
     // While the slide whose turn it is still prepares, look again soon, so a TV that just started joins the others within the turn.
     const turn = inStepIndex(now, duration, ready.map(() => true));
     const boundary = nextInStepChange(now, duration) - now;
     const wait = index === turn ? boundary : Math.min(boundary, inStepRetryMs);
-    screen._carouselTimer = this.services.timers.once(wait, () => this.tickInStep());
+    carousel.hold(this.services.timers.once(wait, () => this.tickInStep()));
   }
 
   private watch(ref: DocumentReference, onData: (data: DocumentData | undefined) => void): void {
@@ -350,12 +352,10 @@ export class ScheduleFollower {
     if (key === this.applied) return;
     const previous = this.applied;
     this.applied = key;
-    const screen = this.screen;
     if (key === "off") {
       this.inStep = false;
       // Nothing moves on a dark screen; the slideshow starts again where the next content begins.
-      screen._carouselTimer?.cancel();
-      screen._carouselTimer = undefined;
+      this.services.carousel.stop();
       return;
     }
     this.inStep = key !== "default" && slot?.inStep === true;

@@ -14,7 +14,8 @@
  * when nothing else is held.
  */
 import type { ImageCache, ImagePreparer } from "./screen_services.ts";
-import type { BoxFit } from "./box_fit.ts";
+import { BoxFit } from "./box_fit.ts";
+import type { ShownScreen } from "./shown_screen.ts";
 import { deviceMemoryGb } from "../platform/device_memory.ts";
 
 const MB = 1024 * 1024;
@@ -100,21 +101,15 @@ export function preparationKey(url: string, rotation: number): string {
   return `${url}-${rotation}`;
 }
 
-/** The fields and the redraw step of the TV screen that preparation works on. */
-export interface PreparedScreen {
-  readonly mounted: boolean;
-  readonly _images: readonly string[];
-  readonly _orientation: number;
-  /** The fit the pictures are shown with; screen-size preparation prepares for the box it shows. */
-  readonly _fit?: BoxFit;
-  _imageBytes: (Uint8Array | undefined)[];
-  readonly _imageCache: ImageCache | undefined;
-  readonly _processedImages: Set<string>;
-  setState(change: () => void): void;
+/** What slot preparation needs of the screen beyond being shown and redrawn. */
+export interface SlotSupport {
+  /** The screen's image download cache, once it has one. */
+  imageCache(): ImageCache | undefined;
+  /** URLs the disk cache keeps whatever the list says (the schedule's, the default's, the announcement's). */
+  spared(): readonly string[];
   /** Told of every preparation that ends while the screen is shown, with the failure when it failed. */
-  readonly onPreparationOutcome?: ((url: string, error?: unknown) => void) | undefined;
+  outcome(url: string, error?: unknown): void;
 }
-
 /** A file's bytes from the cache, holding its real size once known. */
 async function readFile(cache: ImageCache, url: string, held: HeldBytes): Promise<Uint8Array<ArrayBuffer>> {
   if (cache.getBytes) {
@@ -127,42 +122,120 @@ async function readFile(cache: ImageCache, url: string, held: HeldBytes): Promis
   return new Uint8Array(await file.arrayBuffer());
 }
 
-/** Fills the slots of one screen. */
+/**
+ * The slots of one screen and what they stand for: the image list, the
+ * rotation and the fit they are prepared for, one slot of prepared bytes
+ * per URL, and the keys of the preparations that filled theirs.
+ */
 export class SlotPreparation {
+  /** The download URLs of the slideshow, in showing order. */
+  images: string[] = [];
+  /** Slot i holds the prepared bytes of `images[i]`, or nothing while that image is not ready. */
+  slots: (Uint8Array | undefined)[] = [];
+  /** The rotation every image is prepared with, in degrees clockwise. */
+  rotation = 0;
+  /** How each picture is fitted to the screen; screen-size preparation prepares for the box it shows. */
+  fit: BoxFit = BoxFit.cover;
+  /** One key per preparation that filled its slot ({@link preparationKey}). */
+  readonly prepared = new Set<string>();
+
   /**
-   * @param screen the screen whose slots are filled
+   * @param screen the screen whose slots these are
+   * @param support the cache, the spared URLs and the outcome listener
    * @param preparer runs the decode, rotation and encode off the UI thread
+   * @param reads admits the reads of source files by their size
    */
   constructor(
-    private readonly screen: PreparedScreen,
+    private readonly screen: ShownScreen,
+    private readonly support: SlotSupport,
     private readonly preparer: ImagePreparer,
     private readonly reads: ReadGate = new ReadGate(),
   ) {}
+
+  /** How many slides the list holds, ready or not. */
+  get count(): number {
+    return this.images.length;
+  }
+
+  /** How many slots there are: none right after they were emptied, else one per URL. */
+  get slotCount(): number {
+    return this.slots.length;
+  }
+
+  /** Whether slide `index` is ready to be shown. */
+  isReady(index: number): boolean {
+    return index < this.slots.length && this.slots[index] !== undefined;
+  }
+
+  /** How long slide `index` stays on screen: a picture stays the document's slide length. */
+  lengthMs(_index: number, pictureMs: number): number {
+    return pictureMs;
+  }
+
+  /**
+   * A new image list: removes the files that left it, empties the slots,
+   * installs the list with one empty slot per URL in one redraw step (with
+   * `alongside`, which makes the rest of that step's change), forgets the
+   * keys and prepares every URL at the rotation in force.
+   */
+  replaceList(images: string[], alongside: () => void): void {
+    this.forgetFiles(this.images, images);
+    this.clearSlots();
+    this.screen.setState(() => {
+      this.images = images;
+      this.slots = images.map(() => undefined);
+      alongside();
+    });
+    this.prepared.clear();
+    this.support.imageCache()?.retain?.(images);
+    this.prepareAll();
+  }
+
+  /** A new rotation: empties the slots, forgets the keys, installs empty slots in a redraw step and prepares every URL again. */
+  rotate(rotation: number): void {
+    this.rotation = rotation;
+    this.clearSlots();
+    this.prepared.clear();
+    this.screen.setState(() => {
+      this.slots = this.images.map(() => undefined);
+    });
+    this.prepareAll();
+  }
+
+  /** A new fit, in a redraw step. */
+  setFit(fit: BoxFit): void {
+    this.screen.setState(() => (this.fit = fit));
+  }
+
+  private prepareAll(): void {
+    const rotation = this.rotation;
+    this.images.forEach((url, i) => void this.prepare(url, rotation, i));
+  }
 
   /** Prepares one image for slot `index`, unless that key already filled its slot. */
   async prepare(url: string, rotation: number, index: number): Promise<void> {
     const screen = this.screen;
     const key = preparationKey(url, rotation);
-    if (screen._processedImages.has(key)) return;
+    if (this.prepared.has(key)) return;
     try {
-      const cache = screen._imageCache;
+      const cache = this.support.imageCache();
       if (!cache) throw new Error("Cannot prepare an image: the image cache is not open");
       const held = await this.reads.hold(Math.min(ASSUMED_FILE_BYTES, this.reads.share));
       let result: Uint8Array;
       try {
         const bytes = await readFile(cache, url, held);
-        result = await this.preparer.prepare({ bytes, rotation }, { fit: screen._fit });
+        result = await this.preparer.prepare({ bytes, rotation }, { fit: this.fit });
       } finally {
         held.release();
       }
       if (!screen.mounted) return;
-      if (index >= screen._imageBytes.length || screen._images[index] !== url || screen._orientation !== rotation) return;
+      if (index >= this.slots.length || this.images[index] !== url || this.rotation !== rotation) return;
       screen.setState(() => {
-        const slots = [...screen._imageBytes];
+        const slots = [...this.slots];
         slots[index] = result;
-        screen._imageBytes = slots;
+        this.slots = slots;
       });
-      screen._processedImages.add(key);
+      this.prepared.add(key);
       this.tell(url);
     } catch (error) {
       // The slot stays empty until the next change of the list or the rotation.
@@ -173,7 +246,7 @@ export class SlotPreparation {
   // The screen's status hears how a preparation ended; what it does with that never reaches the slots.
   private tell(url: string, error?: unknown): void {
     try {
-      this.screen.onPreparationOutcome?.(url, error);
+      this.support.outcome(url, error);
     } catch {
       // A listener's failure is its own.
     }
@@ -181,17 +254,22 @@ export class SlotPreparation {
 
   /** Empties the slots (in a redraw step while shown); cannot fail. */
   clearSlots(): void {
-    const screen = this.screen;
-    if (screen.mounted) screen.setState(() => (screen._imageBytes = []));
-    else screen._imageBytes = [];
+    if (this.screen.mounted) this.screen.setState(() => (this.slots = []));
+    else this.slots = [];
   }
 
-  /** Removes from the disk cache every old URL that the new list does not hold. */
+  /** Lets go of the slots when the screen ends: a new, empty list, without a redraw; cannot fail. */
+  release(): void {
+    this.slots = [];
+  }
+
+  /** Removes from the disk cache every old URL that neither the new list nor the spared URLs hold. */
   forgetFiles(oldUrls: readonly string[], newUrls: readonly string[]): void {
-    const cache = this.screen._imageCache;
+    const cache = this.support.imageCache();
     if (!cache) return;
+    const kept = [...newUrls, ...this.support.spared()];
     for (const url of oldUrls) {
-      if (newUrls.includes(url)) continue;
+      if (kept.includes(url)) continue;
       cache.removeFile(url).catch(() => {
         // A failed removal leaves the file to the cache's own limits.
       });

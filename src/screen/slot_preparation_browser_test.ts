@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, test } from "vitest";
-import { ReadGate, SlotPreparation, type PreparedScreen } from "./slot_preparation.ts";
+import { ReadGate, SlotPreparation } from "./slot_preparation.ts";
 import { createImagePreparer } from "./image_preparer_choice.ts";
 import { BoxFit } from "./box_fit.ts";
 import { decodePixels, encodePixels, quadrantPixels, RED, GREEN, BLUE, WHITE } from "../../test/support/image_helpers.ts";
@@ -30,27 +30,25 @@ describe("a long list through the real worker", () => {
       removeFile: async () => {},
       close: async () => {},
     };
-    const screen: PreparedScreen & { setState(change: () => void): void } = {
-      mounted: true,
-      _images: urls,
-      _orientation: 0,
-      _fit: BoxFit.contain,
-      _imageBytes: urls.map(() => undefined),
-      _imageCache: cache,
-      _processedImages: new Set(),
-      setState: (change) => change(),
-      onPreparationOutcome: () => {
+    const screen = { mounted: true, setState: (change: () => void) => change() };
+    const support = {
+      imageCache: () => cache,
+      spared: () => [],
+      outcome: () => {
         reading -= 1;
       },
     };
     // Room for three files at a time, once their size is known.
     const gate = new ReadGate(photo.size * 3);
-    const slots = new SlotPreparation(screen, preparer, gate);
+    const slots = new SlotPreparation(screen, support, preparer, gate);
+    slots.images = urls;
+    slots.fit = BoxFit.contain;
+    slots.slots = urls.map(() => undefined);
     await Promise.all(urls.map((url, i) => slots.prepare(url, 0, i)));
-    expect(screen._imageBytes.filter((slot) => slot !== undefined)).toHaveLength(200);
+    expect(slots.slots.filter((slot) => slot !== undefined)).toHaveLength(200);
     expect(gate.peakBytes).toBeLessThanOrEqual(photo.size * 3);
     expect(mostReading).toBeLessThanOrEqual(3);
-    const first = await decodePixels(screen._imageBytes[0]!);
+    const first = await decodePixels(slots.slots[0]!);
     expect([first.width, first.height]).toEqual([240, 180]);
   });
 });

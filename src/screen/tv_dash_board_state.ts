@@ -3,9 +3,13 @@
  * force, the image list with one slot of prepared bytes per image, the
  * timers and the live listener. The React view only subscribes and draws.
  *
- * The record keeps its fields and operations; underneath, synchronisation
- * with the display document, slot preparation and the carousel are parts
- * of their own that work on the record.
+ * The work is done by parts that own their state and call each other
+ * directly: synchronisation with the display document (the listener, the
+ * poll and their timers), slot preparation (the list, the rotation, the
+ * fit and the slots), the carousel (the index, the slide timer, the slide
+ * length and the transition) and the schedule. The record wires them
+ * together and keeps the screen's named fields and operations as
+ * delegates to the part that owns each, for the view and the tests.
  */
 import type { DocumentData, Subscription } from "../cloud/cloud_store.ts";
 import { controllerRole, generateRandomString, idKey, modeKey, screenRole } from "../app/device_identity.ts";
@@ -60,21 +64,9 @@ export type ScreenDescription =
  */
 export class _TvDashBoardState extends StateObject<ScreenDescription> {
   _tvId: string | undefined;
-  _orientation = 0;
-  _images: string[] = [];
-  _imageBytes: (Uint8Array | undefined)[] = [];
-  _fit: BoxFit = BoxFit.cover;
-  _currentIndex = 0;
-  _carouselTimer: Timer | undefined;
-  _firestoreSubscription: Subscription | undefined;
   _imageCache: ImageCache | undefined;
-  _processedImages = new Set<string>();
   _memoryCleanupTimer: Timer | undefined;
-  _pollingTimer: Timer | undefined;
   _lastImage: Uint8Array | undefined;
-  _transition = "none";
-  /** Milliseconds each image stays on screen. */
-  _slideDuration = 5_000;
 
   /**
    * Told of every preparation that ends while the screen is shown: the URL,
@@ -94,9 +86,32 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
   constructor(private readonly services: ScreenServices) {
     super("the TV screen", services.timers);
     this._tvId = services.store.get(idKey);
-    this.sync = new DisplaySync(this, services.cloud, this.timers);
-    this.preparation = new SlotPreparation(this, services.preparer);
-    this.carousel = new Carousel(this, this.timers);
+    this.preparation = new SlotPreparation(
+      this,
+      {
+        imageCache: () => this._imageCache,
+        spared: () => this.schedule.urlsInUse(),
+        outcome: (url, error) => this.onPreparationOutcome?.(url, error),
+      },
+      services.preparer,
+    );
+    this.carousel = new Carousel(this, this.preparation, this.timers);
+    const schedule = (): ScheduleFollower => this.schedule;
+    this.sync = new DisplaySync({
+      screen: this,
+      tvId: () => this._tvId,
+      cloud: services.cloud,
+      timers: this.timers,
+      slots: this.preparation,
+      carousel: this.carousel,
+      route: {
+        get setAside() {
+          return schedule().overridesDisplay;
+        },
+        deliver: (data, read) => this.schedule.displayDocument(data, read),
+      },
+      startSlides: () => this.startSlides(),
+    });
     const cloud = services.scheduleCloud;
     this.clock = new SharedClock({
       store: services.store,
@@ -110,15 +125,108 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
       timers: this.timers,
       keepAwake: services.keepAwake,
       clock: this.clock,
-      apply: (data) => this.sync.process(data),
+      apply: (data, read) => (read === undefined ? this.sync.process(data) : this.sync.apply(read)),
+      carousel: this.carousel,
       imageCache: () => this._imageCache,
       reportError: (error) => services.reportError(error),
     });
   }
 
-  /** Whether a schedule's slot shows something other than the display document now. */
-  get _displayDocumentSetAside(): boolean {
-    return this.schedule.overridesDisplay;
+  // ---- The named fields, each kept by the part that owns it ----
+
+  /** The rotation applied to every image, in degrees clockwise. */
+  get _orientation(): number {
+    return this.preparation.rotation;
+  }
+
+  set _orientation(rotation: number) {
+    this.preparation.rotation = rotation;
+  }
+
+  /** The download URLs of the slideshow, in showing order. */
+  get _images(): string[] {
+    return this.preparation.images;
+  }
+
+  set _images(images: string[]) {
+    this.preparation.images = images;
+  }
+
+  /** Slot i holds the prepared JPEG bytes of `_images[i]`, or nothing while that image is not ready. */
+  get _imageBytes(): (Uint8Array | undefined)[] {
+    return this.preparation.slots;
+  }
+
+  set _imageBytes(slots: (Uint8Array | undefined)[]) {
+    this.preparation.slots = slots;
+  }
+
+  /** How each image is fitted to the screen. */
+  get _fit(): BoxFit {
+    return this.preparation.fit;
+  }
+
+  set _fit(fit: BoxFit) {
+    this.preparation.fit = fit;
+  }
+
+  /** The index of the slot on screen. */
+  get _currentIndex(): number {
+    return this.carousel.currentIndex;
+  }
+
+  set _currentIndex(index: number) {
+    this.carousel.currentIndex = index;
+  }
+
+  /** The slide timer; unset while no timer runs. */
+  get _carouselTimer(): Timer | undefined {
+    return this.carousel.timer;
+  }
+
+  set _carouselTimer(timer: Timer | undefined) {
+    this.carousel.timer = timer;
+  }
+
+  /** The live listener on the display document. */
+  get _firestoreSubscription(): Subscription | undefined {
+    return this.sync.subscription;
+  }
+
+  set _firestoreSubscription(subscription: Subscription | undefined) {
+    this.sync.subscription = subscription;
+  }
+
+  /** One key per preparation that filled its slot: the URL, a hyphen and the rotation. */
+  get _processedImages(): Set<string> {
+    return this.preparation.prepared;
+  }
+
+  /** The 60-second poll. */
+  get _pollingTimer(): Timer | undefined {
+    return this.sync.pollingTimer;
+  }
+
+  set _pollingTimer(timer: Timer | undefined) {
+    this.sync.pollingTimer = timer;
+  }
+
+  /** The transition name, as the document gives it. */
+  get _transition(): string {
+    return this.carousel.transition;
+  }
+
+  set _transition(transition: string) {
+    this.carousel.transition = transition;
+  }
+
+  /** Milliseconds each image stays on screen. */
+  get _slideDuration(): number {
+    return this.carousel.slideMs;
+  }
+
+  set _slideDuration(ms: number) {
+    this.carousel.slideMs = ms;
   }
 
   /** Listener restarts since the last snapshot arrived or the poll last subscribed again. */
@@ -149,18 +257,16 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
   /** Releases everything, in a fixed order; no release can stop the ones after it. */
   protected override release(): void {
     const steps: Array<() => void> = [
-      () => this._carouselTimer?.cancel(),
+      () => this.carousel.release(),
       () => this._memoryCleanupTimer?.cancel(),
-      () => this._pollingTimer?.cancel(),
-      () => this._firestoreSubscription?.cancel(),
+      () => this.sync.cancelPolling(),
+      () => this.sync.cancelListener(),
       () => this.schedule.dispose(),
       () => {
         this._imageCache?.close().catch((error: unknown) => this.services.reportError(error));
       },
-      () => {
-        this._imageBytes = [];
-      },
-      () => this._processedImages.clear(),
+      () => this.preparation.release(),
+      () => this.preparation.prepared.clear(),
       () => {
         this.services.keepAwake.disable().catch((error: unknown) => this.services.reportError(error));
       },
@@ -324,13 +430,18 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
 
   /** Removes from the disk cache every old URL that the new list does not hold (nor the schedule). */
   _clearImageCacheForUrls(oldUrls: readonly string[], newUrls: readonly string[]): void {
-    this.preparation.forgetFiles(oldUrls, [...newUrls, ...this.schedule.urlsInUse()]);
+    this.preparation.forgetFiles(oldUrls, newUrls);
   }
 
   // ---- Slideshow ----
 
   /** Restarts the slide timer; with at most one URL no timer runs and the index goes to 0. */
   _startCarousel(): void {
+    this.startSlides();
+  }
+
+  // The slides in step with other TVs when the schedule's settings ask for it, else the carousel.
+  private startSlides(): void {
     if (!this.schedule.startCarousel()) this.carousel.start();
   }
 
@@ -345,9 +456,9 @@ export class _TvDashBoardState extends StateObject<ScreenDescription> {
   }
 
   private currentSlot(): Uint8Array | undefined {
-    return this._imageBytes.length > 0 && this._currentIndex < this._imageBytes.length
-      ? this._imageBytes[this._currentIndex]
-      : undefined;
+    const slots = this.preparation.slots;
+    const index = this.carousel.currentIndex;
+    return slots.length > 0 && index < slots.length ? slots[index] : undefined;
   }
 
   /** Describes the screen: the current slot, else the picture last shown, else the busy indicator. */
