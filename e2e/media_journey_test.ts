@@ -151,6 +151,8 @@ describe("a video and a web page on a TV", () => {
     await page.getByRole("button", { name: host, exact: true }).waitFor({ timeout: step });
     await page.getByRole("button", { name: `Edit ${host}` }).waitFor();
     await page.getByText(pageAddress).waitFor();
+    // The page's origin has no icon: the icon hides itself and a globe stands in its place.
+    await expect.poll(() => page.locator("img").count(), { timeout: step }).toBe(0);
     await page.getByText("Every 30 s · 100%").waitFor();
     await controller.getByRole("button", { name: "Back" }).click();
     await controller.getByRole("heading", { name: "Library" }).waitFor({ state: "detached", timeout: step });
