@@ -73,6 +73,14 @@ async function until<T>(what: string, look: () => T | undefined | Promise<T | un
 const recorderScript = `
   window.__shown = [];
   new MutationObserver((records) => {
+    for (const record of records) {
+      // A canvas is read once drawn (it then states its picture's size), from its own centre.
+      const canvas = record.type === "attributes" ? record.target : null;
+      if (canvas instanceof HTMLCanvasElement && canvas.closest("[data-slide-index]")) {
+        const pixel = canvas.getContext("2d").getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+        requestAnimationFrame(() => window.__shown.push({ t: performance.timeOrigin + performance.now(), rgb: [...pixel.slice(0, 3)] }));
+      }
+    }
     for (const record of records) for (const node of record.addedNodes) {
       const image = node instanceof HTMLImageElement ? node : node instanceof HTMLElement ? node.querySelector("img") : null;
       if (!image || !image.closest("[data-slide-index]")) continue;
@@ -88,7 +96,7 @@ const recorderScript = `
         if (image.complete) read(); else image.addEventListener("load", read, { once: true });
       });
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-picture-width"] });
 `;
 
 function colourOf(rgb: readonly number[]): Colour | undefined {

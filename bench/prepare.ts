@@ -7,7 +7,9 @@
  * cases prepare for a 1920x1080 screen with the fit "contain" (the box
  * inside the screen; `ours_screen_ms`) and "cover" (the box that covers it;
  * `ours_screen_cover_ms`), against sharp resizing to the same box (with its
- * shrink-on-load). Ours and sharp's runs
+ * shrink-on-load). Those two time a batch of photos prepared at once;
+ * `ours_screen_one_ms` times one photo alone at screen size, the like of
+ * `ours_one_ms`. Ours and sharp's runs
  * alternate one by one, so that the load of a shared machine falls on both
  * alike. Prints one JSON line: medians in milliseconds and the ratios
  * ours / sharp.
@@ -156,6 +158,8 @@ async function main(): Promise<void> {
         sharpScreen: [] as number[],
         oursCover: [] as number[],
         sharpCover: [] as number[],
+        oursScreenOne: [] as number[],
+        sharpScreenOne: [] as number[],
       };
       // A, B, A, B…: each of our runs is followed at once by sharp's.
       for (let i = 0; i < RUNS; i++) {
@@ -175,6 +179,14 @@ async function main(): Promise<void> {
           await page.evaluate((n) => (window as unknown as { prepareBench: PrepareBench }).prepareBench.screen(n, "cover"), BATCH),
         );
         times.sharpCover.push(await sharpSide.run(`screen ${BATCH} ${SCREEN.width} ${SCREEN.height} outside`));
+      }
+      // One photo alone at screen size, the like of `ours_one_ms` (the screen
+      // keys above time a batch of BATCH photos at once).
+      for (let i = 0; i < RUNS; i++) {
+        times.oursScreenOne.push(
+          await page.evaluate(() => (window as unknown as { prepareBench: PrepareBench }).prepareBench.screen(1, "contain")),
+        );
+        times.sharpScreenOne.push(await sharpSide.run(`screen 1 ${SCREEN.width} ${SCREEN.height} inside`));
       }
       const loadAfter = loadavg()[0];
       const round = (v: number) => Math.round(v * 10) / 10;
@@ -199,6 +211,9 @@ async function main(): Promise<void> {
           ours_screen_cover_ms: round(median(times.oursCover)),
           sharp_screen_cover_ms: round(median(times.sharpCover)),
           ratio_screen_cover: ratio(times.oursCover, times.sharpCover),
+          ours_screen_one_ms: round(median(times.oursScreenOne)),
+          sharp_screen_one_ms: round(median(times.sharpScreenOne)),
+          ratio_screen_one: ratio(times.oursScreenOne, times.sharpScreenOne),
           load_1m: [round(loadBefore), round(loadAfter)],
         }),
       );

@@ -47,17 +47,19 @@ const initScript = `
     return worker;
   };
   window.Worker.prototype = NativeWorker.prototype;
-  // The first slide shows once the image of a picture layer has loaded; a load is no mutation, so each image is watched.
+  // The first slide shows once the picture of a layer is drawn: a canvas states its picture's size once
+  // drawn; an image has loaded, and a load is no mutation, so each image is watched.
   const seen = new WeakSet();
   const loaded = () => { if (!times.firstSlide) times.firstSlide = Date.now(); };
   const watch = () => new MutationObserver(() => {
+    if (document.querySelector('[data-slide-index] canvas[data-picture-width]')) loaded();
     for (const image of document.querySelectorAll('[data-slide-index] img')) {
       if (seen.has(image)) continue;
       seen.add(image);
       if (image.complete && image.naturalWidth > 0) loaded();
       else image.addEventListener("load", loaded, { once: true });
     }
-  }).observe(document.documentElement, { childList: true, subtree: true });
+  }).observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-picture-width"] });
   if (document.documentElement) watch(); else document.addEventListener("DOMContentLoaded", watch);
 })();
 `;

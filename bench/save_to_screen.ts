@@ -45,11 +45,15 @@ async function timedSave(page: Page, tvId: string, data: Record<string, unknown>
     async ({ tvId, data }) => {
       const shown = new Promise<number>((resolve, reject) => {
         const timeout = setTimeout(() => reject(new Error("No new picture within 10 seconds")), 10_000);
+        // A picture is in place once its image is added, or once its canvas is drawn (it then states its picture's size).
         const observer = new MutationObserver((records) => {
           for (const record of records) {
-            for (const node of record.addedNodes) {
-              const image = node instanceof HTMLImageElement ? node : node instanceof HTMLElement ? node.querySelector("img") : null;
-              if (!image || !image.closest("[data-slide-index]")) continue;
+            const drawn = record.type === "attributes" && record.target instanceof HTMLCanvasElement;
+            for (const node of drawn ? [record.target] : record.addedNodes) {
+              const image = node instanceof HTMLImageElement || node instanceof HTMLCanvasElement ? node : null;
+              const added = image ?? (node instanceof HTMLElement ? node.querySelector("img") : null);
+              if (!added || !added.closest("[data-slide-index]")) continue;
+              if (added instanceof HTMLCanvasElement && !drawn) continue;
               observer.disconnect();
               clearTimeout(timeout);
               requestAnimationFrame(() => resolve(performance.now()));
@@ -57,7 +61,12 @@ async function timedSave(page: Page, tvId: string, data: Record<string, unknown>
             }
           }
         });
-        observer.observe(document.querySelector('[data-testid="slideshow-pictures"]')!, { childList: true, subtree: true });
+        observer.observe(document.querySelector('[data-testid="slideshow-pictures"]')!, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          attributeFilter: ["data-picture-width"],
+        });
       });
       const sent = performance.now();
       const response = await fetch(`/api/docs/images/${encodeURIComponent(tvId)}`, {
@@ -100,7 +109,7 @@ async function main(): Promise<void> {
     // keeps both in the list, and so in the cache, while the picture under index 0 changes.
     const settings = { orientation: "0", fit: "cover", duration: 3600, transition: "fade" };
     await saveDisplayDocument(hub.baseUrl, tvId, { images: [a, b], ...settings });
-    await page.locator('[data-testid="slideshow-pictures"] img').first().waitFor({ state: "attached", timeout: 15_000 });
+    await page.locator('[data-testid="slideshow-pictures"] :is(img, canvas[data-picture-width])').first().waitFor({ state: "attached", timeout: 15_000 });
     // Let the second preparation finish too.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
 

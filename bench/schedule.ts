@@ -44,6 +44,13 @@ const paintRecorder = `
   const seen = new WeakSet();
   const look = () => {
     for (const box of document.querySelectorAll('[data-testid="slideshow-pictures"] [data-role="arriving"]')) {
+      // A canvas is read once drawn (it then states its picture's size), from its own centre.
+      const canvas = box.querySelector("canvas[data-picture-width]:not([style*='display: none'])");
+      if (canvas && !seen.has(canvas)) {
+        seen.add(canvas);
+        const pixel = canvas.getContext("2d").getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+        requestAnimationFrame(() => window.__paints.push({ at: performance.timeOrigin + performance.now(), rgb: [...pixel.slice(0, 3)] }));
+      }
       const image = box.querySelector("img");
       if (!image || seen.has(image)) continue;
       seen.add(image);

@@ -53,6 +53,12 @@ async function until<T>(check: () => Promise<T | undefined | false>, what: strin
 /** The colour of the picture on screen, read from its pixels; undefined while none is drawn. */
 async function colourShown(page: Page): Promise<ColourName | undefined> {
   const rgb = await page.evaluate(() => {
+    const drawn = document.querySelector<HTMLCanvasElement>('[data-testid="slideshow-pictures"] [data-role="arriving"] canvas:not([style*="display: none"])');
+    if (drawn) {
+      if (drawn.dataset.pictureWidth === undefined) return undefined;
+      const pixel = drawn.getContext("2d")?.getImageData(Math.floor(drawn.width / 2), Math.floor(drawn.height / 2), 1, 1);
+      return pixel ? [...pixel.data.slice(0, 3)] : undefined;
+    }
     const image = document.querySelector<HTMLImageElement>('[data-testid="slideshow-pictures"] [data-role="arriving"] img');
     if (!image || !image.complete || image.naturalWidth === 0) return undefined;
     const canvas = document.createElement("canvas");

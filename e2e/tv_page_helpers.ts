@@ -80,6 +80,19 @@ export async function shownColour(page: Page): Promise<ColourName | undefined> {
   const rgb = await page.evaluate(async (loadingMs: number) => {
     const deadline = performance.now() + loadingMs;
     for (;;) {
+      // A picture drawn on a canvas is read from the canvas, once drawn (it then states its picture's size).
+      const drawn = document.querySelector<HTMLCanvasElement>(
+        '[data-testid="slideshow-pictures"] [data-role="arriving"] canvas:not([style*="display: none"])',
+      );
+      if (drawn) {
+        if (drawn.dataset.pictureWidth !== undefined) {
+          const pixel = drawn.getContext("2d")?.getImageData(Math.floor(drawn.width / 2), Math.floor(drawn.height / 2), 1, 1);
+          return pixel ? [...pixel.data.slice(0, 3)] : undefined;
+        }
+        if (performance.now() > deadline) return undefined;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        continue;
+      }
       const image = document.querySelector<HTMLImageElement>(
         '[data-testid="slideshow-pictures"] [data-role="arriving"] img',
       );

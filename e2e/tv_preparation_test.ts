@@ -36,13 +36,21 @@ async function cameraPhoto(width: number, height: number, left: Rgb, right: Rgb)
   return new Uint8Array(jpeg);
 }
 
-/** The size of the picture the slideshow shows, from its decoded image. */
-async function shownPictureSize(page: Page): Promise<{ width: number; height: number }> {
-  const handle = await page.waitForFunction(() => {
-    const images = [...document.querySelectorAll<HTMLImageElement>('[data-testid="slideshow-pictures"] img')];
-    const shown = images.find((image) => image.complete && image.naturalWidth > 0);
-    return shown ? { width: shown.naturalWidth, height: shown.naturalHeight } : undefined;
+/** The sizes of the pictures the slideshow has drawn: a canvas states its picture's, an image has its own. */
+function drawnPictureSizes(): Array<{ width: number; height: number }> {
+  const pictures = [...document.querySelectorAll<HTMLElement>('[data-testid="slideshow-pictures"] [data-slide-index] > *')];
+  return pictures.flatMap((picture) => {
+    if (picture instanceof HTMLImageElement) {
+      return picture.complete && picture.naturalWidth > 0 ? [{ width: picture.naturalWidth, height: picture.naturalHeight }] : [];
+    }
+    const { pictureWidth, pictureHeight } = picture.dataset;
+    return pictureWidth !== undefined ? [{ width: Number(pictureWidth), height: Number(pictureHeight) }] : [];
   });
+}
+
+/** The size of the picture the slideshow shows, once drawn. */
+async function shownPictureSize(page: Page): Promise<{ width: number; height: number }> {
+  const handle = await page.waitForFunction(`(${drawnPictureSizes.toString()})()[0]`);
   return (await handle.jsonValue()) as { width: number; height: number };
 }
 
@@ -94,10 +102,7 @@ describe("the TV's own preparation path", () => {
         await saveDisplayDocument(app.hub.baseUrl, tvId, { images: [url], orientation: "0", fit, duration: 60, transition: "none" });
         await waitForReady(app.hub.baseUrl, tvId, 1);
         const expected = { width: Math.floor(4000 * scale), height: Math.floor(3000 * scale) };
-        await tv.page.waitForFunction(
-          (width) => [...document.querySelectorAll<HTMLImageElement>('[data-testid="slideshow-pictures"] img')].some((image) => image.naturalWidth === width),
-          expected.width,
-        );
+        await tv.page.waitForFunction(`(${drawnPictureSizes.toString()})().some((size) => size.width === ${expected.width})`);
         const size = await shownPictureSize(tv.page);
         expect(size, fit).toEqual(expected);
       }

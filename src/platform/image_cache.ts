@@ -10,9 +10,18 @@
  * and the outdated copy is never handed out. After each download the least
  * recently used entries are evicted while the cache is above its limits.
  *
+ * The byte limit is a share of the storage the browser grants the origin
+ * (its estimate), so that a long list of camera photos fits where the disk
+ * has room; a fixed limit applies only where the browser gives no estimate.
+ * The files of the list in use are spared while the list fits; a list
+ * larger than the limit has its own least recently used files evicted too
+ * (they are downloaded again when needed), so the disk stays bounded
+ * whatever the list. The sizes of the stored files are tallied in memory,
+ * so that a download within the limits costs no listing of the records.
+ *
  * Where IndexedDB refuses to open or to store (private sessions of some
- * engines), the cache goes on in memory with the same limits, so a screen
- * still shows its pictures.
+ * engines), the cache goes on in memory, within a share of the device's
+ * memory rather than of its disk, so a screen still shows its pictures.
  */
 import type { ImageCache } from "../screen/screen_services.ts";
 import {
@@ -22,6 +31,7 @@ import {
   type ImageFileStore,
   type StoredImage,
 } from "./image_file_store.ts";
+import { deviceMemoryGb } from "./device_memory.ts";
 
 export type { ImageCacheEntry } from "./image_file_store.ts";
 
@@ -33,10 +43,22 @@ export interface ImageCacheSettings {
   maxAgeMs?: number;
   /** The most files kept. Default 2,000. */
   maxEntries?: number;
-  /** The most bytes kept. Default 512 MiB. */
+  /** The most bytes kept, whatever the storage quota. Default: no limit but the quota share. */
   maxBytes?: number;
   /** The share of the origin's storage quota the cache may fill, from 0 to 1. Default 0.5. */
   quotaShare?: number;
+  /** The most bytes kept where the browser gives no storage estimate. Default 512 MiB. */
+  unknownQuotaBytes?: number;
+  /** How long a storage estimate is used before it is asked again. Default one minute. */
+  estimateMaxAgeMs?: number;
+  /**
+   * The most bytes kept while the cache lives in memory (IndexedDB refused):
+   * those are the device's memory, not its disk. Default a sixteenth of the
+   * device's memory.
+   */
+  inMemoryBytes?: number;
+  /** The origin's storage estimate. Default `navigator.storage.estimate`, where it exists. */
+  estimate?: () => Promise<StorageEstimate | undefined>;
   /** The clock, in milliseconds since the epoch. Default `Date.now`. */
   now?: () => number;
 }
@@ -48,8 +70,12 @@ export const defaultImageCacheSettings: Required<ImageCacheSettings> = {
   dbName: "image-cache",
   maxAgeMs: 30 * DAY_MS,
   maxEntries: 2000,
-  maxBytes: 512 * 1024 * 1024,
+  maxBytes: Infinity,
   quotaShare: 0.5,
+  unknownQuotaBytes: 512 * 1024 * 1024,
+  estimateMaxAgeMs: 60 * 1000,
+  inMemoryBytes: (deviceMemoryGb() * 1024 * 1024 * 1024) / 16,
+  estimate: async () => (typeof navigator === "undefined" ? undefined : navigator.storage?.estimate?.()),
   now: () => Date.now(),
 };
 
@@ -76,10 +102,16 @@ export class IndexedDbImageCache implements ImageCache {
   private inMemory = false;
   private memory: ImageFileStore | undefined;
   private readonly inflight = new Map<string, Promise<Loaded>>();
+  /** How many calls still wait on each shared load. */
+  private readonly sharing = new WeakMap<Promise<Loaded>, { takers: number }>();
   private retained = new Set<string>();
   private pruning: Promise<void> | undefined;
   private pruneAgain = false;
   private closed = false;
+  /** The size of every stored file by URL, once read from the records; unknown until the first eviction. */
+  private sizes: Map<string, number> | undefined;
+  private storedBytes = 0;
+  private estimate: { at: number; quota: number | undefined; usage: number } | undefined;
 
   /**
    * @param settings limits and clock; missing fields take their defaults
@@ -87,8 +119,15 @@ export class IndexedDbImageCache implements ImageCache {
    */
   constructor(settings: ImageCacheSettings = {}) {
     this.settings = { ...defaultImageCacheSettings, ...settings };
-    const { maxAgeMs, maxEntries, maxBytes, quotaShare } = this.settings;
-    if (!(maxAgeMs >= 0) || !(maxEntries >= 1) || !(maxBytes >= 1) || !(quotaShare > 0 && quotaShare <= 1)) {
+    const { maxAgeMs, maxEntries, maxBytes, quotaShare, unknownQuotaBytes } = this.settings;
+    if (
+      !(maxAgeMs >= 0) ||
+      !(maxEntries >= 1) ||
+      !(maxBytes >= 1) ||
+      !(unknownQuotaBytes >= 1) ||
+      !(this.settings.inMemoryBytes >= 1) ||
+      !(quotaShare > 0 && quotaShare <= 1)
+    ) {
       throw new RangeError("Cannot create the image cache: its limits must be positive and the quota share between 0 and 1");
     }
   }
@@ -101,8 +140,7 @@ export class IndexedDbImageCache implements ImageCache {
    * @throws {Error} when the request fails or the server answers other than 2xx or 304, or the cache is closed
    */
   async getFile(url: string): Promise<Blob> {
-    const loaded = await this.loadShared(url);
-    return loaded.blob ?? new Blob([loaded.bytes!], { type: loaded.type });
+    return this.take(url, (loaded) => loaded.blob ?? new Blob([loaded.bytes!], { type: loaded.type }));
   }
 
   /**
@@ -113,10 +151,34 @@ export class IndexedDbImageCache implements ImageCache {
    * @throws {Error} as `getFile` does
    */
   async getBytes(url: string): Promise<Uint8Array<ArrayBuffer>> {
-    const loaded = await this.loadShared(url);
-    if (loaded.blob) return new Uint8Array(await loaded.blob.arrayBuffer());
-    // Calls that shared one load each get their own copy.
-    return new Uint8Array(loaded.bytes!.slice(0));
+    const taken = await this.take(url, (loaded, last) => {
+      if (loaded.blob) return loaded.blob;
+      // A load's buffer is its own (the stores keep and hand out copies): the last call that shared
+      // it takes it as it is, every call before it a copy, made before the last one can hand it on.
+      return new Uint8Array(last ? loaded.bytes! : loaded.bytes!.slice(0));
+    });
+    return taken instanceof Blob ? new Uint8Array(await taken.arrayBuffer()) : taken;
+  }
+
+  /**
+   * Waits for the shared load of a URL and converts what it gave at once,
+   * in the order the calls came; `last` is true for the last call sharing it.
+   */
+  private async take<T>(url: string, convert: (loaded: Loaded, last: boolean) => T): Promise<T> {
+    const call = this.loadShared(url);
+    let share = this.sharing.get(call);
+    if (!share) {
+      share = { takers: 0 };
+      this.sharing.set(call, share);
+    }
+    share.takers += 1;
+    let loaded: Loaded;
+    try {
+      loaded = await call;
+    } finally {
+      share.takers -= 1;
+    }
+    return convert(loaded, share.takers === 0);
   }
 
   private loadShared(url: string): Promise<Loaded> {
@@ -139,11 +201,13 @@ export class IndexedDbImageCache implements ImageCache {
     if (this.closed) throw new Error(`Cannot remove "${url}" from the image cache: the cache is closed`);
     await this.inflight.get(url)?.catch(() => undefined);
     await (await this.open()).remove([url]);
+    this.forgetSize(url);
   }
 
   /**
-   * Names the URLs in use now (the slideshow's list): eviction never
-   * removes them, only files that left the list.
+   * Names the URLs in use now (the slideshow's list): eviction removes
+   * files that left the list first, and listed files only while the list
+   * alone is above the limits, least recently used first.
    * @param urls the URLs to spare
    */
   retain(urls: Iterable<string>): void {
@@ -225,6 +289,7 @@ export class IndexedDbImageCache implements ImageCache {
   private useMemory(): ImageFileStore {
     const previous = this.database;
     this.inMemory = true;
+    this.sizes = undefined;
     const memory = this.memoryStore();
     this.database = Promise.resolve(memory);
     void previous?.then((store) => store !== memory && store.close(), () => undefined);
@@ -234,6 +299,26 @@ export class IndexedDbImageCache implements ImageCache {
   private forgetDatabase(): void {
     if (this.inMemory) return;
     this.database = undefined;
+    this.sizes = undefined;
+  }
+
+  private noteSize(url: string, size: number): void {
+    if (!this.sizes) return;
+    this.storedBytes += size - (this.sizes.get(url) ?? 0);
+    this.sizes.set(url, size);
+  }
+
+  private forgetSize(url: string): void {
+    const size = this.sizes?.get(url);
+    if (size === undefined) return;
+    this.sizes!.delete(url);
+    this.storedBytes -= size;
+  }
+
+  /** Takes the tally from a full listing of the records. */
+  private tally(entries: readonly ImageCacheEntry[]): void {
+    this.sizes = new Map(entries.map((e) => [e.url, e.size]));
+    this.storedBytes = entries.reduce((sum, e) => sum + e.size, 0);
   }
 
   private async load(url: string): Promise<Loaded> {
@@ -304,6 +389,7 @@ export class IndexedDbImageCache implements ImageCache {
       if (this.inMemory || this.closed) throw new Error(`Cannot store "${url}" in the image cache: ${describeFailure(error)}`, { cause: error });
       await this.useMemory().write(entry, file);
     }
+    this.noteSize(url, entry.size);
     this.prune().catch((error: unknown) => console.warn("Image cache eviction failed:", error));
     return { bytes, type };
   }
@@ -312,42 +398,68 @@ export class IndexedDbImageCache implements ImageCache {
     await (await this.open()).writeEntry(entry);
   }
 
-  /** The byte limit in force: the setting, or less when the origin's quota share is smaller. */
-  private async byteLimit(ownBytes: number): Promise<number> {
-    let limit = this.settings.maxBytes;
-    try {
-      const estimate = await navigator.storage?.estimate?.();
-      if (estimate?.quota) {
-        // Storage the origin uses for other things counts against the share too.
-        const other = Math.max(0, (estimate.usage ?? 0) - ownBytes);
-        limit = Math.min(limit, estimate.quota * this.settings.quotaShare - other);
+  /**
+   * The storage estimate, asked at most once a period: the quota changes
+   * slowly, and the usage that matters (the cache's own) is tallied here.
+   * The usage is kept as what the origin stores besides the cache.
+   */
+  private async storageEstimate(ownBytes: number): Promise<{ quota: number | undefined; other: number }> {
+    const now = this.settings.now();
+    const known = this.estimate;
+    if (!known || !(now - known.at >= 0 && now - known.at < this.settings.estimateMaxAgeMs)) {
+      let quota: number | undefined;
+      let usage = 0;
+      try {
+        const estimate = await this.settings.estimate();
+        quota = estimate?.quota || undefined;
+        usage = estimate?.usage ?? 0;
+      } catch {
+        // No estimate on this platform.
       }
-    } catch {
-      // No estimate on this platform: the byte setting alone applies.
+      this.estimate = { at: now, quota, usage: Math.max(0, usage - ownBytes) };
     }
-    return limit;
+    return { quota: this.estimate!.quota, other: this.estimate!.usage };
+  }
+
+  /**
+   * The byte limit in force: the share of the origin's quota, less what the
+   * origin stores besides (or the fixed limit where there is no estimate),
+   * and never above the byte setting.
+   */
+  private async byteLimit(ownBytes: number): Promise<number> {
+    if (this.inMemory) return Math.min(this.settings.maxBytes, this.settings.inMemoryBytes);
+    const { quota, other } = await this.storageEstimate(ownBytes);
+    const share = quota === undefined ? this.settings.unknownQuotaBytes : quota * this.settings.quotaShare - other;
+    return Math.min(this.settings.maxBytes, share);
   }
 
   private async evict(): Promise<void> {
     if (this.closed) return;
     const db = await this.open();
+    if (!this.sizes) this.tally(await db.entries());
+    const limit = await this.byteLimit(this.storedBytes);
+    if (this.storedBytes <= limit && this.sizes!.size <= this.settings.maxEntries) return;
+    // Over a limit: only now are the records listed, oldest first.
     const byAge = await db.entries();
-    let bytes = byAge.reduce((sum, e) => sum + e.size, 0);
+    this.tally(byAge);
+    let bytes = this.storedBytes;
     let count = byAge.length;
-    const limit = await this.byteLimit(bytes);
     const over = () => bytes > limit || count > this.settings.maxEntries;
-    if (!over()) return;
-    // Oldest first, passing over the URLs in use and those being downloaded now.
-    const victims: ImageCacheEntry[] = [];
-    for (const e of byAge) {
-      if (!over()) break;
-      if (this.retained.has(e.url) || this.inflight.has(e.url)) continue;
-      victims.push(e);
-      bytes -= e.size;
-      count -= 1;
+    // Files that left the list first, then, for a list larger than the limits, listed ones;
+    // never a file being downloaded now.
+    const victims = new Set<string>();
+    for (const spareListed of [true, false]) {
+      for (const e of byAge) {
+        if (!over()) break;
+        if ((spareListed && this.retained.has(e.url)) || this.inflight.has(e.url) || victims.has(e.url)) continue;
+        victims.add(e.url);
+        bytes -= e.size;
+        count -= 1;
+      }
     }
-    if (victims.length === 0) return;
-    await db.remove(victims.map((e) => e.url));
+    if (victims.size === 0) return;
+    await db.remove([...victims]);
+    for (const url of victims) this.forgetSize(url);
   }
 }
 

@@ -90,6 +90,23 @@ describe("IndexedDbImageCache", () => {
     expect(decode(await cache.getBytes(url))).toBe("image A");
     expect(await text(await cache.getFile(url))).toBe("image A");
     expect(await gets(server)).toHaveLength(1);
+    // Calls sharing one read: whichever hands its buffer on first, the others keep theirs.
+    const shared = await Promise.all([cache.getBytes(url), cache.getFile(url), cache.getBytes(url)]);
+    for (const bytes of [shared[2], shared[0]]) structuredClone(bytes.buffer, { transfer: [bytes.buffer] });
+    expect(await text(shared[1])).toBe("image A");
+    // A call alone takes the read's buffer as it is: no copy of the file is made for it.
+    const slice = ArrayBuffer.prototype.slice;
+    let copies = 0;
+    ArrayBuffer.prototype.slice = function (this: ArrayBuffer, ...args: Parameters<ArrayBuffer["slice"]>) {
+      copies += 1;
+      return slice.apply(this, args);
+    };
+    try {
+      expect(decode(await cache.getBytes(url))).toBe("image A");
+    } finally {
+      ArrayBuffer.prototype.slice = slice;
+    }
+    expect(copies).toBe(0);
   });
 
   test.each([
@@ -233,18 +250,77 @@ describe("IndexedDbImageCache", () => {
     expect(kept).toEqual(["1", "2", "5"]);
   });
 
-  test("the share of the storage quota bounds the cache even under the byte cap", async () => {
-    const server = await serve({ "/a.jpg": "A", "/b.jpg": "B", "/c.jpg": "C" });
-    // A share so small that the origin's other storage already fills it: only the retained file may stay.
-    const { cache } = makeCache({ quotaShare: 1e-15 });
+  test.each([
+    {
+      name: "a share of the quota, less the origin's other storage, bounds the cache; the list is spared while it fits",
+      estimate: { quota: 10_000, usage: 1_000 },
+      retained: ["1", "2"],
+      // 0.5 of 10,000 less 1,000 of other storage: 4,000 bytes, four files.
+      kept: ["1", "2", "5", "6"],
+    },
+    {
+      name: "a list larger than the limit loses its own least recently used files, and the disk stays bounded",
+      estimate: { quota: 6_000, usage: 0 },
+      retained: ["1", "2", "3", "4", "5", "6"],
+      kept: ["4", "5", "6"],
+    },
+    {
+      name: "without an estimate the fixed limit applies",
+      estimate: undefined,
+      retained: [],
+      kept: ["5", "6"],
+    },
+  ])("$name", async ({ estimate, retained, kept }) => {
+    const names = ["1", "2", "3", "4", "5", "6"];
+    const server = await serve(Object.fromEntries(names.map((n) => [`/${n}.jpg`, "x".repeat(1000)])));
+    // The estimate's usage counts the cache's own files too, as a browser's does.
+    const { cache, clock } = makeCache({
+      unknownQuotaBytes: 2_500,
+      estimate: async () => (estimate ? { quota: estimate.quota, usage: estimate.usage + (await cache.usage()).bytes } : undefined),
+    });
     const url = (n: string) => `${server.baseUrl}/${n}.jpg`;
-    cache.retain([url("a")]);
-    for (const n of ["a", "b", "c"]) {
+    cache.retain(retained.map(url));
+    for (const n of names) {
+      clock.now += 1000;
       await cache.getFile(url(n));
       await cache.prune();
     }
-    expect(await cache.usage()).toEqual({ entries: 1, bytes: 1 });
-    expect(await cache.entry(url("a"))).toBeDefined();
+    const left = [];
+    for (const n of names) if (await cache.entry(url(n))) left.push(n);
+    expect(left).toEqual(kept);
+  });
+
+  test("downloads within the limits list no records: the sizes are tallied", async () => {
+    const names = Array.from({ length: 12 }, (_, i) => String(i));
+    const server = await serve(Object.fromEntries(names.map((n) => [`/${n}.jpg`, "x".repeat(100)])));
+    const { cache, clock } = makeCache({ maxBytes: 1_000, estimate: async () => ({ quota: 1e9, usage: 0 }) });
+    const url = (n: string) => `${server.baseUrl}/${n}.jpg`;
+    const getAll = IDBIndex.prototype.getAll;
+    let listings = 0;
+    IDBIndex.prototype.getAll = function (this: IDBIndex, ...args: Parameters<IDBIndex["getAll"]>) {
+      listings += 1;
+      return getAll.apply(this, args);
+    };
+    try {
+      for (const n of names.slice(0, 10)) {
+        clock.now += 1000;
+        await cache.getFile(url(n));
+        await cache.prune();
+      }
+      // The first eviction reads the records once; the nine downloads after it none.
+      expect(listings).toBe(1);
+      for (const n of names.slice(10)) {
+        clock.now += 1000;
+        await cache.getFile(url(n));
+        await cache.prune();
+      }
+    } finally {
+      IDBIndex.prototype.getAll = getAll;
+    }
+    // Over the limit, the tally still finds what to evict.
+    expect((await cache.usage()).bytes).toBe(1_000);
+    expect(await cache.entry(url("0"))).toBeUndefined();
+    expect(await cache.entry(url("11"))).toBeDefined();
   });
 
   test("a closed cache refuses calls, and the app's cache is made again after close", async () => {
@@ -307,10 +383,11 @@ describe("IndexedDbImageCache where IndexedDB refuses", () => {
   };
 
   test.each(Object.keys(refusals) as Array<keyof typeof refusals>)(
-    "refusing %s: files are still kept, answered with no network and within the limits",
+    "refusing %s: files are still kept, answered with no network and within the limits of where they are kept",
     async (refusal) => {
       const server = await serve({ "/1.jpg": "one", "/2.jpg": "two", "/3.jpg": "three" });
-      const { cache, clock } = makeCache({ maxEntries: 2 });
+      // The disk's limit would keep all three; memory's keeps two of these sizes.
+      const { cache, clock } = makeCache({ inMemoryBytes: 9, estimate: async () => ({ quota: 1e9, usage: 0 }) });
       const { inMemory } = refusals[refusal]();
       const url = (n: string) => `${server.baseUrl}/${n}.jpg`;
       for (const n of ["1", "2", "3"]) {
@@ -319,9 +396,9 @@ describe("IndexedDbImageCache where IndexedDB refuses", () => {
         await cache.prune();
       }
       expect(cache.isInMemory).toBe(inMemory);
-      // Within the entry limit, least recently used out first.
-      expect(await cache.usage()).toEqual({ entries: 2, bytes: 8 });
-      expect(await cache.entry(url("1"))).toBeUndefined();
+      // In memory within the memory share, on disk within the disk's; least recently used out first.
+      expect(await cache.usage()).toEqual(inMemory ? { entries: 2, bytes: 8 } : { entries: 3, bytes: 11 });
+      if (inMemory) expect(await cache.entry(url("1"))).toBeUndefined();
       clock.now += 1000;
       const again = await cache.getFile(url("3"));
       expect(await text(again)).toBe("three");

@@ -16,6 +16,16 @@ export const MAX_CANVAS_AREA = 268_435_456;
 /** See {@link MAX_CANVAS_AREA}. */
 export const MAX_CANVAS_SIDE = 32_767;
 
+/**
+ * The source size, in pixels, above which a scaled and turned draw is done
+ * in two steps, scaled upright and then turned (see `drawThrough` in process_image.ts). Below
+ * it the source stays in the CPU's caches while one draw turns it, and the
+ * extra canvas would cost more than it saves: measured on a 12 MP photo,
+ * one draw from its half-size decode (3 MP) takes 11 ms against 15 ms in
+ * two steps, and from the full decode 117 ms against 68 ms.
+ */
+export const SCALE_THEN_TURN_PIXELS = 6_000_000;
+
 /** Bytes of one RGBA pixel in a decoded bitmap or a canvas. */
 const RGBA = 4;
 
@@ -123,7 +133,9 @@ function workingBytes(source: PlanSource, decoded: number, output: number, quart
   // from there: that bitmap is what is held, after its YUV frame (1.5 bytes a pixel) was converted.
   const eighths = decoded < full && earlyScaled ? eighthsFor(Math.sqrt(decoded / full)) / 8 : 0;
   const held = eighths > 0 ? full * eighths * eighths : decoded;
-  const working = quarter ? (held + output) * RGBA : (held + 2 * decoded + 2 * output) * RGBA;
+  // A large source scaled and turned is first drawn upright at the decode size (see SCALE_THEN_TURN_PIXELS).
+  const scaledCopy = quarter && decoded < full && (eighths > 0 ? held : full) > SCALE_THEN_TURN_PIXELS ? decoded : 0;
+  const working = quarter ? (held + scaledCopy + output) * RGBA : (held + 2 * decoded + 2 * output) * RGBA;
   return Math.max(working, held * (RGBA + 1.5));
 }
 

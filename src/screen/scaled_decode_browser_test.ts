@@ -96,3 +96,55 @@ describe("the JPEG decode that scales while decoding", () => {
     expect(psnr(prepared, reference)).toBeGreaterThan(31);
   });
 });
+
+describe("a large photo reduced by less than a half and turned", () => {
+  // 3200x2400 on a 1920x1080 screen with the fit cover: 0.8 of its size turned upright, 0.6 turned over;
+  // no eighth below the whole will do.
+  test.each([
+    [90, [1920, 2560]],
+    [180, [1920, 1440]],
+  ])("at %i degrees: decoded whole, scaled upright, then turned to %o, as good as a full decode resized and turned", async (rotation, size) => {
+    const asked: number[] = [];
+    globalThis.ImageDecoder = class extends NativeDecoder {
+      constructor(init: ImageDecoderInit) {
+        super(init);
+        asked.push(init.desiredWidth ?? 3200);
+      }
+    } as typeof ImageDecoder;
+    const source = await photo("detail", 3200, 2400);
+    const out = await processImageInIsolate({ bytes: source, rotation }, { screen: { width: 1920, height: 1080 }, screenSize: true, fit: "cover" });
+    expect(asked).toEqual([3200]);
+    const prepared = await decodePixels(out);
+    const quarter = rotation === 90;
+    const upright = await fullDecodeResized(source, quarter ? prepared.height : prepared.width, quarter ? prepared.width : prepared.height);
+    // Turned exactly, as the preparation turns.
+    const turned = new OffscreenCanvas(prepared.width, prepared.height);
+    const context = turned.getContext("2d")!;
+    if (quarter) context.setTransform(0, 1, -1, 0, prepared.width, 0);
+    else context.setTransform(-1, 0, 0, -1, prepared.width, prepared.height);
+    context.drawImage(await createImageBitmap(new ImageData(new Uint8ClampedArray(upright.data), upright.width, upright.height)), 0, 0);
+    expect([prepared.width, prepared.height]).toEqual(size);
+    expect(psnr(prepared, bitmapPixels(turned))).toBeGreaterThan(31);
+  });
+});
+
+describe("a photo decoded at exactly an eighth and turned", () => {
+  test("its frame is drawn once: every draw of a frame converts all of it", async () => {
+    const draw = OffscreenCanvasRenderingContext2D.prototype.drawImage;
+    let frameDraws = 0;
+    OffscreenCanvasRenderingContext2D.prototype.drawImage = function (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
+      if (args[0] instanceof VideoFrame) frameDraws += 1;
+      return (draw as (...a: unknown[]) => void).apply(this, args);
+    } as typeof draw;
+    try {
+      const source = await photo("detail", 2400, 1800);
+      // Turned a quarter, 1800x2400 inside 900x1200: exactly the half the decoder gives.
+      const out = await processImageInIsolate({ bytes: source, rotation: 90 }, { screen: { width: 900, height: 1200 }, screenSize: true, fit: "contain" });
+      const prepared = await decodePixels(out);
+      expect([prepared.width, prepared.height]).toEqual([900, 1200]);
+      expect(frameDraws).toBe(1);
+    } finally {
+      OffscreenCanvasRenderingContext2D.prototype.drawImage = draw;
+    }
+  });
+});

@@ -5,11 +5,16 @@
  * change under the same identity, the picture is replaced in place once the
  * new bytes are decoded. It works on the DOM directly, with the Web
  * Animations API, so that every animation can be sampled and no React
- * render restarts one.
+ * render restarts one. What draws the picture inside a slide's box is a
+ * {@link SlidePicture}: a canvas drawn from a bitmap where the engine can,
+ * so that decoded pixels live only while their slide is on screen, and an
+ * `<img>` elsewhere.
  */
 import type { BoxFit } from "./box_fit.ts";
-import { applyFit } from "./slideshow_fit.ts";
 import { ObjectUrlPool } from "./slideshow_object_urls.ts";
+import type { SlidePicture } from "./slide_picture.ts";
+import { ImageSlidePicture } from "./slide_image_picture.ts";
+import { BitmapSlidePicture, canDrawBitmaps } from "./slide_bitmap_picture.ts";
 import { deviceMemoryGb } from "../platform/device_memory.ts";
 import { isAnimatedTransition, transitionFrame } from "./transition_frames.ts";
 
@@ -22,16 +27,24 @@ export interface SwitcherPicture {
   transitionMs: number;
 }
 
+/** How the switcher draws pictures: on canvases from bitmaps, or as `<img>` elements. */
+export type SlidePictureKind = "bitmap" | "image";
+
+/** The kind of picture this engine draws: bitmaps where it can decode them and draw on a canvas. */
+export function defaultPictureKind(): SlidePictureKind {
+  return canDrawBitmaps() ? "bitmap" : "image";
+}
+
 interface PendingSwap {
   bytes: Uint8Array;
-  /** The image being decoded, in the picture's box but not displayed. */
-  image: HTMLImageElement;
+  /** The picture being decoded, in the slide's box but not displayed. */
+  picture: SlidePicture;
   cancelled: boolean;
 }
 
 interface Layer {
   readonly box: HTMLDivElement;
-  image: HTMLImageElement;
+  picture: SlidePicture;
   bytes: Uint8Array;
   readonly index: number;
   animation: Animation | undefined;
@@ -64,11 +77,13 @@ export class SlideshowSwitcher {
    * @param container the element the pictures are laid out in; each is stretched over it
    * @param urls the object URLs of the pictures' bytes
    * @param keptBytes the most bytes of slots whose URLs are kept between turns (see {@link keptSlotBytes})
+   * @param kind how pictures are drawn (see {@link defaultPictureKind})
    */
   constructor(
     private readonly container: HTMLElement,
     private readonly urls: ObjectUrlPool = new ObjectUrlPool(),
     private readonly keptBytes: number = keptSlotBytes(),
+    private readonly kind: SlidePictureKind = defaultPictureKind(),
   ) {}
 
   /** How many pictures are on screen (the arriving one and every leaving one). */
@@ -85,7 +100,11 @@ export class SlideshowSwitcher {
     if (this.disposed) return;
     if (picture.fit !== this.fit) {
       this.fit = picture.fit;
-      for (const layer of this.layers()) applyFit(layer.image, picture.fit);
+      // New bytes still decoding take the fit too, so they are swapped in as they are to be shown.
+      for (const layer of this.layers()) {
+        layer.picture.fit(picture.fit);
+        layer.pending?.picture.fit(picture.fit);
+      }
     }
     const current = this.arriving;
     if (!current) {
@@ -112,14 +131,15 @@ export class SlideshowSwitcher {
   }
 
   /**
-   * Tells which bytes the screen still holds in its slots: their URLs are
-   * kept after their pictures leave, so a picture that comes round again is
-   * not decoded again; the URLs of bytes that left the slots are revoked
-   * once no picture shows them.
+   * Tells which bytes the screen still holds in its slots: with `<img>`
+   * pictures their URLs are kept after their pictures leave, so a picture
+   * that comes round again is not decoded again; the URLs of bytes that
+   * left the slots are revoked once no picture shows them. Bitmap pictures
+   * hold no URL.
    * @param slots the screen's prepared slots; empty ones are passed over
    */
   keep(slots: Iterable<Uint8Array | undefined>): void {
-    if (this.disposed) return;
+    if (this.disposed || this.kind !== "image") return;
     this.urls.keep(slots, this.keptBytes);
   }
 
@@ -136,13 +156,10 @@ export class SlideshowSwitcher {
     return this.arriving ? [...this.leaving, this.arriving] : [...this.leaving];
   }
 
-  private createImage(bytes: Uint8Array): HTMLImageElement {
-    const image = document.createElement("img");
-    image.alt = "";
-    image.draggable = false;
-    this.urls.attach(image, bytes);
-    if (this.fit !== undefined) applyFit(image, this.fit);
-    return image;
+  private createPicture(bytes: Uint8Array): SlidePicture {
+    return this.kind === "bitmap"
+      ? new BitmapSlidePicture(bytes, this.fit, this.container)
+      : new ImageSlidePicture(bytes, this.fit, this.urls);
   }
 
   private addLayer(picture: SwitcherPicture): Layer {
@@ -150,11 +167,11 @@ export class SlideshowSwitcher {
     box.dataset.slideIndex = String(picture.index);
     box.dataset.role = "arriving";
     Object.assign(box.style, { position: "absolute", inset: "0", overflow: "hidden" });
-    const image = this.createImage(picture.bytes);
-    box.append(image);
+    const slide = this.createPicture(picture.bytes);
+    box.append(slide.element);
     // Appended last: the arriving picture lies over every leaving one, the oldest at the bottom.
     this.container.append(box);
-    return { box, image, bytes: picture.bytes, index: picture.index, animation: undefined, pending: undefined };
+    return { box, picture: slide, bytes: picture.bytes, index: picture.index, animation: undefined, pending: undefined };
   }
 
   /** Swaps the bytes of the picture on screen, keeping the old ones until the new ones are decoded. */
@@ -162,35 +179,28 @@ export class SlideshowSwitcher {
     if (layer.pending?.bytes === bytes) return;
     this.cancelPending(layer);
     if (bytes === layer.bytes || this.undecodable.has(bytes)) return;
-    const next = this.createImage(bytes);
-    // Decoded inside the document (see `releaseImage`), after the picture on screen and not displayed.
-    next.style.display = "none";
-    layer.box.append(next);
-    const pending: PendingSwap = { bytes, image: next, cancelled: false };
+    const next = this.createPicture(bytes);
+    // Decoded inside the document (see `ImageSlidePicture.release`), after the picture on screen and not displayed.
+    next.element.style.display = "none";
+    layer.box.append(next.element);
+    const pending: PendingSwap = { bytes, picture: next, cancelled: false };
     layer.pending = pending;
-    const swap = () => {
-      layer.pending = undefined;
-      if (this.fit !== undefined) applyFit(next, this.fit);
-      this.releaseImage(layer.image);
-      next.style.removeProperty("display");
-      layer.image = next;
-      layer.bytes = bytes;
-    };
-    next.decode().then(
+    next.decoded().then(
       () => {
-        if (!pending.cancelled) swap();
+        if (pending.cancelled) return;
+        layer.pending = undefined;
+        if (this.fit !== undefined) next.fit(this.fit);
+        layer.picture.release();
+        next.element.style.removeProperty("display");
+        layer.picture = next;
+        layer.bytes = bytes;
       },
       () => {
         if (pending.cancelled) return;
-        // A decode can be refused for reasons other than the data; a picture that loaded is shown all the same.
-        if (next.complete && next.naturalWidth > 0) {
-          swap();
-          return;
-        }
         // The old picture stays rather than a broken image.
         layer.pending = undefined;
         this.undecodable.add(bytes);
-        this.releaseImage(next);
+        next.release();
       },
     );
   }
@@ -200,18 +210,7 @@ export class SlideshowSwitcher {
     if (!pending) return;
     pending.cancelled = true;
     layer.pending = undefined;
-    this.releaseImage(pending.image);
-  }
-
-  /**
-   * Takes an image off its URL and out of the document, in that order:
-   * Chromium keeps an image whose source is removed while it is out of the
-   * document registered with the document for viewport changes, so it and
-   * its encoded picture would live as long as the page, one per slide.
-   */
-  private releaseImage(image: HTMLImageElement): void {
-    this.urls.detach(image);
-    image.remove();
+    pending.picture.release();
   }
 
   /** The animation value a picture has reached: 1 once it is fully in. */
@@ -252,7 +251,7 @@ export class SlideshowSwitcher {
     this.cancelPending(layer);
     layer.animation?.cancel();
     layer.animation = undefined;
-    this.releaseImage(layer.image);
+    layer.picture.release();
     layer.box.remove();
     this.leaving.delete(layer);
     if (this.arriving === layer) this.arriving = undefined;

@@ -76,7 +76,8 @@ function picture(bytes: Uint8Array, index: number, extra: Partial<PictureDescrip
 }
 
 async function show(description: PictureDescription, strict = false): Promise<void> {
-  const view = <SlideshowView description={description} />;
+  // These cases follow the <img> path and its object URLs; the bitmap path has its own.
+  const view = <SlideshowView description={description} pictureKind="image" />;
   await act(async () => root.render(strict ? <StrictMode>{view}</StrictMode> : view));
 }
 
