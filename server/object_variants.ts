@@ -100,6 +100,11 @@ export class VariantCache {
     return await job;
   }
 
+  /** How many variants are being made and how many wait for a slot, of small and large pictures. */
+  queue(): { running: number; runningLarge: number; waitingSmall: number; waitingLarge: number } {
+    return { running: this.running, runningLarge: this.runningLarge, waitingSmall: this.waitingSmall.length, waitingLarge: this.waitingLarge.length };
+  }
+
   private variantEtag(stored: StoredObject, size: number): string {
     return `${stored.etag.replace(/"$/, "")}-${size}"`;
   }
@@ -153,7 +158,14 @@ export class VariantCache {
     return undefined;
   }
 
-  private async make(stored: StoredObject, key: string, size: number): Promise<ObjectVariant> {
+  /**
+   * Decodes, resizes and writes one variant; called only inside a slot.
+   * @param stored the object
+   * @param key the variant's file name without its extension
+   * @param size a size from {@link thumbnailSizes}
+   * @returns the written variant
+   */
+  protected async make(stored: StoredObject, key: string, size: number): Promise<ObjectVariant> {
     let output: { data: Buffer; hasAlpha: boolean };
     try {
       const image = sharp(stored.file, { animated: false, limitInputPixels: maxVariantInputPixels }).rotate();

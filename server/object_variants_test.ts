@@ -3,13 +3,16 @@
  * sizes only, once, kept on disk beside the objects, dropped with their
  * object, and never without the download token.
  */
-import { readdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { databaseFileName } from "./database.ts";
+import type { StoredObject } from "./object_repository.ts";
+import { VariantCache, type ObjectVariant } from "./object_variants.ts";
 import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
 let hub: TestHub;
@@ -151,31 +154,6 @@ describe("picture variants from the hub", () => {
     expect(variantFiles()).toEqual(before);
   });
 
-  it("makes a thumbnail of an ordinary photo while large pictures wait their turn", async () => {
-    // Large enough to take a while to decode, small enough to be decoded at all.
-    const large = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: "#000", noise: { type: "gaussian", mean: 128, sigma: 40 } } })
-      .jpeg({ progressive: true, quality: 60 })
-      .toBuffer();
-    const largeUrls = await Promise.all(Array.from({ length: 6 }, (_, i) => upload(`vr03a/image_${i}.jpg`, large)));
-    const small = await upload("vr03b/image_1.jpg", await picture(400, 300, "jpeg"));
-    let largeDone = 0;
-    const largeAnswers = largeUrls.map(async (url) => {
-      const response = await fetch(`${hub.baseUrl}${url}&size=512`);
-      await response.arrayBuffer();
-      largeDone++;
-      return response;
-    });
-    // The large ones are asked for first, so they are at the hub before the small one.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const thumbnail = await fetch(`${hub.baseUrl}${small}&size=64`);
-    const shown = await sharp(Buffer.from(await thumbnail.arrayBuffer())).metadata();
-    const largeDoneBefore = largeDone;
-    expect([shown.width, shown.height]).toEqual([64, 48]);
-    // The large ones go one at a time beside the small ones: most of them are still to come.
-    expect(largeDoneBefore).toBeLessThanOrEqual(2);
-    for (const answer of await Promise.all(largeAnswers)) expect(answer.headers.get("content-type")).toBe("image/jpeg");
-  }, 60_000);
-
   it("serves an object that is no picture whole", async () => {
     const bytes = Buffer.from("not a picture at all");
     const url = await upload("vr01c/notes.txt", bytes);
@@ -205,4 +183,68 @@ describe("picture variants from the hub", () => {
     expect(kept.length).toBe(withVariant.length - 1);
     expect((await fetch(`${hub.baseUrl}${photo}&size=64`)).status).toBe(200);
   });
+});
+
+describe("the variants queue", () => {
+  /** A cache whose large pictures wait at a gate inside their slot until the test opens it. */
+  class GatedCache extends VariantCache {
+    readonly largeFiles = new Set<string>();
+    /** The large pictures being made at once, seen each time one starts. */
+    readonly largeAtOnce: number[] = [];
+    open!: () => void;
+    private readonly gate = new Promise<void>((resolve) => (this.open = resolve));
+
+    protected override async make(stored: StoredObject, key: string, size: number): Promise<ObjectVariant> {
+      if (this.largeFiles.has(stored.file)) {
+        this.largeAtOnce.push(this.queue().runningLarge);
+        await this.gate;
+      }
+      return await super.make(stored, key, size);
+    }
+  }
+
+  it("makes a thumbnail of an ordinary photo while large pictures wait their turn", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "variants-queue-"));
+    try {
+      const objectsDir = join(dataDir, "objects");
+      mkdirSync(objectsDir);
+      const store = (name: string, bytes: Buffer, contentType: string): StoredObject => {
+        const file = join(objectsDir, name);
+        writeFileSync(file, bytes);
+        return { path: `vr03/${name}`, file, token: "t", etag: `"${name}"`, contentType, size: bytes.length };
+      };
+      // 25 megapixels each, past what counts as small, in a few KB.
+      const large = [0, 1].map((i) => store(`a${i}`, hugeBlankPng(5000), "image/png"));
+      const small = store("b0", await picture(400, 300, "jpeg"), "image/jpeg");
+      const cache = new GatedCache(dataDir, objectsDir);
+      for (const stored of large) cache.largeFiles.add(stored.file);
+
+      const largeAnswers = large.map((stored) => cache.get(stored, 512));
+      // Both large ones are at the queue first: one holds its slot, the other waits for it.
+      await vi.waitFor(() => expect(cache.queue()).toEqual({ running: 1, runningLarge: 1, waitingSmall: 0, waitingLarge: 1 }), { timeout: 20_000 });
+      let answered = false;
+      const asked = cache.get(small, 64).finally(() => (answered = true));
+      // Until it is answered or queued: queued behind the held large ones, it would stay queued.
+      await vi.waitFor(() => expect(answered || cache.queue().waitingSmall > 0).toBe(true), { timeout: 20_000, interval: 5 });
+      expect(cache.queue().waitingSmall).toBe(0);
+      const thumbnail = await asked;
+      // Answered while the large ones are still where they were.
+      expect(cache.queue()).toEqual({ running: 1, runningLarge: 1, waitingSmall: 0, waitingLarge: 1 });
+      expect(thumbnail?.contentType).toBe("image/jpeg");
+      const shown = await sharp(thumbnail?.file).metadata();
+      expect([shown.width, shown.height]).toEqual([64, 48]);
+
+      cache.open();
+      for (const answer of await Promise.all(largeAnswers)) {
+        expect(answer?.contentType).toBe("image/jpeg");
+        const made = await sharp(answer?.file).metadata();
+        expect([made.width, made.height]).toEqual([512, 512]);
+      }
+      // The large ones went one at a time.
+      expect(cache.largeAtOnce).toEqual([1, 1]);
+      expect(cache.queue()).toEqual({ running: 0, runningLarge: 0, waitingSmall: 0, waitingLarge: 0 });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
