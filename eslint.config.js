@@ -4,7 +4,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 
 // The hub client's own timers that must not keep a Node process (tests, benchmarks, tools) alive:
 // they unref, which the timer service does not offer yet.
-const nodeTimerFiles = ["src/cloud/timeout_signal.ts", "src/cloud/hub_write_queue.ts", "src/cloud/hub_live_fallback.ts"];
+const nodeTimerFiles = ["src/cloud/timeout_signal.ts", "src/cloud/hub_write_queue.ts", "src/cloud/hub_live_fallback.ts", "src/cloud/hub_live_polling.ts"];
 const timerMessage = "Use the timer service (src/platform/timers.ts) so the owner can cancel it and tests can drive it.";
 const timerGlobals = ["setTimeout", "setInterval"].map((name) => ({ name, message: timerMessage }));
 const timerProperties = ["window", "globalThis", "self"].flatMap((object) =>

@@ -13,11 +13,10 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, preview, type PreviewServer } from "vite";
+import type { PreviewServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
-import { appDefines } from "../build_config.ts";
 import {
   emulatorSetting,
   firestoreEmulatorUnavailable,
@@ -26,9 +25,10 @@ import {
   type FirestoreEmulator,
   type StorageEmulator,
 } from "../test/support/firebase_emulators.ts";
-import { freePort } from "../test/support/test_hub.ts";
 import { saveWaitNotice } from "../src/manager/save_wait_notice.ts";
 import { launchChromium } from "./browser.ts";
+import { serveFirebaseBuild } from "./firebase_app_server.ts";
+import { addSite, addTv, journeyStepMs, phoneChoosesController, pickAndSave, tvChoosesScreen, uploadPictures } from "./journey_steps.ts";
 import { testColours, waitForColour } from "./tv_page_helpers.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
@@ -41,7 +41,7 @@ const siteName = "Harbour Street Shop";
 const tvName = "Counter TV";
 /** The build's upload retry time: short, so that the failing upload below ends within the test. */
 const uploadRetrySeconds = 8;
-const step = 60_000;
+const step = journeyStepMs;
 
 /** The five options of the build: the demo project, which only the emulators serve. */
 const options = {
@@ -118,26 +118,11 @@ describe.skipIf(unavailable !== undefined)("a shop sets up a TV on Firebase", ()
     ]);
 
     // The Firebase build, into a folder of its own: dist/ keeps the hub build the other tests serve.
-    const outDir = join(work, "app");
-    await build({
-      root,
-      configFile: join(root, "vite.config.ts"),
-      logLevel: "error",
-      define: appDefines({
-        ...options,
-        FIREBASE_EMULATORS: emulatorSetting(firestore, storage),
-        FIREBASE_UPLOAD_RETRY_SECONDS: String(uploadRetrySeconds),
-      }),
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-    server = await preview({
-      root,
-      configFile: join(root, "vite.config.ts"),
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: await freePort(), strictPort: true },
-    });
-    baseUrl = server.resolvedUrls!.local[0].replace(/\/$/, "");
+    ({ server, baseUrl } = await serveFirebaseBuild(join(work, "app"), {
+      ...options,
+      FIREBASE_EMULATORS: emulatorSetting(firestore, storage),
+      FIREBASE_UPLOAD_RETRY_SECONDS: String(uploadRetrySeconds),
+    }));
 
     browser = await launchChromium();
     tvContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -156,40 +141,14 @@ describe.skipIf(unavailable !== undefined)("a shop sets up a TV on Firebase", ()
   });
 
   it('a fresh TV chooses "TV Screen" and shows its identifier with its QR code', async () => {
-    await tv.goto(baseUrl);
-    await tv.getByText("Select Control Mode").waitFor({ timeout: step });
-    await tv.getByRole("button", { name: "TV Screen" }).click();
-    const title = tv.getByText(/^TV ID: [a-z0-9]{5}$/);
-    await title.waitFor({ timeout: step });
-    tvId = (await title.textContent())!.slice("TV ID: ".length);
-    expect(await tv.evaluate(() => [localStorage.getItem("id"), localStorage.getItem("MODE")])).toEqual([tvId, "SCREEN"]);
-    await tv.getByTestId("pairing-qr").waitFor({ state: "visible" });
-    await tv.getByText("Scan this QR code or enter the TV ID manually in the controller.").waitFor();
+    tvId = (await tvChoosesScreen(tv, baseUrl)).tvId;
   });
 
   it('a fresh controller chooses "Control App" and adds a site and the TV, stored as the two documents', async () => {
     expect(tvId).toMatch(/^[a-z0-9]{5}$/);
-    await controller.goto(baseUrl);
-    await controller.getByRole("button", { name: "Control App" }).click({ timeout: step });
-    await controller.getByRole("heading", { name: "Controller Page" }).waitFor({ timeout: step });
-
-    await controller.getByRole("button", { name: "Add Site" }).click();
-    const siteDialog = controller.getByRole("dialog", { name: "Add Site" });
-    await siteDialog.getByLabel("Site Name").fill(`  ${siteName} `);
-    await siteDialog.getByRole("button", { name: "Add", exact: true }).click();
-    await siteDialog.waitFor({ state: "detached" });
-
-    await controller.getByText(siteName).click({ timeout: step });
-    await controller.getByRole("button", { name: "Add TV", exact: true }).click({ timeout: step });
-    const tvDialog = controller.getByRole("dialog", { name: "Add TV" });
-    await tvDialog.getByLabel("TV Name").fill(tvName);
-    await tvDialog.getByLabel("TV ID").fill(tvId);
-    await tvDialog.getByRole("button", { name: "Add", exact: true }).click();
-    await tvDialog.waitFor({ state: "detached" });
-    await controller
-      .getByRole("list", { name: "TVs" })
-      .getByRole("button", { name: new RegExp(`${tvName}\\s*${tvId}`) })
-      .waitFor({ timeout: step });
+    await phoneChoosesController(controller, baseUrl);
+    await addSite(controller, `  ${siteName} `);
+    await addTv(controller, { siteName, tvName, tvId, entry: "typed" });
 
     // The controller's identifier is its owner path; the rules let both adds through.
     const ownerId = await controller.evaluate(() => localStorage.getItem("id"));
@@ -214,26 +173,8 @@ describe.skipIf(unavailable !== undefined)("a shop sets up a TV on Firebase", ()
   });
 
   it('the controller uploads a PNG and a JPEG, picks "Slide" and saves: the stored document and objects are as shared', async () => {
-    // On the TV, the remote's back closes the pairing dialog, if it has not closed by itself yet.
-    await tv.keyboard.press("Escape");
-    await controller.getByRole("list", { name: "TVs" }).getByText(tvName).click();
-    const pick = controller.getByRole("button", { name: "Pick File" });
-    await pick.waitFor({ timeout: step });
-    expect(await controller.getByLabel("TV Id").inputValue()).toBe(tvId);
-
-    for (const [count, file] of [
-      [1, pictures.png],
-      [2, pictures.jpeg],
-    ] as const) {
-      const [chooser] = await Promise.all([controller.waitForEvent("filechooser", { timeout: step }), pick.click()]);
-      await chooser.setFiles(file);
-      await controller.getByRole("button", { name: "Upload File" }).click({ timeout: step });
-      await controller.getByText(`Image Preview (${count} images)`).waitFor({ timeout: step });
-      await pick.waitFor({ timeout: step });
-    }
-    await controller.getByRole("button", { name: "Slide", exact: true }).click();
-    await controller.getByRole("button", { name: "Save Images" }).click();
-    await controller.getByText("Images saved successfully!").waitFor({ timeout: step });
+    await uploadPictures({ tv, controller }, { tvName, tvId }, [pictures.png, pictures.jpeg]);
+    await pickAndSave(controller, ["Slide"]);
 
     // Objects named by the TV identifier and the upload time, ".jpg" whatever the format.
     const names = await objectNames();

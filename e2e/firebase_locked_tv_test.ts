@@ -9,12 +9,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build, preview, type PreviewServer } from "vite";
+import type { PreviewServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
-import { appDefines } from "../build_config.ts";
 import { collection, doc, objectRef } from "../src/cloud/cloud_store.ts";
 import { memoryAccessMemory } from "../src/cloud/firebase_owner_access.ts";
 import type { FirebaseCloudStore } from "../src/cloud/firebase_store.ts";
@@ -31,14 +29,13 @@ import {
   type StorageEmulator,
 } from "../test/support/firebase_emulators.ts";
 import { createTestFirebaseStore } from "../test/support/firebase_test_store.ts";
-import { freePort } from "../test/support/test_hub.ts";
 import { launchChromium } from "./browser.ts";
+import { serveFirebaseBuild } from "./firebase_app_server.ts";
 import { testColours, waitForColour } from "./tv_page_helpers.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the locked Firebase TV journey. ${unavailable}`);
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const projectId = "demo-locked-journey";
 const step = 60_000;
 const options = {
@@ -82,22 +79,7 @@ describe.skipIf(unavailable !== undefined)("a TV on a locked Firebase build", ()
       startAuthEmulator(projectId),
     ]);
     const setting = emulatorSetting(firestore, storage, auth);
-    const outDir = join(work, "app");
-    await build({
-      root,
-      configFile: join(root, "vite.config.ts"),
-      logLevel: "error",
-      define: appDefines({ ...options, FIREBASE_EMULATORS: setting, FIREBASE_ACCESS: "locked" }),
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-    server = await preview({
-      root,
-      configFile: join(root, "vite.config.ts"),
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: await freePort(), strictPort: true },
-    });
-    baseUrl = server.resolvedUrls!.local[0].replace(/\/$/, "");
+    ({ server, baseUrl } = await serveFirebaseBuild(join(work, "app"), { ...options, FIREBASE_EMULATORS: setting, FIREBASE_ACCESS: "locked" }));
     browser = await launchChromium();
     tv = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
     tv.on("pageerror", (error) => errors.push(`TV: ${error.message}`));

@@ -15,11 +15,12 @@ import { claimTestHub, type TestPhone } from "../test/support/owner_hub.ts";
 import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "./browser.ts";
 import { admitContext } from "./owner_admission.ts";
+import { addSite, addTv, journeyStepMs, phoneChoosesController, pickAndSave, tvChoosesScreen, uploadPictures } from "./journey_steps.ts";
 import { writeQrCodeY4m } from "./qr_y4m.ts";
 
 const siteName = "Main Street Shop";
 const tvName = "Window TV";
-const step = 60_000;
+const step = journeyStepMs;
 
 type Rgb = [number, number, number];
 const red: Rgb = [220, 30, 40];
@@ -110,24 +111,15 @@ describe("a shop sets up a TV and its slideshow", () => {
   });
 
   it("a fresh TV chooses \"TV Screen\" and shows its identifier with its QR code", async () => {
-    await tv.goto(hub.baseUrl);
-    await tv.getByText("Select Control Mode").waitFor({ timeout: step });
-    await tv.getByRole("button", { name: "TV Screen" }).click();
-
-    const title = tv.getByText(/^TV ID: [a-z0-9]{5}$/);
-    await title.waitFor({ timeout: step });
-    tvId = (await title.textContent())!.slice("TV ID: ".length);
-    expect(await tv.evaluate(() => [localStorage.getItem("id"), localStorage.getItem("MODE")])).toEqual([tvId, "SCREEN"]);
-
-    const code = tv.getByTestId("pairing-qr");
-    await code.waitFor({ state: "visible" });
+    const shown = await tvChoosesScreen(tv, hub.baseUrl);
+    tvId = shown.tvId;
+    const code = shown.code;
     // 200 TV units: a 1280 by 720 screen is 960 by 540 units of 4/3 pixel.
     const box = (await code.boundingBox())!;
     expect(box.width).toBeCloseTo((200 * 1280) / 960, 0);
     expect(box.height).toBeCloseTo((200 * 1280) / 960, 0);
     // What the TV shows is the very code the phone's camera will film below.
     expect(await shownModules(code)).toEqual(codeModules(tvId));
-    await tv.getByText("Scan this QR code or enter the TV ID manually in the controller.").waitFor();
   });
 
   it("a fresh controller chooses \"Control App\", adds a site, and adds the TV by scanning its code", async () => {
@@ -145,56 +137,14 @@ describe("a shop sets up a TV and its slideshow", () => {
     controller = await controllerContext.newPage();
     controller.on("pageerror", (error) => errors.push(`controller: ${error.message}`));
 
-    await controller.goto(hub.baseUrl);
-    await controller.getByRole("button", { name: "Control App" }).click({ timeout: step });
-    await controller.getByRole("heading", { name: "Controller Page" }).waitFor({ timeout: step });
-
-    await controller.getByRole("button", { name: "Add Site" }).click();
-    const siteDialog = controller.getByRole("dialog", { name: "Add Site" });
-    await siteDialog.getByLabel("Site Name").fill(siteName);
-    await siteDialog.getByRole("button", { name: "Add", exact: true }).click();
-    await siteDialog.waitFor({ state: "detached" });
-
-    await controller.getByText(siteName).click({ timeout: step });
-    await controller.getByRole("button", { name: "Add TV", exact: true }).click({ timeout: step });
-    const tvDialog = controller.getByRole("dialog", { name: "Add TV" });
-    await tvDialog.getByLabel("TV Name").fill(tvName);
-    await tvDialog.getByRole("button", { name: "Scan QR Code" }).click();
-    // The scanner closes itself on the first code and hands its text back to the dialog. It can
-    // read the code before a poll for its title would see it, so wait for the result instead.
-    await expect.poll(() => tvDialog.getByLabel("TV ID").inputValue(), { timeout: step }).toBe(tvId);
-    await controller.getByRole("heading", { name: "Scan TV QR Code" }).waitFor({ state: "detached", timeout: step });
-    await tvDialog.getByRole("button", { name: "Add", exact: true }).click();
-    await tvDialog.waitFor({ state: "detached" });
-
-    const entry = controller.getByRole("list", { name: "TVs" }).getByRole("button", { name: new RegExp(`${tvName}\\s*${tvId}`) });
-    await entry.waitFor({ timeout: step });
+    await phoneChoosesController(controller, hub.baseUrl);
+    await addSite(controller, siteName);
+    await addTv(controller, { siteName, tvName, tvId, entry: "scanned" });
   });
 
   it("the controller opens the TV, uploads two pictures, picks \"Slide\" and \"5s\" and saves", async () => {
-    // On the TV, the remote's back closes the pairing dialog, if it has not closed by itself yet.
-    await tv.keyboard.press("Escape");
-
-    await controller.getByRole("list", { name: "TVs" }).getByText(tvName).click();
-    const pick = controller.getByRole("button", { name: "Pick File" });
-    await pick.waitFor({ timeout: step });
-    expect(await controller.getByLabel("TV Id").inputValue()).toBe(tvId);
-
-    for (const [count, file] of [
-      [1, pictures.first],
-      [2, pictures.second],
-    ] as const) {
-      const [chooser] = await Promise.all([controller.waitForEvent("filechooser", { timeout: step }), pick.click()]);
-      await chooser.setFiles(file);
-      await controller.getByRole("button", { name: "Upload File" }).click({ timeout: step });
-      await controller.getByText(`Image Preview (${count} images)`).waitFor({ timeout: step });
-      await pick.waitFor({ timeout: step });
-    }
-
-    await controller.getByRole("button", { name: "Slide", exact: true }).click();
-    await controller.getByRole("button", { name: "5s", exact: true }).click();
-    await controller.getByRole("button", { name: "Save Images" }).click();
-    await controller.getByText("Images saved successfully!").waitFor({ timeout: step });
+    await uploadPictures({ tv, controller }, { tvName, tvId }, [pictures.first, pictures.second]);
+    await pickAndSave(controller, ["Slide", "5s"]);
 
     // The hub holds the TV's slideshow document, and its URLs give back the files as uploaded.
     const stored = (await (await fetch(`${hub.baseUrl}/api/docs/images/${tvId}`)).json()) as {

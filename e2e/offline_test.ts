@@ -21,6 +21,7 @@ import {
   uploadColour,
   visibleErrors,
   waitForColour,
+  type ColourName,
 } from "./tv_page_helpers.ts";
 
 /** The listener's longest back-off, and the slack for a reconnect plus one image preparation. */
@@ -51,6 +52,22 @@ async function openTv(context: BrowserContext, url: string): Promise<{ page: Pag
   return { page, errors };
 }
 
+/**
+ * Uploads one picture per colour for the TV, in turn, and saves the first two as its slideshow.
+ * @returns each picture's URL, by its colour
+ */
+async function uploadSlideshow(writer: HubStore, tvId: string, colours: readonly ColourName[]): Promise<Record<string, string>> {
+  const urls: Record<string, string> = {};
+  for (const [index, colour] of colours.entries()) urls[colour] = await uploadColour(writer, tvId, colour, index + 1);
+  await saveSlideshow(writer, tvId, colours.slice(0, 2).map((colour) => urls[colour]));
+  return urls;
+}
+
+/** Expects the TV to show these colours and no other (nor nothing) over a stretch of time. */
+async function expectShowsOnly(page: Page, colours: readonly ColourName[], ms: number): Promise<void> {
+  expect(await coloursOver(page, ms)).toEqual(new Set(colours));
+}
+
 describe("a TV screen and network loss", () => {
   let hub: TestHub;
   let browser: Browser;
@@ -66,6 +83,16 @@ describe("a TV screen and network loss", () => {
     origin = `http://localhost:${hub.port}`;
   });
 
+  /** A TV in a context of its own, its sockets counted, showing the first two colours in turn. */
+  async function tvShowing(tvId: string, colours: readonly [ColourName, ColourName]) {
+    const context = await browser.newContext();
+    await storeTvRole(context, tvId);
+    await countSockets(context);
+    const { page, errors } = await openTv(context, origin);
+    await waitForColour(page, colours, 20_000);
+    return { context, page, errors };
+  }
+
   afterAll(async () => {
     console.info(JSON.stringify({ offline_figures_ms: figures }));
     writer?.close();
@@ -75,23 +102,15 @@ describe("a TV screen and network loss", () => {
 
   it("keeps its picture with the network off and follows the next change once it is back", async () => {
     const tvId = "offa1";
-    const red = await uploadColour(writer, tvId, "red", 1);
-    const green = await uploadColour(writer, tvId, "green", 2);
-    const blue = await uploadColour(writer, tvId, "blue", 3);
-    await saveSlideshow(writer, tvId, [red, green]);
-
-    const context = await browser.newContext();
-    await storeTvRole(context, tvId);
-    await countSockets(context);
-    const { page, errors } = await openTv(context, origin);
-    await waitForColour(page, ["red", "green"], 20_000);
-    expect(await coloursOver(page, 3000)).toEqual(new Set(["red", "green"]));
+    const { blue } = await uploadSlideshow(writer, tvId, ["red", "green", "blue"]);
+    const { context, page, errors } = await tvShowing(tvId, ["red", "green"]);
+    await expectShowsOnly(page, ["red", "green"], 3000);
     const socketsBefore = await socketsOpened(page);
 
     await context.setOffline(true);
     const offlineAt = Date.now();
     // The carousel goes on from memory; the picture never leaves the screen.
-    expect(await coloursOver(page, 6000)).toEqual(new Set(["red", "green"]));
+    await expectShowsOnly(page, ["red", "green"], 6000);
     expect(await visibleErrors(page)).toEqual([]);
 
     await saveSlideshow(writer, tvId, [blue]);
@@ -113,21 +132,13 @@ describe("a TV screen and network loss", () => {
 
   it("keeps its picture while the hub is killed and follows the next change after it restarts", async () => {
     const tvId = "offb1";
-    const red = await uploadColour(writer, tvId, "red", 1);
-    const green = await uploadColour(writer, tvId, "green", 2);
-    const yellow = await uploadColour(writer, tvId, "yellow", 3);
-    await saveSlideshow(writer, tvId, [red, green]);
-
-    const context = await browser.newContext();
-    await storeTvRole(context, tvId);
-    await countSockets(context);
-    const { page, errors } = await openTv(context, origin);
-    await waitForColour(page, ["red", "green"], 20_000);
+    const { yellow } = await uploadSlideshow(writer, tvId, ["red", "green", "yellow"]);
+    const { context, page, errors } = await tvShowing(tvId, ["red", "green"]);
     const socketsBefore = await socketsOpened(page);
 
     await hub.kill();
     const downAt = Date.now();
-    expect(await coloursOver(page, 8000)).toEqual(new Set(["red", "green"]));
+    await expectShowsOnly(page, ["red", "green"], 8000);
     expect(await visibleErrors(page)).toEqual([]);
 
     await hub.start();
@@ -147,10 +158,7 @@ describe("a TV screen and network loss", () => {
 
   it("starts with no network at all after one visit and shows its last slideshow, then follows the hub again", async () => {
     const tvId = "offc1";
-    const red = await uploadColour(writer, tvId, "red", 1);
-    const blue = await uploadColour(writer, tvId, "blue", 2);
-    const green = await uploadColour(writer, tvId, "green", 3);
-    await saveSlideshow(writer, tvId, [red, blue]);
+    const { green } = await uploadSlideshow(writer, tvId, ["red", "blue", "green"]);
 
     const context = await browser.newContext();
     await storeTvRole(context, tvId);
@@ -159,7 +167,7 @@ describe("a TV screen and network loss", () => {
     await expect
       .poll(() => first.page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
       .toBe(true);
-    expect(await coloursOver(first.page, 3000)).toEqual(new Set(["red", "blue"]));
+    await expectShowsOnly(first.page, ["red", "blue"], 3000);
     await first.page.close();
 
     await context.setOffline(true);
@@ -175,7 +183,7 @@ describe("a TV screen and network loss", () => {
     const shownAfterMs = await waitForColour(page, ["red", "blue"], 15_000);
     figures.offlineStart_firstPicture = Date.now() - startedAt;
     expect(shownAfterMs).toBeLessThan(15_000);
-    expect(await coloursOver(page, 3000)).toEqual(new Set(["red", "blue"]));
+    await expectShowsOnly(page, ["red", "blue"], 3000);
 
     await context.setOffline(false);
     await hub.start();

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "./browser.ts";
+import { addSite } from "./journey_steps.ts";
 
 const step = 60_000;
 
@@ -28,13 +29,11 @@ describe("a controller's writes while the hub is away", () => {
     await hub?.stop();
   });
 
-  async function storedSites(owner: string): Promise<unknown[]> {
-    const response = await fetch(`${hub.baseUrl}/api/collections/owners/${owner}/sites`);
-    return ((await response.json()) as { docs: { data: unknown }[] }).docs.map((site) => site.data);
-  }
-
-  it("keeps a site added with the hub stopped through a reload and stores it once the hub is back", async () => {
-    const owner = "away1";
+  /**
+   * A phone's controller page on localhost, a secure context, where the
+   * service worker serves the app while the hub is stopped; once it is there.
+   */
+  async function openController(owner: string) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript((id) => {
       localStorage.setItem("id", id);
@@ -43,20 +42,25 @@ describe("a controller's writes while the hub is away", () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    // localhost is a secure context: the service worker serves the app while the hub is stopped.
-    const origin = `http://localhost:${hub.port}`;
-    await page.goto(origin);
+    await page.goto(`http://localhost:${hub.port}`);
     await page.getByRole("heading", { name: "Controller Page" }).waitFor({ timeout: step });
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
       .toBe(true);
+    return { context, page, errors };
+  }
+
+  async function storedSites(owner: string): Promise<unknown[]> {
+    const response = await fetch(`${hub.baseUrl}/api/collections/owners/${owner}/sites`);
+    return ((await response.json()) as { docs: { data: unknown }[] }).docs.map((site) => site.data);
+  }
+
+  it("keeps a site added with the hub stopped through a reload and stores it once the hub is back", async () => {
+    const owner = "away1";
+    const { context, page, errors } = await openController(owner);
 
     await hub.stop();
-    await page.getByRole("button", { name: "Add Site" }).click();
-    const dialog = page.getByRole("dialog", { name: "Add Site" });
-    await dialog.getByLabel("Site Name").fill("Lobby");
-    await dialog.getByRole("button", { name: "Add", exact: true }).click();
-    await dialog.waitFor({ state: "detached" });
+    await addSite(page, "Lobby");
     // The add waits in the phone's IndexedDB; a reload neither loses nor repeats it.
     const queued = () =>
       page.evaluate(
@@ -90,28 +94,8 @@ describe("a controller's writes while the hub is away", () => {
 
   it("keeps the last lists on the phone while the hub is away, at once after a reload, with the queued add marked as waiting", async () => {
     const owner = "away2";
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript((id) => {
-      localStorage.setItem("id", id);
-      localStorage.setItem("MODE", "CONRTOLLER");
-    }, owner);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    const origin = `http://localhost:${hub.port}`;
-    await page.goto(origin);
-    await page.getByRole("heading", { name: "Controller Page" }).waitFor({ timeout: step });
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
-      .toBe(true);
-    const addSite = async (name: string) => {
-      await page.getByRole("button", { name: "Add Site" }).click();
-      const dialog = page.getByRole("dialog", { name: "Add Site" });
-      await dialog.getByLabel("Site Name").fill(name);
-      await dialog.getByRole("button", { name: "Add", exact: true }).click();
-      await dialog.waitFor({ state: "detached" });
-    };
-    await addSite("Lobby");
+    const { context, page, errors } = await openController(owner);
+    await addSite(page, "Lobby");
     await page.getByRole("button", { name: "Lobby", exact: true }).click();
     await page.getByRole("button", { name: "Add TV" }).click();
     const tvDialog = page.getByRole("dialog", { name: "Add TV" });
@@ -129,7 +113,7 @@ describe("a controller's writes while the hub is away", () => {
     await notLive.first().waitFor();
     expect(await page.getByRole("button", { name: /^Door/ }).isVisible()).toBe(true);
 
-    await addSite("Bar");
+    await addSite(page, "Bar");
     // At once, before the hub is back: in the list, marked, and counted.
     const bar = page.getByRole("button", { name: /^Bar/ });
     await bar.waitFor({ timeout: 5_000 });

@@ -14,6 +14,8 @@ import sharp from "sharp";
 import { doc } from "../src/cloud/cloud_store.ts";
 import { displayDocumentRef, sitesRef, tvsRef } from "../src/cloud/data_model.ts";
 import type { HubStore } from "../src/cloud/hub_store.ts";
+import { playlistsRef } from "../src/cloud/library_model.ts";
+import { readCollectionOnce } from "../src/controller/owner_tvs.ts";
 import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "./browser.ts";
 import { nodeHubClient, storeTvRole, testColours, waitForColour, type ColourName } from "./tv_page_helpers.ts";
@@ -136,9 +138,12 @@ describe("one playlist on the TVs of a site", () => {
     await picking.getByRole("button", { name: "blue.png" }).click({ timeout: step });
     await picking.getByRole("button", { name: "Add 1" }).click();
     await controller.getByText("Pictures (2)").waitFor();
+    // In step is the playlist's own option, kept with it and never in a display document.
+    await controller.getByRole("switch", { name: /^In step/ }).check();
     await controller.getByRole("button", { name: "Save Playlist" }).click();
     await controller.getByText('Playlist "Breakfast menu" saved').waitFor({ timeout: step });
     await bothShow("green");
+    expect((await readCollectionOnce(client, playlistsRef(ownerId))).docs.map((playlist) => playlist.data()?.inStep)).toEqual([true]);
     const stored = (await client.getDocumentFromServer(displayDocumentRef(tvIds[0]))).data();
     expect(Object.keys(stored ?? {})).toEqual(["images", "orientation", "fit", "duration", "transition"]);
     expect(stored).toMatchObject({ duration: 60 });

@@ -1,12 +1,14 @@
 /**
  * The shop owner's schedule journey through the controller's own screens,
  * against a real hub and a real TV page: a site's slot that darkens its TVs
- * now, the TV row saying so, and an announcement to every TV of the site
- * that ends by itself at the time chosen (the TV's clock driven by the test).
+ * now, the TV row saying so, an announcement to every TV of the site that
+ * ends by itself at the time chosen (the TV's clock driven by the test),
+ * and the slot then set to show a playlist of the owner's library.
  */
 import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { useAppUnderTest } from "./browser.ts";
+import { nodeHubClient, shownColour, uploadColour } from "./tv_page_helpers.ts";
 
 const tvId = "jrn5c";
 const owner = "ownj1";
@@ -36,10 +38,17 @@ describe("the owner's schedule journey", () => {
     for (const context of contexts) await context.close();
   });
 
-  it("darkens the site's TV by a slot set on the phone, and an announcement to the site ends by itself", async () => {
+  it("darkens the site's TV by a slot set on the phone, an announcement to the site ends by itself, and the slot then shows a playlist", async () => {
     const baseUrl = app.hub.baseUrl;
     await put(baseUrl, `owners/${owner}/sites/site1`, { name: "Shop" });
     await put(baseUrl, `owners/${owner}/sites/site1/tvs/entry1`, { name: "Window", id: tvId });
+    // A breakfast playlist of one green picture in the owner's library.
+    const client = await nodeHubClient(baseUrl);
+    const green = await uploadColour(client, tvId, "green", 1);
+    await client.close();
+    await put(baseUrl, `owners/${owner}/library/egg01`, { kind: "image", name: "eggs.jpg", url: green, path: `${tvId}/image_1.jpg`, width: 160, height: 90, bytes: 1, uploadedAt: 1 });
+    const breakfast = { name: "Breakfast", items: ["egg01"], fit: "cover", orientation: "0", duration: 5, transition: "none", inStep: false, updatedAt: 1 };
+    await put(baseUrl, `owners/${owner}/playlists/pl001`, breakfast);
 
     const tvContext = await app.browser.newContext({ viewport: { width: 640, height: 360 } });
     contexts.push(tvContext);
@@ -69,11 +78,11 @@ describe("the owner's schedule journey", () => {
     await phone.getByRole("heading", { name: "Schedule: Shop" }).waitFor();
     await phone.getByText("The phone's time zone, until the site's is saved").waitFor();
 
-    // A slot from a minute ago until three minutes from now, dark.
+    // A slot from a minute ago until five minutes from now, dark: it outlasts the announcement below by minutes.
     const now = Date.now();
     await phone.getByRole("button", { name: "Add Slot" }).click();
     await phone.getByLabel("From").fill(siteTime(now, -1));
-    await phone.getByLabel("To").fill(siteTime(now, 3));
+    await phone.getByLabel("To").fill(siteTime(now, 5));
     await phone.getByRole("button", { name: "Save" }).click();
     await phone.getByTestId("schedule-now-next").getByText(/^Now: Screen off · Next: The TV's own slideshow at \d\d:\d\d$/).waitFor();
     await tv.getByTestId("tv-screen-off").waitFor({ timeout: 15_000 });
@@ -82,7 +91,7 @@ describe("the owner's schedule journey", () => {
     await phone.getByRole("button", { name: "Back" }).click();
     const row = phone.locator('[data-entry-id="entry1"]');
     await tv.clock.runFor(6_000);
-    await row.getByText(`Off by schedule until ${siteTime(now, 3)}`).waitFor({ timeout: 15_000 });
+    await row.getByText(`Off by schedule until ${siteTime(now, 5)}`).waitFor({ timeout: 15_000 });
 
     // An announcement to every TV of the site until the next minute but one.
     const ends = siteTime(Date.now(), 2);
@@ -103,5 +112,18 @@ describe("the owner's schedule journey", () => {
     await tv.clock.runFor(stored.data.until - tvNow + 1_000);
     await announcement.waitFor({ state: "detached", timeout: 15_000 });
     expect(await tv.getByTestId("tv-screen-off").count()).toBe(1);
+    // The phone sees it end too: the row tells the dark screen's hours again.
+    await tv.clock.runFor(6_000);
+    await row.getByText(`Off by schedule until ${siteTime(now, 5)}`).waitFor({ timeout: 15_000 });
+
+    // The slot now shows the breakfast playlist: the TV lights up with its picture.
+    await phone.getByRole("button", { name: "Schedule of Shop" }).click();
+    await phone.getByRole("button", { name: "Edit slot" }).click();
+    await phone.getByRole("combobox", { name: "Shows" }).click();
+    await phone.getByRole("option", { name: "Playlist: Breakfast" }).click();
+    await phone.getByRole("button", { name: "Save" }).click();
+    await phone.getByTestId("schedule-now-next").getByText(/^Now: Playlist: Breakfast · Next: The TV's own slideshow at \d\d:\d\d$/).waitFor();
+    await tv.getByTestId("tv-screen-off").waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => shownColour(tv), { timeout: 15_000 }).toBe("green");
   });
 });

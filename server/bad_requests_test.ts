@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { diskState, rawRequest, sleep } from "./test/reliability_helpers.ts";
+import { maxBatchBodyBytes } from "./routes/batch.ts";
 import { maxDocumentBodyBytes } from "./routes/documents.ts";
 import { startTestHub, type TestHub } from "../test/support/test_hub.ts";
 
@@ -85,6 +86,7 @@ describe("bad requests to the hub", () => {
     ["a body that is not JSON", "PUT", "/api/docs/images/seed", { "content-type": "text/plain" }, "name=x", 400],
     ["a body of an unknown type", "PUT", "/api/docs/images/seed", { "content-type": "application/x-www-form-urlencoded" }, "name=x", 415],
     ["a document body over the limit", "PUT", "/api/docs/images/seed", json, JSON.stringify({ data: { s: "z".repeat(maxDocumentBodyBytes) } }), 413],
+    ["a batch body over the limit", "POST", "/api/batch", json, JSON.stringify({ writes: [{ kind: "set", path: "images/seed", data: { s: "z".repeat(maxBatchBodyBytes) } }] }), 413],
     ["an upload over the limit", "PUT", "/api/objects/seed/image_1.jpg", bytes, Buffer.alloc(1_500_000, 7), 413],
     ["a download without a token", "GET", "/objects/seed/image_1.jpg", {}, undefined, 403],
     ["a download with a wrong token", "GET", "/objects/seed/image_1.jpg?token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA", {}, undefined, 403],
@@ -153,17 +155,15 @@ describe("bad requests to the hub", () => {
         controller.enqueue(chunk);
       },
     });
-    const status = await fetch(`${hub.baseUrl}/api/objects/seed/image_1.jpg`, {
+    const answer = await fetch(`${hub.baseUrl}/api/objects/seed/image_1.jpg`, {
       method: "PUT",
       headers: bytes,
       body,
       duplex: "half",
-    } as RequestInit).then(
-      (answer) => answer.status,
-      () => "cut",
-    );
-    // The hub answers 413 as soon as the limit is passed; a client still sending may see the connection cut instead.
-    expect([413, "cut"]).toContain(status);
+    } as RequestInit);
+    // The hub reads the rest of the upload and drops it, so the refusal reaches the client still sending.
+    expect(answer.status).toBe(413);
+    expect(await answer.json()).toEqual({ error: "The upload is larger than the limit of 1 MB" });
     await vi.waitFor(() => expect(diskState(dataDir)).toEqual(before), { timeout: 5000 });
     const stillThere = await fetch(new URL(seedUrl, hub.baseUrl));
     expect(new Uint8Array(await stillThere.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));

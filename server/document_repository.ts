@@ -1,7 +1,10 @@
 /**
  * The documents table: reads, writes and the change events that live
- * watches are fed from. Data travels as JSON text, so a stored document is
- * serialized once however many watchers receive it.
+ * watches are fed from. Every write runs in a transaction of this store's
+ * own, and its change is told once the transaction has committed, never
+ * before and never for a write that was rolled back. Data travels as JSON
+ * text, so a stored document is serialized once however many watchers
+ * receive it.
  */
 import type Database from "better-sqlite3";
 import { generateDocumentId } from "./ids.ts";
@@ -13,7 +16,7 @@ export interface StoredDocument {
   data: string;
 }
 
-/** A committed change of one document; `data` is null after a delete. */
+/** A change of one document; `data` is null after a delete. */
 export interface DocumentChange {
   path: string;
   parent: string;
@@ -37,12 +40,13 @@ export class SnapshotTooLargeError extends RangeError {
   }
 }
 
-/** Listener of committed changes. */
+/** Listener of document changes. */
 export type DocumentChangeListener = (change: DocumentChange) => void;
 
 /** Reads and writes documents; tells listeners about each committed change. */
 export class DocumentRepository {
   private readonly listeners = new Set<DocumentChangeListener>();
+  private readonly writeListeners = new Set<DocumentChangeListener>();
   private readonly selectOne: Database.Statement<[string], { data: string }>;
   private readonly selectChildren: Database.Statement<[string], StoredDocument>;
   private readonly upsert: Database.Statement<[string, string, string, string, number]>;
@@ -72,6 +76,17 @@ export class DocumentRepository {
   onChange(listener: DocumentChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Registers a listener told of each change as it is written, inside its
+   * transaction: what it writes to the database is stored with the change
+   * or not at all, and when it throws the write is rolled back.
+   * @returns a function that removes the listener
+   */
+  onWrite(listener: DocumentChangeListener): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
   }
 
   /** The JSON text of a document, or undefined when it does not exist. */
@@ -109,7 +124,20 @@ export class DocumentRepository {
    * @returns whether the document changed
    */
   set(path: string, parent: string, id: string, data: string): boolean {
-    if (this.get(path) === data) return false;
+    return this.replace(path, parent, id, data, this.get(path));
+  }
+
+  /**
+   * Stores a document whole, given what the caller read of it in the same
+   * turn of the event loop (so the row is read once per write): nothing else
+   * writes between that read and this write.
+   * @param data the fields as JSON text of an object
+   * @param stored the document's JSON text as read, undefined when it did not exist
+   * @returns whether the document changed
+   */
+  replace(path: string, parent: string, id: string, data: string, stored: string | undefined): boolean {
+    if (stored === data) return false;
+    if (this.held === undefined) return this.together(() => this.replace(path, parent, id, data, stored));
     this.upsert.run(path, parent, id, data, Date.now());
     this.emit({ path, parent, id, data });
     return true;
@@ -120,6 +148,7 @@ export class DocumentRepository {
    * @returns the new identifier
    */
   add(parent: string, data: string): string {
+    if (this.held === undefined) return this.together(() => this.add(parent, data));
     for (;;) {
       const id = generateDocumentId();
       const path = `${parent}/${id}`;
@@ -140,6 +169,7 @@ export class DocumentRepository {
    * @returns whether there was a document to remove
    */
   delete(path: string, parent: string, id: string): boolean {
+    if (this.held === undefined) return this.together(() => this.delete(path, parent, id));
     if (this.remove.run(path).changes === 0) return false;
     this.emit({ path, parent, id, data: null });
     return true;
@@ -148,26 +178,54 @@ export class DocumentRepository {
   /**
    * Runs several writes in one transaction: all of them are stored or, when
    * one throws, none. Listeners hear of the changes only after the commit,
-   * so a watcher never sees part of a batch.
+   * so a watcher never sees part of a batch, nor a write that was rolled
+   * back. Called inside another, it joins the outer transaction (as a
+   * savepoint): its changes are told when the outer one commits, and
+   * dropped when its own part throws.
    * @param apply the writes, made through this repository's own methods
+   * @returns what `apply` returned
    */
-  together(apply: () => void): void {
-    if (this.held !== undefined) throw new Error("A batch of document writes cannot run inside another");
+  together<T>(apply: () => T): T {
+    const outer = this.held;
+    if (outer !== undefined) {
+      const mark = outer.length;
+      try {
+        return this.db.transaction(apply)();
+      } catch (error) {
+        outer.length = mark;
+        throw error;
+      }
+    }
+    this.requireOwnTransaction();
     const held: DocumentChange[] = [];
     this.held = held;
+    let result: T;
     try {
-      this.db.transaction(apply)();
+      result = this.db.transaction(apply)();
     } finally {
       this.held = undefined;
     }
     // A collection's watchers hear the batch as one change: each change but the last of a collection says more follow.
     held.forEach((change, i) => {
       const more = held.slice(i + 1).some((later) => later.parent === change.parent);
-      this.emit(more ? { ...change, more } : change);
+      this.tell(more ? { ...change, more } : change);
     });
+    return result;
+  }
+
+  // A write inside a transaction opened elsewhere would be told before that transaction commits, or even if it rolls back.
+  private requireOwnTransaction(): void {
+    if (this.held === undefined && this.db.inTransaction) {
+      throw new Error("A document write inside a transaction the document store did not open would reach watchers before its commit");
+    }
   }
 
   private emit(change: DocumentChange): void {
+    for (const listener of this.writeListeners) listener(change);
+    this.tell(change);
+  }
+
+  private tell(change: DocumentChange): void {
     if (this.held !== undefined) {
       this.held.push(change);
       return;

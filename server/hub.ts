@@ -26,6 +26,7 @@ import { errorResponses } from "./routes/schemas.ts";
 import { HttpError } from "./http_error.ts";
 import { replaceJsonBodyParser } from "./json_body.ts";
 import { answerClientError, answerFrameworkError, originForm } from "./protocol_refusals.ts";
+import { lingerAfterAnswer } from "./lingering_close.ts";
 import { logRequests, loggedPath, noteRefusal, readableLog, type LogDestination } from "./log.ts";
 import type { HubSettings } from "./settings.ts";
 import type { AuthorityInfo } from "./tls.ts";
@@ -120,6 +121,12 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
 
   logRequests(fastify);
   replaceJsonBodyParser(fastify);
+
+  // An answer that goes out before its request's body has all arrived (a body over the limit) must reach the client:
+  // its connection is closed in stages, not reset under the bytes still coming.
+  fastify.addHook("onSend", async (request) => {
+    lingerAfterAnswer(request.raw);
+  });
 
   // No other site may show the hub's pages inside its own; pictures load from the hub only.
   const policy = hubContentPolicy(ownHostNames({ allowedHosts: settings.allowedHosts, listenHost: settings.host }));

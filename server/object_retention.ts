@@ -106,8 +106,8 @@ export class ObjectRetention {
       `SELECT path, size FROM objects WHERE max(coalesce(referenced_at, 0), updated_at) < ?
          AND (referenced_at IS NOT NULL OR updated_at < ?)`,
     );
-    // A saved display document marks its images at once, so the days count from the last save that named them.
-    this.stopListening = documents.onChange((change) => {
+    // A saved display document marks its images in the save's own transaction, so the days count from the last save that named them.
+    this.stopListening = documents.onWrite((change) => {
       if (change.data === null) return;
       if (change.parent === displayCollection) this.mark(objectPathsOfDocument(change.data), Date.now());
       else if (isLibraryCollection(change.parent)) this.mark(objectPathsOfLibraryItem(change.data), Date.now());

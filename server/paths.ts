@@ -27,13 +27,13 @@ function byteLength(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
-function checkSegment(segment: string, kind: PathKind): string | undefined {
+function checkSegment(segment: string, bytes: number, kind: PathKind): string | undefined {
   if (segment === "") return `The ${kind} path has an empty segment`;
   if (segment === "." || segment === "..") return `The ${kind} path has a "${segment}" segment`;
   if (!segment.isWellFormed()) return `The ${kind} path holds an unpaired surrogate character`;
   if (controlCharacters.test(segment)) return `The ${kind} path holds a control character`;
   if (segment.includes("\\")) return `The ${kind} path holds a backslash`;
-  if (byteLength(segment) > maxSegmentBytes) {
+  if (bytes > maxSegmentBytes) {
     return `A segment of the ${kind} path is longer than ${maxSegmentBytes} bytes`;
   }
   return undefined;
@@ -49,15 +49,19 @@ export function checkPath(path: unknown, kind: PathKind): PathCheck {
   if (path === "") return { ok: false, error: `The ${kind} path is empty` };
   if (path.startsWith("/")) return { ok: false, error: `The ${kind} path must not start with "/"` };
   const limit = kind === "object" ? maxObjectPathBytes : maxDocumentPathBytes;
-  if (path.length > limit || byteLength(path) > limit) {
+  if (path.length > limit) return { ok: false, error: `The ${kind} path is longer than ${limit} bytes` };
+  // Each segment is encoded once; the path's length in bytes is theirs and that of the "/" between them
+  // (a surrogate pair never holds a "/", so splitting changes no character's encoding).
+  const segments = path.split("/");
+  const segmentBytes = segments.map(byteLength);
+  if (segmentBytes.reduce((sum, bytes) => sum + bytes, segments.length - 1) > limit) {
     return { ok: false, error: `The ${kind} path is longer than ${limit} bytes` };
   }
-  const segments = path.split("/");
   if (kind !== "object" && segments.length > maxPathSegments) {
     return { ok: false, error: `The ${kind} path has more than ${maxPathSegments} segments` };
   }
-  for (const segment of segments) {
-    const error = checkSegment(segment, kind);
+  for (const [i, segment] of segments.entries()) {
+    const error = checkSegment(segment, segmentBytes[i], kind);
     if (error) return { ok: false, error };
   }
   if (kind === "document" && segments.length % 2 !== 0) {

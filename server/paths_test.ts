@@ -34,6 +34,8 @@ describe("checkPath", () => {
     [`images/${"é".repeat(751)}`, "document", "A segment of the document path is longer than 1500 bytes"],
     [Array(102).fill("a").join("/"), "document", "The document path has more than 100 segments"],
     [`tv/${"x".repeat(1100)}`, "object", "The object path is longer than 1024 bytes"],
+    [`tv/${"é".repeat(511)}`, "object", "The object path is longer than 1024 bytes"],
+    [Array(5).fill("é".repeat(700)).join("/"), "document", "The document path is longer than 6144 bytes"],
   ] as const)("refuses %j as a %s path", (path, kind, error) => {
     expect(checkPath(path, kind)).toEqual({ ok: false, error });
   });

@@ -140,6 +140,6 @@ export class ScreenPresence {
     if (data.online === online) return;
     data.online = online;
     if (!online) data.lastSeen = this.now();
-    this.documents.set(`${statusCollection}/${tvId}`, statusCollection, tvId, JSON.stringify(data));
+    this.documents.replace(`${statusCollection}/${tvId}`, statusCollection, tvId, JSON.stringify(data), stored);
   }
 }

@@ -59,6 +59,8 @@ interface CheckedWrite {
   id: string;
   /** The stored JSON text, or null for a removal. */
   json: string | null;
+  /** What the document held before this write, as the batch goes; undefined when it did not exist. */
+  stored: string | undefined;
 }
 
 /** Registers the batch route. */
@@ -84,8 +86,9 @@ const batchRoutes: FastifyPluginAsync = async (fastify) => {
       if (replay.kind === "mismatch") throw new HttpError(409, "The write identifier was already used for another write");
       // The same batch sent again after the hub stored it (the answer was lost) is answered as stored.
       if (replay.kind === "repeat") return { ok: true };
-      // Whether each document exists as the batch goes: a later write sees what an earlier one made or removed.
-      const exists = new Map<string, boolean>();
+      // What each document holds as the batch goes: a later write sees what an earlier one made or removed.
+      // Each row is read once, here; the writes need it not again.
+      const current = new Map<string, string | undefined>();
       const access: BatchAccess[] = [];
       const checked: CheckedWrite[] = [];
       writes.forEach((write, i) => {
@@ -95,31 +98,33 @@ const batchRoutes: FastifyPluginAsync = async (fastify) => {
           throw new HttpError(400, `Write ${i + 1} of the batch: a screen's status record is written on its own, not in a batch`);
         }
         const { parent, id } = splitDocumentPath(check.segments);
-        const existed = exists.get(write.path) ?? fastify.documents.get(write.path) !== undefined;
+        const stored = current.has(write.path) ? current.get(write.path) : fastify.documents.get(write.path);
         if (write.kind === "delete") {
           if (write.data !== undefined) throw new HttpError(400, `Write ${i + 1} of the batch: a removal carries no data`);
           access.push({ operation: "delete", segments: check.segments });
-          checked.push({ path: write.path, parent, id, json: null });
-          exists.set(write.path, false);
+          checked.push({ path: write.path, parent, id, json: null, stored });
+          current.set(write.path, undefined);
           return;
         }
         if (write.data === undefined) throw new HttpError(400, `Write ${i + 1} of the batch: a replacement needs its data`);
         const json = serializeData(fastify.presence.withPresence(write.path, fastify.presence.fillServerTime(write.data)));
-        access.push({ operation: existed ? "update" : "create", segments: check.segments, data: write.data });
-        checked.push({ path: write.path, parent, id, json });
-        exists.set(write.path, true);
+        access.push({ operation: stored !== undefined ? "update" : "create", segments: check.segments, data: write.data });
+        checked.push({ path: write.path, parent, id, json, stored });
+        current.set(write.path, json);
       });
       fastify.requireBatchAccess(access, request);
-      appliedWrites.applyOnce(
-        writeId,
-        () =>
-          fastify.documents.together(() => {
+      // The writes and the batch's identifier commit together, and watchers hear of them after that.
+      fastify.documents.together(() =>
+        appliedWrites.applyOnce(
+          writeId,
+          () => {
             for (const write of checked) {
               if (write.json === null) fastify.documents.delete(write.path, write.parent, write.id);
-              else fastify.documents.set(write.path, write.parent, write.id, write.json);
+              else fastify.documents.replace(write.path, write.parent, write.id, write.json, write.stored);
             }
-          }),
-        { fingerprint, operation: "batch" },
+          },
+          { fingerprint, operation: "batch" },
+        ),
       );
       return { ok: true };
     },

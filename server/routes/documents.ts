@@ -135,8 +135,9 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       const replay = appliedWrites.check(writeId, fingerprint);
       // A write from before identifiers were bound to their requests is answered as it was then.
       if (replay.kind === "repeat" && replay.applied.fingerprint === null) return { ok: true };
-      const exists = fastify.documents.get(path) !== undefined;
-      const operation = operationOf(replay, exists ? "update" : "create");
+      // The one read of the row: it decides the access operation, and the write needs it not again.
+      const stored = fastify.documents.get(path);
+      const operation = operationOf(replay, stored !== undefined ? "update" : "create");
       fastify.requireAccess(operation, segments, data as Record<string, unknown>, request);
       // Checked like any write first; then a write sent again after the hub stored it is answered as stored.
       if (replay.kind === "mismatch") throw reusedIdentifier();
@@ -149,7 +150,10 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
         }
       }
       const { parent, id } = splitDocumentPath(segments);
-      appliedWrites.applyOnce(writeId, () => fastify.documents.set(path, parent, id, json), { fingerprint, operation });
+      // The write and its identifier commit together, and watchers hear of it after that.
+      fastify.documents.together(() =>
+        appliedWrites.applyOnce(writeId, () => fastify.documents.replace(path, parent, id, json, stored), { fingerprint, operation }),
+      );
       return { ok: true };
     },
   );
@@ -169,7 +173,9 @@ const documentRoutes: FastifyPluginAsync = async (fastify) => {
       if (replay.kind === "mismatch") throw reusedIdentifier();
       if (replay.kind === "repeat") return { ok: true };
       const { parent, id } = splitDocumentPath(segments);
-      appliedWrites.applyOnce(writeId, () => fastify.documents.delete(path, parent, id), { fingerprint, operation: "delete" });
+      fastify.documents.together(() =>
+        appliedWrites.applyOnce(writeId, () => fastify.documents.delete(path, parent, id), { fingerprint, operation: "delete" }),
+      );
       return { ok: true };
     },
   );

@@ -147,7 +147,9 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       const meter = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
           size += chunk.length;
-          if (size > limit) return callback(tooLarge());
+          // The rest of an upload that grew over the limit is read and dropped, so that the refusal reaches a
+          // client still sending; one that goes on for as long again is cut.
+          if (size > limit) return callback(size > 2 * limit ? tooLarge() : null);
           hash.update(chunk);
           if (head.length < sniffLength) head = Buffer.concat([head, chunk.subarray(0, sniffLength)]);
           callback(null, chunk);
@@ -155,6 +157,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       });
       try {
         await pipeline(request.raw, meter, createWriteStream(tempFile, { flags: "wx", flush: true, mode: dataFileMode }));
+        if (size > limit) throw tooLarge();
         if (request.raw.readableAborted || (Number.isFinite(declared) && size !== declared)) {
           throw new HttpError(400, "The upload was cut off before all its bytes arrived");
         }

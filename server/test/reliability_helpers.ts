@@ -40,8 +40,8 @@ export function rawRequest(
       },
     );
     outgoing.on("error", (error: NodeJS.ErrnoException) => {
-      // A hub that refuses a body before it has all of it answers and closes while the rest is
-      // still on its way: the write fails, and the answer is what the test reads.
+      // A hub that refuses a body before it has all of it answers at once and reads the rest; should the
+      // connection still be cut while the rest is on its way, the write fails, and the answer is what the test reads.
       if (error.code === "EPIPE" || error.code === "ECONNRESET") cutOff = error;
       else reject(error);
     });

@@ -145,6 +145,15 @@ export interface FirebaseCloudStore extends CloudStore {
   /** Lets Cloud Firestore traffic flow again after {@link FirebaseCloudStore.disableNetwork}. */
   enableNetwork(): Promise<void>;
   /**
+   * Completes once Firestore has told that a watch of the document is in
+   * step with the server, not answered from the device cache: a change
+   * stored after this reaches this store's watches of it. For tests, which
+   * must not write while a watch is still opening again (the emulator can
+   * then confirm the watch past that write, and the SDK drops the write).
+   * @throws {Error} when the watch is refused or the store is closed first
+   */
+  whenWatchCurrent(ref: DocumentReference): Promise<void>;
+  /**
    * Ends every live watch (each gets its end event), closes the clients and
    * removes the app; later operations fail.
    * @param options `clearCache`: also delete the device cache in IndexedDB
@@ -328,6 +337,36 @@ class FirebaseStore implements FirebaseCloudStore {
         error,
       ),
     );
+  }
+
+  whenWatchCurrent(ref: DocumentReference): Promise<void> {
+    if (lacksIdentifier(ref)) return emptyPathFailure();
+    const what = `Cannot tell whether the watch of "${ref.path}" is current`;
+    return new Promise((resolve, reject) => {
+      let current = false;
+      // A listener of the same document shares the store's watch of it: its snapshot leaves the cache when that watch is current.
+      const subscription: Subscription = this.watch<boolean>(
+        what,
+        {
+          onData: (fromServer) => {
+            if (!fromServer || current) return;
+            current = true;
+            // Snapshots come from the SDK's queue, never during this call: the subscription is there.
+            subscription.cancel();
+            resolve();
+          },
+          onError: reject,
+          onEnd: () => reject(new Error(`${what}: the Firebase store was closed`)),
+        },
+        (next, error) =>
+          onSnapshot(
+            firestoreDoc(this.firestore, ref.path),
+            { includeMetadataChanges: true },
+            (snapshot) => next(!snapshot.metadata.fromCache),
+            error,
+          ),
+      );
+    });
   }
 
   watchCollection(ref: CollectionReference, handlers: WatchHandlers<CollectionSnapshot>): Subscription {

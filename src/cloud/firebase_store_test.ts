@@ -18,20 +18,12 @@ import { collection, doc, objectRef, type DocumentSnapshot } from "./cloud_store
 import { createFirebaseStore, type FirebaseCloudStore } from "./firebase_store.ts";
 import { createTestFirebaseStore } from "../../test/support/firebase_test_store.ts";
 import { freePort } from "../../test/support/test_hub.ts";
+import { until } from "../../test/support/until.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the Firebase store tests. ${unavailable}`);
 
 const projectId = "demo-store-test";
-
-/** Waits until a condition holds, polling every 20 ms, for at most 10 seconds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe.skipIf(unavailable !== undefined)("Firebase store on the emulators", () => {
   let firestore: FirestoreEmulator;
@@ -165,10 +157,36 @@ describe.skipIf(unavailable !== undefined)("Firebase store on the emulators", ()
     await watcher.disableNetwork();
     await new Promise((resolve) => setTimeout(resolve, 200));
     await watcher.enableNetwork();
+    // Written once the watch is current again: a change stored while it reopens can be lost on the emulator.
+    await watcher.whenWatchCurrent(ref);
     await writer.setDocument(ref, { duration: 20 });
     await until(() => seen.includes(20), "the change after reconnecting");
     subscription.cancel();
     expect(seen).toEqual([5, 10, 15, 20]);
+  });
+
+  it("tells a test when a watch is current with the server again, not while the network is off, and fails once closed", async () => {
+    const writer = await newStore();
+    const watcher = await newStore();
+    const ref = doc(collection("images"), "current1");
+    await writer.setDocument(ref, { duration: 5 });
+    const seen: unknown[] = [];
+    const subscription = watcher.watchDocument(ref, { onData: (snapshot) => seen.push(snapshot.data()?.duration) });
+    await until(() => seen.length === 1, "the first snapshot");
+    await watcher.whenWatchCurrent(ref);
+
+    await watcher.disableNetwork();
+    let online = false;
+    const current = watcher.whenWatchCurrent(ref).then(() => online);
+    // Offline, the watch answers from the device cache alone: it cannot be current.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    online = true;
+    await watcher.enableNetwork();
+    expect(await current).toBe(true);
+    subscription.cancel();
+
+    await watcher.dispose();
+    await expect(watcher.whenWatchCurrent(ref)).rejects.toThrow(/^Cannot tell whether the watch of "images\/current1" is current: /);
   });
 
   it("keeps a watch alive while offline and catches up with changes made meanwhile", async () => {

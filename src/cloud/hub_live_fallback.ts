@@ -7,11 +7,14 @@
  * same protocol to the live connection by polling the hub's document and
  * collection API, with back-off while polls fail. Meanwhile it tries the
  * socket again, with back-off, and moves the watches back onto it once it
- * opens. The live connection above it sees one socket either way.
+ * opens. The live connection above it sees one socket either way. This
+ * file chooses between socket and polling; the polling itself is
+ * hub_live_polling.ts.
  */
-import { encodePath, HubCredentialRefusedError, hubRequest, HubUnreachableError, type HubEndpoint } from "./hub_http.ts";
 import type { WebSocketConstructor, WebSocketLike } from "./hub_live.ts";
-import { closeGoingAway, heartbeatSeconds, type ClientMessage, type ServerMessage, type WireDocument } from "../../protocol/hub_protocol.ts";
+import { LivePolling } from "./hub_live_polling.ts";
+import { parseServerMessage, snapshotKey } from "./hub_live_snapshot_key.ts";
+import { closeGoingAway, type ClientMessage, type ServerMessage } from "../../protocol/hub_protocol.ts";
 
 /** Periods and limits of the fallback; every field has a default. */
 export interface LiveFallbackOptions {
@@ -43,13 +46,6 @@ interface SocketHealth {
   failures: number;
   /** True while sockets to this address cannot open or keep failing: connections start by polling. */
   polling: boolean;
-}
-
-interface PolledWatch {
-  kind: "doc" | "col";
-  path: string;
-  /** What was last delivered, to send only changes. */
-  last?: string;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -92,31 +88,19 @@ export function createLiveFallbackSocket(options: LiveFallbackOptions): WebSocke
     readyState = 0;
 
     private readonly url: string;
-    private readonly endpoint: HubEndpoint;
     private readonly health: SocketHealth;
     private mode: "socket" | "polling" | "closed" = "socket";
     private real: WebSocketLike | undefined;
     private trial: WebSocketLike | undefined;
-    private readonly watches = new Map<number, PolledWatch>();
+    private polling: LivePolling | undefined;
     /** Snapshots from a socket taken over from polling that are passed over while they repeat the last poll. */
     private readonly echoes = new Map<number, string>();
-    private pollTimer: Timer | undefined;
-    private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
     private retryTimer: Timer | undefined;
-    private pollDelay = settings.pollMs;
     private retryDelay = settings.socketRetryMs;
-    private failedPolls = 0;
     private socketOpenedAt = 0;
-    /** The device's hello, sent on a socket the watches move to and shown as headers on every poll. */
-    private hello: Extract<ClientMessage, { op: "hello" }> | undefined;
 
     constructor(url: string) {
       this.url = url;
-      this.endpoint = {
-        baseUrl: url.replace(/^ws/, "http").replace(/\/api\/ws$/, ""),
-        timeoutMs: settings.requestTimeoutMs,
-        headers: () => this.helloHeaders(),
-      };
       this.health = healthOf(url);
       if (!settings.webSocket || this.health.polling) {
         this.startPolling();
@@ -144,31 +128,14 @@ export function createLiveFallbackSocket(options: LiveFallbackOptions): WebSocke
       } catch {
         return;
       }
-      if (message.op === "hello") {
-        this.hello = message;
-        return;
-      }
-      if (message.op === "unwatch") {
-        this.watches.delete(message.wid);
-        return;
-      }
-      const watch: PolledWatch = { kind: message.op === "watchDoc" ? "doc" : "col", path: message.path };
-      this.watches.set(message.wid, watch);
-      void this.pollOne(message.wid, watch);
-    }
-
-    private helloHeaders(): Record<string, string> {
-      const headers: Record<string, string> = {};
-      if (this.hello?.credential !== undefined) headers.Authorization = `Bearer ${this.hello.credential}`;
-      if (this.hello?.screenKey !== undefined) headers["X-Screen-Key"] = this.hello.screenKey;
-      return headers;
+      this.polling?.send(message);
     }
 
     close(): void {
       if (this.mode === "closed") return;
       this.mode = "closed";
       this.readyState = 3;
-      this.stopPolling();
+      this.polling?.stop();
       clearTimeout(this.retryTimer);
       for (const socket of [this.real, this.trial]) {
         if (!socket) continue;
@@ -244,101 +211,29 @@ export function createLiveFallbackSocket(options: LiveFallbackOptions): WebSocke
 
     private startPolling(): void {
       this.mode = "polling";
-      hubRequest(this.endpoint, "reach the hub", { method: "GET", path: "/api/health" }).then(
-        () => {
-          if (this.mode !== "polling") return;
+      this.polling = new LivePolling(this.url.replace(/^ws/, "http").replace(/\/api\/ws$/, ""), settings, {
+        message: (message) => this.emit(message),
+        opened: () => {
           // The hub answers while its socket does not open: connections to it start by polling from now on.
           this.health.polling = true;
           this.readyState = 1;
-          // The live connection's silence check expects the hub's heartbeat.
-          this.heartbeatTimer = setInterval(() => this.emit({ t: "hb" }), heartbeatSeconds * 1000);
-          (this.heartbeatTimer as { unref?: () => void }).unref?.();
-          this.schedulePoll();
           this.scheduleSocketTry();
           this.onopen?.({});
         },
-        (error: unknown) => {
+        unreachable: (reason) => {
           // The hub itself is away, which says nothing of its socket: the next connection tries the socket first.
           this.health.polling = false;
           this.health.failures = 0;
-          this.finish(closeAbnormal, error instanceof Error ? error.message : String(error));
+          this.finish(closeAbnormal, reason);
         },
-      );
-    }
-
-    private stopPolling(): void {
-      clearTimeout(this.pollTimer);
-      clearInterval(this.heartbeatTimer);
-      this.pollTimer = this.heartbeatTimer = undefined;
-    }
-
-    private schedulePoll(): void {
-      clearTimeout(this.pollTimer);
-      this.pollTimer = unref(setTimeout(() => void this.pollRound(), this.pollDelay));
-    }
-
-    private async pollRound(): Promise<void> {
-      if (this.mode !== "polling") return;
-      const results = await Promise.all([...this.watches].map(([wid, watch]) => this.pollOne(wid, watch)));
-      if (this.mode !== "polling") return;
-      if (results.every((reached) => reached)) {
-        this.failedPolls = 0;
-        this.pollDelay = settings.pollMs;
-      } else {
-        this.failedPolls++;
-        if (this.failedPolls >= settings.failedPollsBeforeLost) {
+        lost: (reason) => {
           // As when the hub cannot be reached at all: the next connection tries the socket first.
           this.health.polling = false;
-          this.finish(closeAbnormal, "The hub stopped answering");
-          return;
-        }
-        this.pollDelay = Math.min(this.pollDelay * 2, settings.maxPollMs);
-      }
-      this.schedulePoll();
-    }
-
-    /** Polls one watch and sends what changed; false when the hub could not be reached. */
-    private async pollOne(wid: number, watch: PolledWatch): Promise<boolean> {
-      const action = watch.kind === "doc" ? `read "${watch.path}"` : `list "${watch.path}"`;
-      let message: ServerMessage;
-      try {
-        const path = encodePath(watch.path, action);
-        if (watch.kind === "doc") {
-          const answer = await hubRequest<{ exists: boolean; data?: Record<string, unknown> }>(this.endpoint, action, {
-            method: "GET",
-            path: `/api/docs/${path}`,
-          });
-          message = { t: "doc", wid, path: watch.path, exists: answer.exists, data: answer.exists ? answer.data : undefined };
-        } else {
-          const answer = await hubRequest<{ docs: WireDocument[] }>(this.endpoint, action, {
-            method: "GET",
-            path: `/api/collections/${path}`,
-          });
-          message = { t: "col", wid, path: watch.path, docs: answer.docs };
-        }
-      } catch (error) {
-        if (error instanceof HubUnreachableError) return false;
-        if (error instanceof HubCredentialRefusedError) {
-          // As over the socket: the device is told its credential was refused, and the connection ends.
-          this.emit({ t: "refused", error: error.message, access: error.access });
-          this.finish(1008, error.message);
-          return true;
-        }
-        // The hub refused this watch's path: the watch ends with the reason, as over the socket.
-        if (this.watches.get(wid) === watch) {
-          this.watches.delete(wid);
-          this.emit({ t: "watchError", wid, error: error instanceof Error ? error.message : String(error) });
-        }
-        return true;
-      }
-      // A watch cancelled (or replaced) while its poll ran gets nothing.
-      if (this.mode !== "polling" || this.watches.get(wid) !== watch) return true;
-      const key = snapshotKey(message);
-      if (key !== watch.last) {
-        watch.last = key;
-        this.emit(message);
-      }
-      return true;
+          this.finish(closeAbnormal, reason);
+        },
+        // As over the socket: the connection ends once the refusal is told.
+        refused: (reason) => this.finish(1008, reason),
+      });
     }
 
     private scheduleSocketTry(): void {
@@ -364,36 +259,21 @@ export function createLiveFallbackSocket(options: LiveFallbackOptions): WebSocke
     /** The socket works again: the watches move onto it and polling stops. */
     private moveToSocket(): void {
       const socket = this.trial;
-      if (this.mode !== "polling" || !socket) return;
+      if (this.mode !== "polling" || !socket || !this.polling) return;
       this.trial = undefined;
-      this.stopPolling();
+      const hello = this.polling.hello;
+      const watches = this.polling.takeWatches();
       this.health.polling = false;
       this.health.failures = 0;
       this.mode = "socket";
       this.real = socket;
       this.socketOpenedAt = Date.now();
-      if (this.hello) socket.send(JSON.stringify(this.hello));
-      for (const [wid, watch] of this.watches) {
+      if (hello) socket.send(JSON.stringify(hello));
+      for (const [wid, watch] of watches) {
         if (watch.last !== undefined) this.echoes.set(wid, watch.last);
         const request: ClientMessage = { op: watch.kind === "doc" ? "watchDoc" : "watchCol", wid, path: watch.path };
         socket.send(JSON.stringify(request));
       }
-      this.watches.clear();
     }
   };
-}
-
-function parseServerMessage(text: string): ServerMessage | undefined {
-  try {
-    return JSON.parse(text) as ServerMessage;
-  } catch {
-    return undefined;
-  }
-}
-
-/** What a snapshot says, without its watch number, to tell a change from a repeat. */
-function snapshotKey(message: ServerMessage): string {
-  if (message.t === "doc") return JSON.stringify([message.exists, message.exists ? message.data : null]);
-  if (message.t === "col") return JSON.stringify(message.docs);
-  return "";
 }

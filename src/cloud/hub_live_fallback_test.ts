@@ -5,38 +5,16 @@
  * hub itself is away.
  */
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startTestHub, type TestHub } from "../../test/support/test_hub.ts";
-import { collection, doc, type CollectionSnapshot, type DocumentSnapshot, type Subscription, type WatchHandlers } from "./cloud_store.ts";
+import { collection, doc, type CollectionSnapshot, type DocumentSnapshot, type Subscription } from "./cloud_store.ts";
 import { createMemoryDeviceCache } from "./hub_device_cache.ts";
 import type { WebSocketConstructor } from "./hub_live.ts";
 import { createLiveFallbackSocket, type LiveFallbackOptions } from "./hub_live_fallback.ts";
 import { createHubStore, type HubStore } from "./hub_store.ts";
-
-interface Watched<S> {
-  snapshots: S[];
-  errors: Error[];
-  handlers: WatchHandlers<S>;
-}
-
-function watched<S>(): Watched<S> {
-  const result: Watched<S> = {
-    snapshots: [],
-    errors: [],
-    handlers: { onData: (s) => result.snapshots.push(s), onError: (e) => result.errors.push(e), onEnd: () => {} },
-  };
-  return result;
-}
-
-async function until(condition: () => boolean, what: string, timeout = 10_000): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!condition()) throw new Error(`Still waiting for ${what}`);
-    },
-    { timeout, interval: 10 },
-  );
-}
+import { until } from "../../test/support/until.ts";
+import { watched } from "../../test/support/watched.ts";
 
 /** Sockets made by a class, counted; `refuse` of them never open, as a socket to an untrusted certificate. */
 function socketClass(refuse: (index: number) => boolean, afterOpen?: (socket: WebSocket) => void) {

@@ -6,7 +6,7 @@
  * waiting until the hub has stored it.
  */
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startTestHub, type TestHub } from "../../test/support/test_hub.ts";
 import { collection, type CollectionSnapshot, type Subscription } from "./cloud_store.ts";
@@ -14,15 +14,10 @@ import { createMemoryDeviceCache } from "./hub_device_cache.ts";
 import { createMemoryListCache, type ListCache } from "./hub_list_cache.ts";
 import { createHubStore, type HubStore } from "./hub_store.ts";
 import { createMemoryWriteQueueStorage } from "./hub_write_queue_storage.ts";
+import { until as untilWithin } from "../../test/support/until.ts";
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!condition()) throw new Error(`Still waiting for ${what}`);
-    },
-    { timeout: 15_000, interval: 10 },
-  );
-}
+/** Sends back off while the hub is away: a longer wait than the default. */
+const until = (condition: () => boolean | Promise<boolean>, what: string) => untilWithin(condition, what, 15_000);
 
 /** The names and waiting marks of a list as the device shows it. */
 function rows(snapshot: CollectionSnapshot | undefined): string[] {

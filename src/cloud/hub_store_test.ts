@@ -4,7 +4,7 @@
  * fresh connection for later watches, and the messages of failures.
  */
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { freePort, startTestHub, type TestHub } from "../../test/support/test_hub.ts";
 import {
@@ -14,42 +14,11 @@ import {
   type CollectionSnapshot,
   type DocumentSnapshot,
   type Subscription,
-  type WatchHandlers,
 } from "./cloud_store.ts";
 import { createMemoryDeviceCache } from "./hub_device_cache.ts";
 import { createHubStore, type HubStore } from "./hub_store.ts";
-
-interface Watched<S> {
-  snapshots: S[];
-  errors: Error[];
-  ends: number;
-  handlers: WatchHandlers<S>;
-}
-
-function watched<S>(): Watched<S> {
-  const result: Watched<S> = {
-    snapshots: [],
-    errors: [],
-    ends: 0,
-    handlers: {
-      onData: (snapshot) => result.snapshots.push(snapshot),
-      onError: (error) => result.errors.push(error),
-      onEnd: () => {
-        result.ends++;
-      },
-    },
-  };
-  return result;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!condition()) throw new Error(`Still waiting for ${what}`);
-    },
-    { timeout: 10_000, interval: 10 },
-  );
-}
+import { until } from "../../test/support/until.ts";
+import { watched, type Watched } from "../../test/support/watched.ts";
 
 /** Gives the hub time to send anything still on its way. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));

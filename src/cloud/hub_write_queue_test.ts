@@ -6,7 +6,7 @@
  * sharing one queue send each write once.
  */
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startTestHub, type TestHub } from "../../test/support/test_hub.ts";
 import {
@@ -24,15 +24,10 @@ import { createHubStore, type HubStore, type HubStoreOptions } from "./hub_store
 import { isTemporaryFailure } from "./hub_write_queue.ts";
 import { generateWriteId } from "./hub_write_queue_ids.ts";
 import { createMemoryWriteQueueStorage } from "./hub_write_queue_storage.ts";
+import { until as untilWithin } from "../../test/support/until.ts";
 
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      if (!(await condition())) throw new Error(`Still waiting for ${what}`);
-    },
-    { timeout: 15_000, interval: 20 },
-  );
-}
+/** Sends back off while the hub is away: a longer wait than the default. */
+const until = (condition: () => boolean | Promise<boolean>, what: string) => untilWithin(condition, what, 15_000);
 
 /** Whether a promise is still unsettled after everything already due has run. */
 async function unsettled(promise: Promise<unknown>): Promise<boolean> {

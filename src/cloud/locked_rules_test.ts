@@ -21,8 +21,7 @@ import firebase from "firebase/compat/app";
 import "firebase/compat/firestore";
 import { setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ownerAccessCases, ownerSeedDocuments, type AccessStep, type OwnerActor } from "../../server/access_cases.ts";
-import { isServerTimestamp } from "./cloud_store.ts";
+import { ownerAccessCases, ownerSeedDocuments, type OwnerActor } from "../../server/access_cases.ts";
 import {
   firestoreEmulatorUnavailable,
   lockedTestRules,
@@ -30,48 +29,10 @@ import {
   testSetupCode,
   type FirestoreEmulator,
 } from "../../test/support/firebase_emulators.ts";
+import { runAccessStep, serverTime, type RulesDb } from "../../test/support/firestore_rules_steps.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the locked-mode rules tests. ${unavailable}`);
-
-type Db = ReturnType<ReturnType<RulesTestEnvironment["unauthenticatedContext"]>["firestore"]>;
-
-const serverTime = () => firebase.firestore.FieldValue.serverTimestamp();
-
-/** The fields with the table's server-time markers as Firestore's own. */
-function withServerTime(data: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(data).map(([field, value]) => [field, isServerTimestamp(value) ? serverTime() : value]));
-}
-
-/** Runs one step of the shared table as a Firestore client. */
-function run(db: Db, step: AccessStep): Promise<unknown> {
-  switch (step.op) {
-    case "get":
-      return db.doc(step.path).get();
-    case "list":
-      return db.collection(step.path).get();
-    case "query":
-      return db.collection(step.path).where("fit", "==", "cover").get();
-    case "group":
-      return db.collectionGroup(step.id).get();
-    case "set":
-      return db.doc(step.path).set(withServerTime(step.data));
-    case "update":
-      return db.doc(step.path).update(withServerTime(step.data));
-    case "add":
-      return db.collection(step.path).add(withServerTime(step.data));
-    case "delete":
-      return db.doc(step.path).delete();
-    case "batch": {
-      const batch = db.batch();
-      for (const write of step.writes) {
-        if (write.kind === "delete") batch.delete(db.doc(write.path));
-        else batch.set(db.doc(write.path), withServerTime(write.data));
-      }
-      return batch.commit();
-    }
-  }
-}
 
 /** The uid each actor signs in with. */
 const uids: Record<Exclude<OwnerActor, "guest">, string> = {
@@ -88,9 +49,9 @@ describe.skipIf(unavailable !== undefined)("locked-mode security rules", () => {
   let emulator: FirestoreEmulator;
   let env: RulesTestEnvironment;
 
-  const as = (actor: OwnerActor): Db =>
+  const as = (actor: OwnerActor): RulesDb =>
     actor === "guest" ? env.unauthenticatedContext().firestore() : env.authenticatedContext(uids[actor]).firestore();
-  const device = (uid: string): Db => env.authenticatedContext(uid).firestore();
+  const device = (uid: string): RulesDb => env.authenticatedContext(uid).firestore();
 
   /** Writes documents past the rules. */
   async function seed(documents: readonly [string, Record<string, unknown>][]): Promise<void> {
@@ -110,7 +71,7 @@ describe.skipIf(unavailable !== undefined)("locked-mode security rules", () => {
   }
 
   /** The batch that makes a phone join an owner with an invitation. */
-  function join(db: Db, uid: string, ownerKey: string, code: string, options: { consume?: boolean } = {}) {
+  function join(db: RulesDb, uid: string, ownerKey: string, code: string, options: { consume?: boolean } = {}) {
     const batch = db.batch();
     batch.set(db.doc(`owners/${ownerKey}/phones/${uid}`), { name: "Tablet", addedAt: serverTime(), lastSeen: serverTime(), invitation: code });
     batch.set(db.doc(`members/${uid}`), { ownerKey });
@@ -149,8 +110,8 @@ describe.skipIf(unavailable !== undefined)("locked-mode security rules", () => {
   });
 
   it.each(ownerAccessCases)("%s (as %s): allowed %s", async (_name, actor, allowed, step) => {
-    if (allowed) await assertSucceeds(run(as(actor), step));
-    else await assertFails(run(as(actor), step));
+    if (allowed) await assertSucceeds(runAccessStep(as(actor), step));
+    else await assertFails(runAccessStep(as(actor), step));
   });
 
   it("founds no shop at all with the rules as committed, before a setup code is made", async () => {
@@ -192,7 +153,7 @@ describe.skipIf(unavailable !== undefined)("locked-mode security rules", () => {
   });
 
   describe("founding an owner", () => {
-    function found(db: Db, uid: string, ownerKey: string, setupCode = testSetupCode) {
+    function found(db: RulesDb, uid: string, ownerKey: string, setupCode = testSetupCode) {
       const batch = db.batch();
       batch.set(db.doc(`owners/${ownerKey}`), { foundedBy: uid, foundedAt: serverTime(), setupCode });
       batch.set(db.doc(`owners/${ownerKey}/phones/${uid}`), { name: "First", addedAt: serverTime(), lastSeen: serverTime() });

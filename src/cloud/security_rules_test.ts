@@ -15,60 +15,19 @@ import {
   initializeTestEnvironment,
   type RulesTestEnvironment,
 } from "@firebase/rules-unit-testing";
-import firebase from "firebase/compat/app";
-import "firebase/compat/firestore";
 import { setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accessCases, seedDocuments, type AccessStep } from "../../server/access_cases.ts";
-import { isServerTimestamp } from "./cloud_store.ts";
+import { accessCases, seedDocuments } from "../../server/access_cases.ts";
 import { maxNameBytes } from "./data_model.ts";
 import {
   firestoreEmulatorUnavailable,
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from "../../test/support/firebase_emulators.ts";
+import { runAccessStep } from "../../test/support/firestore_rules_steps.ts";
 
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the Firestore rules tests. ${unavailable}`);
-
-type Db = ReturnType<ReturnType<RulesTestEnvironment["unauthenticatedContext"]>["firestore"]>;
-
-/** The fields with the table's server-time markers as Firestore's own. */
-function withServerTime(data: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(
-    Object.entries(data).map(([field, value]) => [field, isServerTimestamp(value) ? firebase.firestore.FieldValue.serverTimestamp() : value]),
-  );
-}
-
-/** Runs one step of the shared table as a Firestore client. */
-function run(db: Db, step: AccessStep): Promise<unknown> {
-  switch (step.op) {
-    case "get":
-      return db.doc(step.path).get();
-    case "list":
-      return db.collection(step.path).get();
-    case "query":
-      return db.collection(step.path).where("fit", "==", "cover").get();
-    case "group":
-      return db.collectionGroup(step.id).get();
-    case "set":
-      return db.doc(step.path).set(withServerTime(step.data));
-    case "update":
-      return db.doc(step.path).update(withServerTime(step.data));
-    case "add":
-      return db.collection(step.path).add(withServerTime(step.data));
-    case "delete":
-      return db.doc(step.path).delete();
-    case "batch": {
-      const batch = db.batch();
-      for (const write of step.writes) {
-        if (write.kind === "delete") batch.delete(db.doc(write.path));
-        else batch.set(db.doc(write.path), withServerTime(write.data));
-      }
-      return batch.commit();
-    }
-  }
-}
 
 const readRules = (name: string) => readFileSync(new URL(`../../${name}`, import.meta.url), "utf8");
 
@@ -125,7 +84,7 @@ describe.skipIf(unavailable !== undefined)("security rules", () => {
 
   it.each(accessCases)("firestore.rules: %s: allowed %s", async (_name, allowed, step) => {
     const db = env.unauthenticatedContext().firestore();
-    if (allowed) await assertSucceeds(run(db, step));
-    else await assertFails(run(db, step));
+    if (allowed) await assertSucceeds(runAccessStep(db, step));
+    else await assertFails(runAccessStep(db, step));
   });
 });

@@ -1,9 +1,10 @@
 /**
- * The Announcement dialog: a short text, full screen or as a banner over
- * the slideshow, until a time on the site's clock or until stopped.
+ * The Announcement dialog: a short text or a picture of the owner's
+ * library, full screen or as a banner over the slideshow, until a time on
+ * the site's clock or until stopped.
  * "Send" closes it with the request; "Stop announcement" with a stop.
  */
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -19,6 +20,7 @@ import Typography from "@mui/material/Typography";
 import { maxAnnouncementChars, type AnnouncementLayout } from "../cloud/schedule_documents.ts";
 import { thumbnailUrl } from "../cloud/thumbnail_url.ts";
 import { NavDialog, useRoute } from "../platform/navigator.tsx";
+import type { AnnouncementPictures } from "./announcement_flow.ts";
 import type { AnnouncementRequest } from "./announcement_sending.ts";
 import { parseMinutes } from "./schedule_editing.ts";
 
@@ -28,10 +30,18 @@ export type AnnouncementChoice = { readonly action: "send"; readonly request: An
 /**
  * The dialog's content.
  * @param where whose TVs it goes to, for the title: a site's or a TV's name
- * @param pictures the download URLs of the pictures on those TVs, to show one of them instead of a text
+ * @param pictures the owner's library, to show one of its pictures instead of a text; the dialog opens before it is read
  */
-export function AnnouncementDialog({ where, pictures = [] }: { where: string; pictures?: readonly string[] }) {
+export function AnnouncementDialog({ where, pictures: reading }: { where: string; pictures?: Promise<AnnouncementPictures> }) {
   const route = useRoute<AnnouncementChoice>();
+  const [pictures, setPictures] = useState<AnnouncementPictures | undefined>(reading === undefined ? { items: [] } : undefined);
+  useEffect(() => {
+    let shown = true;
+    void reading?.then((read) => shown && setPictures(read));
+    return () => {
+      shown = false;
+    };
+  }, [reading]);
   const [text, setText] = useState("");
   const [picture, setPicture] = useState<string | undefined>();
   const [layout, setLayout] = useState<AnnouncementLayout>("full");
@@ -67,37 +77,59 @@ export function AnnouncementDialog({ where, pictures = [] }: { where: string; pi
               helperText={`${text.length} of ${maxAnnouncementChars} characters`}
               disabled={picture !== undefined}
             />
-            {pictures.length > 0 && (
-              <Typography id="announcement-pictures" variant="body2" color="text.secondary">
-                Or show a picture from these TVs:
+            {pictures === undefined && (
+              <Typography variant="body2" color="text.secondary">
+                Reading the library's pictures…
               </Typography>
             )}
-            {pictures.length > 0 && (
-              <Box role="group" aria-labelledby="announcement-pictures" sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-                {pictures.map((url, i) => (
+            {pictures !== undefined && pictures.items.length > 0 && (
+              <Typography id="announcement-pictures" variant="body2" color="text.secondary">
+                Or show a picture from the library:
+              </Typography>
+            )}
+            {pictures !== undefined && pictures.items.length > 0 && (
+              <Box
+                role="group"
+                aria-labelledby="announcement-pictures"
+                sx={{ display: "flex", flexWrap: "wrap", gap: 1, maxHeight: 216, overflowY: "auto" }}
+              >
+                {pictures.items.map((item) => (
                   <Box
-                    key={url}
+                    key={item.id}
                     component="button"
                     type="button"
-                    aria-label={`Picture ${i + 1}`}
-                    aria-pressed={picture === url}
-                    onClick={() => setPicture(picture === url ? undefined : url)}
+                    aria-label={item.name}
+                    title={item.name}
+                    aria-pressed={picture === item.url}
+                    onClick={() => setPicture(picture === item.url ? undefined : item.url)}
                     sx={{
                       p: 0,
                       width: 64,
                       height: 64,
+                      flex: "none",
                       border: 3,
-                      borderColor: picture === url ? "primary.main" : "transparent",
+                      borderColor: picture === item.url ? "primary.main" : "transparent",
                       borderRadius: 1,
                       overflow: "hidden",
                       cursor: "pointer",
                       bgcolor: "action.hover",
                     }}
                   >
-                    <Box component="img" src={thumbnailUrl(url, 64, window.devicePixelRatio)} alt="" sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />
+                    <Box
+                      component="img"
+                      loading="lazy"
+                      src={thumbnailUrl(item.url, 64, window.devicePixelRatio)}
+                      alt=""
+                      sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+                    />
                   </Box>
                 ))}
               </Box>
+            )}
+            {pictures?.error !== undefined && (
+              <Typography variant="body2" color="text.secondary">
+                {pictures.error}
+              </Typography>
             )}
             <RadioGroup row aria-label="Layout" value={layout} onChange={(event) => setLayout(event.target.value as AnnouncementLayout)}>
               <FormControlLabel value="full" control={<Radio />} label="Full screen" />

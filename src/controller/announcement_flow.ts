@@ -1,35 +1,40 @@
 /**
- * The Announcement button's flow: the dialog, then the writes to every TV
- * it concerns, with a message saying what was done or what failed.
+ * The Announcement button's flow: the dialog (a text, or a picture of the
+ * owner's library), then the writes to every TV it concerns, with a
+ * message saying what was done or what failed.
  */
 import type { CloudStore } from "../cloud/cloud_store.ts";
-import { displayDocumentRef } from "../cloud/data_model.ts";
-import { readImageList } from "../cloud/display_document.ts";
+import { libraryRef, readLibraryItem, type LibraryItem } from "../cloud/library_model.ts";
 import type { AnnouncementChoice } from "./announcement_dialog.tsx";
 import { sendAnnouncement, stopAnnouncement } from "./announcement_sending.ts";
 import { failureNoticeMs, failureReason, type NoticeBoard } from "./controller_notice.ts";
+import { readCollectionOnce } from "./owner_tvs.ts";
 import { instantText } from "./schedule_editing.ts";
 import { readSiteTvIds } from "./site_tv_ids.ts";
 
 /** How long the message after a send stays up. */
 export const sentNoticeMs = 4000;
 
-/** Most pictures the dialog offers. */
-export const maxOfferedPictures = 24;
+/** The pictures the dialog offers: the owner's library, or why it cannot be read. */
+export interface AnnouncementPictures {
+  /** The library's pictures, newest first. */
+  readonly items: readonly LibraryItem[];
+  /** Why the library could not be read, when it could not. */
+  readonly error?: string;
+}
 
-/** The pictures the TVs show now, from their display documents (each once); none where one cannot be read. */
-async function picturesOn(store: Pick<CloudStore, "getDocument">, tvIds: readonly string[]): Promise<string[]> {
-  const lists = await Promise.all(
-    tvIds.map(async (tvId) => {
-      try {
-        const data = (await store.getDocument(displayDocumentRef(tvId))).data();
-        return data === undefined ? [] : readImageList(data);
-      } catch {
-        return [];
-      }
-    }),
-  );
-  return [...new Set(lists.flat())].slice(0, maxOfferedPictures);
+/** The owner's library pictures, newest first; none, with the reason, when the library cannot be read. */
+export async function libraryPictures(store: Pick<CloudStore, "watchCollection">, ownerKey: string): Promise<AnnouncementPictures> {
+  try {
+    const listed = await readCollectionOnce(store, libraryRef(ownerKey));
+    const items = listed.docs
+      .map(readLibraryItem)
+      .filter((item): item is LibraryItem => item !== undefined && item.kind === "image")
+      .sort((a, b) => b.uploadedAt - a.uploadedAt);
+    return { items };
+  } catch (error) {
+    return { items: [], error: `The library cannot be read: ${failureReason(error)}` };
+  }
 }
 
 /** Where an announcement goes: every TV of a site, or one TV. */
@@ -39,17 +44,18 @@ export type AnnouncementTarget =
 
 /**
  * Asks for an announcement and sends or stops it.
- * @param ask opens the dialog
+ * @param ask opens the dialog, which shows the library's pictures once they are read
  * @param zone the site's time zone, in which the end time is read
  */
 export async function runAnnouncement(
-  ask: (pictures: readonly string[]) => Promise<AnnouncementChoice | undefined>,
-  store: Pick<CloudStore, "setDocument" | "sampleServerClock" | "watchCollection" | "getDocument">,
+  ask: (pictures: Promise<AnnouncementPictures>) => Promise<AnnouncementChoice | undefined>,
+  store: Pick<CloudStore, "writeBatch" | "sampleServerClock" | "watchCollection">,
   ownerKey: string,
   target: AnnouncementTarget,
   zone: string,
   notices: NoticeBoard,
 ): Promise<void> {
+  const pictures = libraryPictures(store, ownerKey);
   let tvIds: string[];
   try {
     tvIds = target.kind === "tv" ? [target.tvId.trim()] : await readSiteTvIds(store, ownerKey, target.siteId);
@@ -57,7 +63,7 @@ export async function runAnnouncement(
     notices.show(`Cannot send the announcement: ${failureReason(error)}`, failureNoticeMs);
     return;
   }
-  const choice = await ask(await picturesOn(store, tvIds));
+  const choice = await ask(pictures);
   if (choice === undefined) return;
   try {
     if (tvIds.length === 0) {

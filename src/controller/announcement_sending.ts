@@ -1,9 +1,11 @@
 /**
  * Sending and stopping announcements from the phone: one document per TV,
+ * all written in one atomic batch (split only beyond the store's bound),
  * with its end time on the backend's clock (measured from the phone), so
  * every TV ends it at the same moment whatever the phone's own clock says.
  */
 import type { CloudStore } from "../cloud/cloud_store.ts";
+import { writeGrouped } from "../manager/playlist_publish.ts";
 import { announcementData, announcementRef, noAnnouncement, type Announcement, type AnnouncementLayout } from "../cloud/schedule_documents.ts";
 import { measureOffset } from "../timing/clock_offset.ts";
 import { localTimeInstants, parseDateText } from "../timing/zoned_time.ts";
@@ -53,10 +55,10 @@ export function nextLocalTime(now: number, minute: number, zone: string): number
 /**
  * Writes the announcement to every TV named.
  * @returns the announcement as sent
- * @throws {Error} the first failed write, after trying every TV
+ * @throws {Error} when the store refuses the batch, or an identifier cannot name a TV
  */
 export async function sendAnnouncement(
-  store: Pick<CloudStore, "setDocument" | "sampleServerClock">,
+  store: Pick<CloudStore, "writeBatch" | "sampleServerClock">,
   tvIds: readonly string[],
   request: AnnouncementRequest,
   zone: string,
@@ -77,14 +79,13 @@ export async function sendAnnouncement(
 
 /**
  * Stops the announcement on every TV named.
- * @throws {Error} the first failed write, after trying every TV
+ * @throws {Error} when the store refuses the batch, or an identifier cannot name a TV
  */
-export async function stopAnnouncement(store: Pick<CloudStore, "setDocument" | "sampleServerClock">, tvIds: readonly string[]): Promise<void> {
+export async function stopAnnouncement(store: Pick<CloudStore, "writeBatch" | "sampleServerClock">, tvIds: readonly string[]): Promise<void> {
   await writeAll(store, tvIds, { ...noAnnouncement, sentAt: Math.round(await backendNow(store)) });
 }
 
-async function writeAll(store: Pick<CloudStore, "setDocument">, tvIds: readonly string[], announcement: Announcement): Promise<void> {
-  const results = await Promise.allSettled(tvIds.map((tvId) => store.setDocument(announcementRef(tvId), announcementData(announcement))));
-  const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
-  if (failed) throw failed.reason;
+async function writeAll(store: Pick<CloudStore, "writeBatch">, tvIds: readonly string[], announcement: Announcement): Promise<void> {
+  const data = announcementData(announcement);
+  await writeGrouped(store, [...new Set(tvIds)].map((tvId) => [{ kind: "set", ref: announcementRef(tvId), data }]));
 }

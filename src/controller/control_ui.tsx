@@ -44,7 +44,7 @@ import { NoticeBar } from "./notice_bar.tsx";
 import { OwnerGate } from "./owner_gate.tsx";
 import { PhonesButton } from "./owner_phones.tsx";
 import { AnnouncementDialog, type AnnouncementChoice } from "./announcement_dialog.tsx";
-import { runAnnouncement, type AnnouncementTarget } from "./announcement_flow.ts";
+import { runAnnouncement, type AnnouncementPictures, type AnnouncementTarget } from "./announcement_flow.ts";
 import type { ScheduleTarget } from "./schedule_screen_state.ts";
 import { useSiteTimeZone } from "./site_time_zone.ts";
 import { TvPlaylistIndex, TvPlaylistIndexContext, tvShowsText } from "./tv_playlist_index.ts";
@@ -67,7 +67,7 @@ function openSchedule(navigator: AppNavigator, ownerKey: string, target: Schedul
 
 /** Opens the Announcement dialog for a site or a TV and sends what it says. */
 function announce(navigator: AppNavigator, state: _ControllerPageState, target: AnnouncementTarget, zone: string): void {
-  const ask = (pictures: readonly string[]) =>
+  const ask = (pictures: Promise<AnnouncementPictures>) =>
     navigator.showDialog<AnnouncementChoice>(() => <AnnouncementDialog where={target.name} pictures={pictures} />).result;
   void runAnnouncement(ask, getCloudStore(), state.ownerId, target, zone, state.notices);
 }

@@ -27,12 +27,15 @@ import {
 } from "../cloud/library_model.ts";
 import type { WebPageFields } from "../manager/web_page_form.ts";
 import { displayDocumentFields } from "../cloud/display_document.ts";
-import { assignWrites, savePlaylistGroups, unassignWrites, writeGrouped, type AssignTarget } from "../manager/playlist_publish.ts";
+import { assignWrites, EmptyPlaylistError, savePlaylistGroups, unassignWrites, writeGrouped, type AssignTarget } from "../manager/playlist_publish.ts";
 import { StateObject } from "../platform/state_object.ts";
 import type { Timers } from "../platform/timers.ts";
 import { failureNoticeMs, failureReason, NoticeBoard, undoNoticeMs } from "./controller_notice.ts";
 import { LiveCollection } from "./live_collection.ts";
 import { readOwnerTvs, type OwnerTv } from "./owner_tvs.ts";
+import { ownerSchedulesRef } from "../cloud/schedule_documents.ts";
+import { playlistContent, playlistScheduleGroups, readOwnerSchedules, readScheduleList, schedulesShowing, schedulesText } from "./schedule_publish.ts";
+import type { EditableSchedule } from "./schedule_editing.ts";
 
 /** What the library and playlist screens draw. */
 export interface OwnerLibrarySnapshot {
@@ -107,6 +110,8 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
   private libraryList!: LiveCollection;
   private playlistList!: LiveCollection;
   private assignmentList!: LiveCollection;
+  /** The owner's editable schedules, whose playlist slots a playlist's save writes again. */
+  private scheduleList!: LiveCollection;
   /** Messages at the bottom: a delete's Undo, a refusal's reason. */
   readonly notices = new NoticeBoard();
 
@@ -155,7 +160,8 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
     this.libraryList = new LiveCollection(this.store, libraryRef(this.ownerKey), this.timers);
     this.playlistList = new LiveCollection(this.store, playlistsRef(this.ownerKey), this.timers);
     this.assignmentList = new LiveCollection(this.store, assignmentsRef(this.ownerKey), this.timers);
-    for (const list of [this.libraryList, this.playlistList, this.assignmentList]) {
+    this.scheduleList = new LiveCollection(this.store, ownerSchedulesRef(this.ownerKey), this.timers);
+    for (const list of [this.libraryList, this.playlistList, this.assignmentList, this.scheduleList]) {
       const stop = list.subscribe(() => this.changed());
       this.disposables.add(stop);
       list.initState();
@@ -163,6 +169,12 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
     }
     this.disposables.add(() => this.notices.dispose());
     this.changed();
+  }
+
+  /** The owner's editable schedules: as listed live (or the device's copy), else read once. */
+  private async schedules(): Promise<ReadonlyMap<string, EditableSchedule>> {
+    const listed = this.scheduleList.getSnapshot();
+    return listed.kind === "docs" ? readScheduleList(listed.docs) : await readOwnerSchedules(this.store, this.ownerKey);
   }
 
   /** The library by item identifier. */
@@ -287,11 +299,19 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
     const library = new Map(this.libraryById());
     library.set(item.id, edited);
     const groups: BatchWrite[][] = [[{ kind: "set", ref: libraryItemRef(this.ownerKey, item.id), data: writeLibraryItem(stored) }]];
-    for (const playlist of this.getSnapshot().playlists ?? []) {
+    const playlists = this.getSnapshot().playlists ?? [];
+    const holding = playlists.filter((playlist) => playlist.items.includes(item.id));
+    for (const playlist of holding) {
       const showing = this.tvsShowing(playlist.id);
-      if (!playlist.items.includes(item.id) || showing.length === 0) continue;
       // The playlist itself is unchanged: only its TVs are written again.
-      groups.push(...savePlaylistGroups(this.ownerKey, playlist, library, showing).slice(1));
+      if (showing.length > 0) groups.push(...savePlaylistGroups(this.ownerKey, playlist, library, showing).slice(1));
+    }
+    if (holding.length > 0) {
+      // And the resolved schedules of the TVs whose slots show one of those playlists.
+      const content = playlistContent(playlists, library);
+      const schedules = await this.schedules();
+      const savedAt = this.now();
+      for (const playlist of holding) groups.push(...(await playlistScheduleGroups(this.store, this.ownerKey, schedules, playlist.id, content, savedAt)));
     }
     await writeGrouped(this.store, groups);
   }
@@ -310,15 +330,24 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
   }
 
   /**
-   * Saves a playlist whole and writes it onto every TV that shows it, in one batch.
-   * @throws {Error} when the store refuses it, or TVs show it and it holds nothing from the library
+   * Saves a playlist whole and writes it onto every TV that shows it, in one
+   * batch: the display documents and mixed lists of the TVs assigned to it,
+   * and the resolved schedules of the TVs whose site's or own schedule has a
+   * slot showing it.
+   * @throws {Error} when the store refuses it, the schedules cannot be read, or TVs show it and it holds nothing from the library
    */
   async savePlaylist(playlist: Playlist): Promise<void> {
     const saved = { ...playlist, name: playlist.name.trim(), updatedAt: this.now() };
     if (saved.name === "") throw new RangeError("Cannot save a playlist without a name");
-    const groups = savePlaylistGroups(this.ownerKey, saved, this.libraryById(), this.tvsShowing(playlist.id));
+    const library = this.libraryById();
+    const groups = savePlaylistGroups(this.ownerKey, saved, library, this.tvsShowing(playlist.id));
+    const others = (this.getSnapshot().playlists ?? []).filter((listed) => listed.id !== saved.id);
+    const content = playlistContent([...others, saved], library);
+    const schedules = await playlistScheduleGroups(this.store, this.ownerKey, await this.schedules(), saved.id, content, saved.updatedAt);
+    // A schedule that shows it must get something to show, as a TV assigned to it must.
+    if (schedules.length > 0 && content(saved.id) === undefined) throw new EmptyPlaylistError(saved.name);
     // One batch up to the store's bound; beyond it, each TV's documents together, in order.
-    await writeGrouped(this.store, groups);
+    await writeGrouped(this.store, [...groups, ...schedules]);
   }
 
   /** Renames a playlist; its TVs are written again with it. */
@@ -339,9 +368,15 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
 
   /**
    * Deletes a playlist; the TVs that showed it go back to their own slideshows, in the same batch.
-   * @throws {Error} when the store refuses it
+   * @throws {Error} when a schedule's slot shows it, or the store refuses it
    */
   async deletePlaylist(playlist: Playlist): Promise<void> {
+    // A schedule's slot keeps its playlist: the owner changes the slot first, so no TV loses its hours' content unseen.
+    const scheduled = schedulesShowing(await this.schedules(), playlist.id);
+    if (scheduled.length > 0) {
+      const where = schedulesText(scheduled, await this.readTvs());
+      throw new Error(`Cannot delete playlist "${playlist.name}": ${where} ${scheduled.length === 1 ? "shows" : "show"} it`);
+    }
     const tvIds = this.tvsShowing(playlist.id);
     const back = await this.unassignGroups(tvIds);
     back.push([{ kind: "delete", ref: playlistRef(this.ownerKey, playlist.id) }]);

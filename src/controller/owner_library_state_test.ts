@@ -2,17 +2,30 @@
  * The owner's library and playlists against a real hub guarding its
  * documents by its access model: assigning, editing and taking off a
  * playlist write the TVs' display documents, keep and give back their own
- * slideshows, and a picture in use is not deleted.
+ * slideshows, and a picture in use is not deleted; a playlist's save writes
+ * the schedules that show it again.
  */
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { startTestHub, type TestHub } from "../../test/support/test_hub.ts";
-import { doc } from "../cloud/cloud_store.ts";
+import { doc, type BatchWrite } from "../cloud/cloud_store.ts";
 import { displayDocumentRef, sitesRef, tvsRef } from "../cloud/data_model.ts";
 import { createHubStore, type HubStore } from "../cloud/hub_store.ts";
-import { assignmentRef, libraryItemRef, ownSlideshowRef, writeLibraryItem, type Playlist, type VideoLibraryItem, type WebLibraryItem } from "../cloud/library_model.ts";
+import {
+  assignmentRef,
+  libraryItemRef,
+  ownSlideshowRef,
+  playlistRef,
+  writeLibraryItem,
+  writePlaylist,
+  type Playlist,
+  type VideoLibraryItem,
+  type WebLibraryItem,
+} from "../cloud/library_model.ts";
 import { mediaRef } from "../cloud/media_documents.ts";
+import { ownerSchedulesRef, readResolvedSchedule, scheduleRef } from "../cloud/schedule_documents.ts";
+import { EmptyPlaylistError } from "../manager/playlist_publish.ts";
 import { OwnerLibraryState } from "./owner_library_state.ts";
 
 const owner = "own01";
@@ -153,5 +166,79 @@ describe("the owner's library and playlists on a hub", () => {
     expect((await store.getDocumentFromServer(mediaRef("tvcc3"))).exists).toBe(true);
     await state.unassign(["tvcc3"]);
     expect((await store.getDocumentFromServer(mediaRef("tvcc3"))).exists).toBe(false);
+  });
+});
+
+describe("a playlist shown by schedules", () => {
+  let hub: TestHub;
+  let store: HubStore;
+  let state: OwnerLibraryState;
+  const batches: string[][] = [];
+  const slot = (show: string, extra: object = {}) => ({ days: [1, 2, 3, 4, 5], from: 660, to: 840, firstDate: "", lastDate: "", show, inStep: false, ...extra });
+
+  beforeAll(async () => {
+    hub = await startTestHub({ env: { HUB_ACCESS: "rules" } });
+    store = await createHubStore({ baseUrl: hub.baseUrl, webSocket: WebSocket });
+    await store.setDocument(doc(sitesRef(owner), "site1"), { name: "Shop" });
+    await store.setDocument(doc(tvsRef(owner, "site1"), "e1"), { name: "Hall", id: "tvaa1" });
+    await store.setDocument(doc(tvsRef(owner, "site1"), "e2"), { name: "Window", id: "tvbb2" });
+    // A TV of another site, whose schedule does not show the playlist.
+    await store.setDocument(doc(sitesRef(owner), "site2"), { name: "Bar" });
+    await store.setDocument(doc(tvsRef(owner, "site2"), "e3"), { name: "Cellar", id: "tvcc3" });
+    for (const id of ["pic1", "pic2"]) await store.setDocument(libraryItemRef(owner, id), item(id));
+    await store.setDocument(playlistRef(owner, "pl1"), writePlaylist({ name: "Lunch", items: ["pic1"], fit: "cover", orientation: "0", duration: 5, transition: "none", inStep: false, updatedAt: 1 }));
+    // The site's slot shows the playlist; one TV has a slot of its own in front; the other site's schedule does not show it.
+    await store.setDocument(doc(ownerSchedulesRef(owner), "site_site1"), { timeZone: "Europe/Berlin", slots: [slot("playlist", { playlistId: "pl1" })], updatedAt: 1 });
+    await store.setDocument(doc(ownerSchedulesRef(owner), "tv_tvaa1"), { timeZone: "Europe/Berlin", slots: [slot("off", { from: 0 })], updatedAt: 1 });
+    await store.setDocument(doc(ownerSchedulesRef(owner), "site_site2"), { timeZone: "Europe/Berlin", slots: [slot("off")], updatedAt: 1 });
+    // Every batch the state writes, by its paths.
+    const recording = new Proxy(store, {
+      get(target, property) {
+        const value: unknown = Reflect.get(target, property, target);
+        if (property === "writeBatch") {
+          return (writes: readonly BatchWrite[]) => {
+            batches.push(writes.map((write) => write.ref.path));
+            return target.writeBatch(writes);
+          };
+        }
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    state = new OwnerLibraryState(owner, { store: recording, now: () => 77 });
+    state.initState();
+    await vi.waitFor(() => {
+      if (state.getSnapshot().library?.length !== 2) throw new Error("The library is not listed yet");
+    });
+  });
+
+  afterAll(async () => {
+    state?.dispose();
+    await store?.close();
+    await hub?.stop();
+    if (hub) rmSync(hub.dataDir, { recursive: true, force: true });
+  });
+
+  const resolved = async (tvId: string) => readResolvedSchedule((await store.getDocumentFromServer(scheduleRef(tvId))).data())?.slots;
+
+  it("writes the schedules of the TVs whose site's or own slots show it again, in the playlist's own batch, and keeps it from deletion", async () => {
+    const id = "pl1";
+    await expect.poll(() => state.getSnapshot().playlists?.length).toBe(1);
+    const lunch = state.getSnapshot().playlists![0];
+
+    // Nothing to show: refused, as for a TV the playlist is assigned to.
+    await expect(state.savePlaylist({ ...lunch, items: [] })).rejects.toThrow(EmptyPlaylistError);
+
+    batches.length = 0;
+    await state.savePlaylist({ ...lunch, items: ["pic2", "pic1"], duration: 20, inStep: true });
+    expect(batches.map((paths) => [...paths].sort())).toEqual([[`owners/${owner}/playlists/${id}`, "schedules/tvaa1", "schedules/tvbb2"]]);
+    const settings = { images: ["/objects/pic2?token=t", "/objects/pic1?token=t"], orientation: "0", fit: "cover", duration: 20, transition: "none" };
+    const lunchSlot = { ...slot("slides"), settings, inStep: true };
+    // The TV's own slot stays in front of the site's.
+    expect(await resolved("tvaa1")).toEqual([slot("off", { from: 0 }), lunchSlot]);
+    expect(await resolved("tvbb2")).toEqual([lunchSlot]);
+    expect((await store.getDocumentFromServer(scheduleRef("tvcc3"))).exists).toBe(false);
+
+    await expect(state.deletePlaylist(state.getSnapshot().playlists![0])).rejects.toThrow('Cannot delete playlist "Lunch": the schedule of "Shop" shows it');
+    expect((await store.getDocumentFromServer(playlistRef(owner, id))).exists).toBe(true);
   });
 });

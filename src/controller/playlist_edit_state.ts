@@ -116,6 +116,11 @@ export class PlaylistEditState extends StateObject<PlaylistEditSnapshot> {
     this.edit((draft) => ({ ...draft, [key]: value }));
   }
 
+  /** Sets whether every TV showing the playlist by schedule changes slides at the same moment. */
+  setInStep(inStep: boolean): void {
+    this.edit((draft) => ({ ...draft, inStep }));
+  }
+
   /** Appends library items at the end. */
   addItems(itemIds: readonly string[]): void {
     this.edit((draft) => ({ ...draft, items: [...draft.items, ...itemIds] }));

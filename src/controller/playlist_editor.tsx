@@ -8,10 +8,12 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -107,6 +109,10 @@ function EditorBody({ state }: { state: PlaylistEditState }) {
       <ChipGroup
         label="Transition:"
         choices={transitionChoices.map(({ name, label }) => ({ key: name, label, selected: draft.transition === name, pick: () => state.setSetting("transition", name) }))}
+      />
+      <FormControlLabel
+        control={<Switch checked={draft.inStep} onChange={(event) => state.setInStep(event.target.checked)} />}
+        label="In step: where a schedule shows it, every TV changes slides at the same moment"
       />
       <Button variant="outlined" onClick={() => void addPictures()}>
         Add from Library

@@ -2,16 +2,17 @@
  * The owner's editable schedules and how they become a TV's resolved
  * schedule. A site's schedule applies to every TV of the site; a TV's own
  * slots come first, so where they overlap the TV's slot wins. Each slot
- * shows "screen off" or the TV's own slideshow; the resolved document
- * carries the content already materialised, so the TV needs nothing else.
+ * shows "screen off", the TV's own slideshow or one of the owner's
+ * playlists; the resolved document carries the content already
+ * materialised, so the TV needs nothing else.
  */
 import type { DocumentData } from "../cloud/cloud_store.ts";
-import { readSlotTimes, type ResolvedSchedule, type ResolvedSlot } from "../cloud/schedule_documents.ts";
+import { readSlotTimes, type ResolvedSchedule, type ResolvedSlot, type SlideSettings } from "../cloud/schedule_documents.ts";
 import { scheduleNow, type ScheduleNow, type SlotTimes } from "../timing/schedule.ts";
 import { dateText, isKnownTimeZone, parseDateText } from "../timing/zoned_time.ts";
 
 /** What an editable slot shows. */
-export type EditableShow = "off" | "own";
+export type EditableShow = "off" | "own" | "playlist";
 
 /** One slot as the owner edits it. */
 export interface EditableSlot {
@@ -23,9 +24,20 @@ export interface EditableSlot {
   firstDate: string;
   lastDate: string;
   show: EditableShow;
-  /** For the TV's own slideshow: every TV showing the same pictures changes slides at the same moment. */
+  /** The playlist shown, for "playlist". */
+  playlistId?: string;
+  /** Every TV showing the same pictures changes slides at the same moment (a playlist may ask for it too). */
   inStep: boolean;
 }
+
+/** What a playlist slot puts on the TV: display-document-shaped settings, and whether the playlist asks for slides in step. */
+export interface SlotContent {
+  readonly settings: SlideSettings;
+  readonly inStep: boolean;
+}
+
+/** The content of a playlist by its identifier; undefined when it is gone or shows nothing. */
+export type PlaylistContent = (playlistId: string) => SlotContent | undefined;
 
 /** An editable schedule: the zone its times are read in, and its slots in order. */
 export interface EditableSchedule {
@@ -48,15 +60,24 @@ export function readEditableSchedule(data: DocumentData | undefined): EditableSc
   for (const value of data.slots) {
     const times = readSlotTimes(value);
     if (!times) continue;
-    const show = (value as { show?: unknown }).show === "own" ? "own" : "off";
-    slots.push({ ...times, show, inStep: show === "own" && (value as { inStep?: unknown }).inStep === true });
+    const stored = value as { show?: unknown; playlistId?: unknown; inStep?: unknown };
+    const playlistId = typeof stored.playlistId === "string" && stored.playlistId !== "" ? stored.playlistId : undefined;
+    const show: EditableShow = stored.show === "own" ? "own" : stored.show === "playlist" && playlistId !== undefined ? "playlist" : "off";
+    const inStep = show !== "off" && stored.inStep === true;
+    slots.push(show === "playlist" ? { ...times, show, playlistId, inStep } : { ...times, show, inStep });
   }
   return { timeZone: data.timeZone, slots };
 }
 
 /** The document of an editable schedule. */
 export function editableScheduleData(schedule: EditableSchedule, savedAt: number): DocumentData {
-  return { timeZone: schedule.timeZone, slots: schedule.slots.map((slot) => ({ ...slot })), updatedAt: Math.round(savedAt) };
+  const slots = schedule.slots.map(({ playlistId, ...slot }) => (slot.show === "playlist" && playlistId ? { ...slot, playlistId } : slot));
+  return { timeZone: schedule.timeZone, slots, updatedAt: Math.round(savedAt) };
+}
+
+/** Whether a slot shows the given playlist. */
+export function showsPlaylist(slot: EditableSlot, playlistId: string): boolean {
+  return slot.show === "playlist" && slot.playlistId === playlistId;
 }
 
 /**
@@ -65,6 +86,7 @@ export function editableScheduleData(schedule: EditableSchedule, savedAt: number
  */
 export function slotError(slot: EditableSlot): string | undefined {
   if (slot.days.length === 0) return "Choose at least one day of the week";
+  if (slot.show === "playlist" && !slot.playlistId) return "Choose the playlist the slot shows";
   if (slot.firstDate !== "" && parseDateText(slot.firstDate) === undefined) return "The first date is not a date";
   if (slot.lastDate !== "" && parseDateText(slot.lastDate) === undefined) return "The last date is not a date";
   if (slot.firstDate !== "" && slot.lastDate !== "" && slot.lastDate < slot.firstDate) return "The last date comes before the first date";
@@ -72,12 +94,29 @@ export function slotError(slot: EditableSlot): string | undefined {
 }
 
 /**
- * The resolved schedule of one TV: its own slots, then its site's, in the site's zone.
+ * The resolved schedule of one TV: its own slots, then its site's, in the
+ * site's zone. A playlist slot carries the playlist's settings, in step
+ * when the slot or the playlist asks for it; one whose playlist is gone or
+ * shows nothing falls back to the TV's own slideshow for its hours, so a
+ * stale slot never darkens a TV.
  * @param site the site's schedule, if any
  * @param tv the TV's own schedule, if any
+ * @param content the playlists' content; none by default
  */
-export function resolveSchedule(site: EditableSchedule | undefined, tv: EditableSchedule | undefined, zone: string, savedAt: number): ResolvedSchedule {
-  const slots: ResolvedSlot[] = [...(tv?.slots ?? []), ...(site?.slots ?? [])].map((slot) => ({ ...slot, inStep: slot.show === "own" && slot.inStep }));
+export function resolveSchedule(
+  site: EditableSchedule | undefined,
+  tv: EditableSchedule | undefined,
+  zone: string,
+  savedAt: number,
+  content: PlaylistContent = () => undefined,
+): ResolvedSchedule {
+  const slots = [...(tv?.slots ?? []), ...(site?.slots ?? [])].map((slot): ResolvedSlot => {
+    const times = { days: slot.days, from: slot.from, to: slot.to, firstDate: slot.firstDate, lastDate: slot.lastDate };
+    if (slot.show === "off") return { ...times, show: "off", inStep: false };
+    const shown = slot.show === "playlist" && slot.playlistId ? content(slot.playlistId) : undefined;
+    if (shown === undefined) return { ...times, show: "own", inStep: slot.inStep };
+    return { ...times, show: "slides", settings: shown.settings, inStep: slot.inStep || shown.inStep };
+  });
   return { timeZone: zone, slots, updatedAt: Math.round(savedAt) };
 }
 
@@ -147,8 +186,14 @@ export function weekdayNames(locale?: string): string[] {
   return dayNames(locale);
 }
 
-/** A slot in words: "Mon–Fri 08:00–11:00, screen off", with its dates. */
-export function slotSummary(slot: EditableSlot, locale?: string): string {
+/** A playlist's name and its own In step option by its identifier, or undefined when it is not listed. */
+export type PlaylistLookup = (playlistId: string) => { readonly name: string; readonly inStep: boolean } | undefined;
+
+/**
+ * A slot in words: "Mon–Fri 08:00–11:00, screen off", with its dates.
+ * @param playlists names the playlist of a playlist slot, and tells whether it runs in step by itself
+ */
+export function slotSummary(slot: EditableSlot, locale?: string, playlists?: PlaylistLookup): string {
   const names = dayNames(locale);
   const days = slot.days.length === 7 ? "Every day" : dayList(slot.days, names);
   const times = `${clockText(slot.from, locale)}–${clockText(slot.to, locale)}`;
@@ -156,8 +201,9 @@ export function slotSummary(slot: EditableSlot, locale?: string): string {
     slot.firstDate !== "" && slot.firstDate === slot.lastDate
       ? ` on ${slot.firstDate}`
       : `${slot.firstDate !== "" ? ` from ${slot.firstDate}` : ""}${slot.lastDate !== "" ? ` until ${slot.lastDate}` : ""}`;
-  const step = slot.show === "own" && slot.inStep ? ", in step" : "";
-  return `${slot.firstDate !== "" && slot.firstDate === slot.lastDate ? "One day" : days} ${times}${dates}: ${showText(slot.show)}${step}`;
+  const playlistInStep = slot.show === "playlist" && slot.playlistId !== undefined && playlists?.(slot.playlistId)?.inStep === true;
+  const step = slot.show !== "off" && (slot.inStep || playlistInStep) ? ", in step" : "";
+  return `${slot.firstDate !== "" && slot.firstDate === slot.lastDate ? "One day" : days} ${times}${dates}: ${slotShowText(slot, playlists)}${step}`;
 }
 
 /** Days in words, Monday first, a run of three or more as a range: "Mon–Fri", "Sat, Sun". */
@@ -175,9 +221,21 @@ function dayList(days: readonly number[], names: readonly string[]): string {
     .join(", ");
 }
 
-/** What a slot shows, in words. */
+/** What a slot shows, in words, for "off" and "own". */
 export function showText(show: EditableShow): string {
-  return show === "off" ? "Screen off" : "The TV's own slideshow";
+  return show === "off" ? "Screen off" : show === "own" ? "The TV's own slideshow" : "A playlist";
+}
+
+/** What a slot shows, in words, a playlist by its name: "Playlist: Breakfast". */
+export function slotShowText(slot: Pick<EditableSlot, "show" | "playlistId">, playlists?: PlaylistLookup): string {
+  if (slot.show !== "playlist") return showText(slot.show);
+  const name = slot.playlistId ? playlists?.(slot.playlistId)?.name : undefined;
+  return name === undefined ? "A deleted playlist" : playlistShowText(name);
+}
+
+/** A playlist as a slot's choice: "Playlist: Breakfast". */
+export function playlistShowText(name: string): string {
+  return `Playlist: ${name}`;
 }
 
 /** Today's date "YYYY-MM-DD" on the site's clock. */

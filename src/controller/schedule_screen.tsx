@@ -32,7 +32,7 @@ import { isKnownTimeZone } from "../timing/zoned_time.ts";
 import { AnnouncementDialog, type AnnouncementChoice } from "./announcement_dialog.tsx";
 import { runAnnouncement } from "./announcement_flow.ts";
 import { NoticeBar } from "./notice_bar.tsx";
-import { instantText, newSlot, showText, slotSummary, todayText, type EditableSlot } from "./schedule_editing.ts";
+import { instantText, newSlot, slotShowText, slotSummary, todayText, type EditableSlot, type PlaylistLookup } from "./schedule_editing.ts";
 import { ScheduleScreenState, type ScheduleScreenSnapshot, type ScheduleTarget } from "./schedule_screen_state.ts";
 import { SlotDialog } from "./slot_dialog.tsx";
 
@@ -84,10 +84,12 @@ function ScheduleBody({ state, store }: { state: ScheduleScreenState; store: Clo
   if (snapshot.loading) return <Busy />;
   const target = state.target;
   const today = todayText(Date.now(), snapshot.timeZone);
+  const byId = new Map(snapshot.playlists.map((playlist) => [playlist.id, playlist]));
+  const playlists: PlaylistLookup = (playlistId) => byId.get(playlistId);
 
   const editSlot = async (slot: EditableSlot, index?: number) => {
     const title = index === undefined ? "Add Slot" : "Edit Slot";
-    const edited = await navigator.showDialog<EditableSlot>(() => <SlotDialog slot={slot} title={title} today={today} />).result;
+    const edited = await navigator.showDialog<EditableSlot>(() => <SlotDialog slot={slot} title={title} today={today} playlists={snapshot.playlists} />).result;
     if (edited === undefined) return;
     await (index === undefined ? state.addSlot(edited) : state.replaceSlot(index, edited));
   };
@@ -105,7 +107,7 @@ function ScheduleBody({ state, store }: { state: ScheduleScreenState; store: Clo
   return (
     <>
       <Box sx={{ px: 2, pt: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
-        <NowAndNext snapshot={snapshot} />
+        <NowAndNext snapshot={snapshot} playlists={playlists} />
         {target.kind === "site" ? (
           <ZoneField snapshot={snapshot} onChange={(zone) => void state.setTimeZone(zone)} />
         ) : (
@@ -128,7 +130,7 @@ function ScheduleBody({ state, store }: { state: ScheduleScreenState; store: Clo
       <List aria-label="Slots" data-testid="schedule-slots">
         {snapshot.slots.map((slot, index) => (
           <ListItem
-            key={`${index}-${slotSummary(slot)}`}
+            key={`${index}-${slotSummary(slot, undefined, playlists)}`}
             secondaryAction={
               <Box>
                 <IconButton aria-label="Move up" disabled={index === 0 || snapshot.saving} onClick={() => void state.moveSlot(index, -1)}>
@@ -147,7 +149,7 @@ function ScheduleBody({ state, store }: { state: ScheduleScreenState; store: Clo
             }
             sx={{ pr: 26 }}
           >
-            <ListItemText primary={slotSummary(slot)} />
+            <ListItemText primary={slotSummary(slot, undefined, playlists)} />
           </ListItem>
         ))}
       </List>
@@ -159,7 +161,7 @@ function ScheduleBody({ state, store }: { state: ScheduleScreenState; store: Clo
           <List aria-label="The site's slots" dense>
             {snapshot.siteSlots.map((slot, index) => (
               <ListItem key={index}>
-                <ListItemText primary={slotSummary(slot)} />
+                <ListItemText primary={slotSummary(slot, undefined, playlists)} />
               </ListItem>
             ))}
           </List>
@@ -173,13 +175,13 @@ function ScheduleBody({ state, store }: { state: ScheduleScreenState; store: Clo
 }
 
 /** "Now: … · Next: … at …", in the site's time. */
-function NowAndNext({ snapshot }: { snapshot: ScheduleScreenSnapshot }) {
+function NowAndNext({ snapshot, playlists }: { snapshot: ScheduleScreenSnapshot; playlists: PlaylistLookup }) {
   const now = snapshot.now;
   if (now === undefined) {
     return <Typography color="error">{`The time zone "${snapshot.timeZone}" is not known on this phone`}</Typography>;
   }
   const all = [...snapshot.slots, ...snapshot.siteSlots];
-  const words = (index: number | undefined) => (index === undefined ? "The TV's own slideshow" : showText(all[index].show));
+  const words = (index: number | undefined) => (index === undefined ? "The TV's own slideshow" : slotShowText(all[index], playlists));
   const next = now.changesAt === undefined ? "nothing changes in the coming week" : `${words(now.nextSlot)} at ${instantText(now.changesAt, snapshot.timeZone, Date.now())}`;
   return (
     <Typography data-testid="schedule-now-next">

@@ -150,17 +150,37 @@ test("an announcement sent on a site reaches each of its TVs, and Stop ends it o
   await userEvent.keyboard("{Escape}");
 });
 
-test("a picture on a TV's slideshow can be the announcement instead of a text", async () => {
+test("a picture of the owner's library can be the announcement instead of a text", async () => {
   const owner = await shopShown();
   const [window_] = tvIds(owner);
   const poster = `${hub.baseUrl}/objects/poster.jpg?token=t1`;
-  await put(`images/${window_}`, { images: [poster], orientation: "0", fit: "cover", duration: 5, transition: "none" });
+  await put(`owners/${owner}/library/item1`, { kind: "image", name: "poster.png", url: poster, path: "p", width: 1, height: 1, bytes: 1, uploadedAt: 1 });
   await page.getByRole("button", { name: "Announcement on Window" }).click();
-  await page.getByRole("button", { name: "Picture 1" }).click();
+  await page.getByRole("button", { name: "poster.png" }).click();
   await expect.element(page.getByRole("textbox", { name: "Text" })).toBeDisabled();
   await page.getByLabelText("Until stopped").click();
   await page.getByRole("button", { name: "Send" }).click();
   await expect.element(page.getByText("Announcement on Window until stopped")).toBeVisible();
   expect(await read(`announcements/${window_}`)).toMatchObject({ kind: "picture", url: poster, text: "" });
   expect((await read(`announcements/${tvIds(owner)[1]}`))).toBeUndefined();
+});
+
+test("a slot is set to show a playlist, named in the list, and reaches the TVs with the playlist's pictures", async () => {
+  const owner = await shopShown();
+  const egg = `${hub.baseUrl}/objects/egg.jpg?token=t2`;
+  await put(`owners/${owner}/library/item1`, { kind: "image", name: "egg.png", url: egg, path: "p", width: 1, height: 1, bytes: 1, uploadedAt: 1 });
+  await put(`owners/${owner}/playlists/pl1`, { name: "Breakfast", items: ["item1"], fit: "cover", orientation: "0", duration: 10, transition: "none", inStep: false, updatedAt: 1 });
+  await page.getByRole("button", { name: "Schedule of Shop" }).click();
+  await page.getByRole("button", { name: "Add Slot" }).click();
+  await page.getByLabelText("From").fill("06:00");
+  await page.getByLabelText("To").fill("11:00");
+  await page.getByRole("combobox", { name: "Shows" }).click();
+  await page.getByRole("option", { name: "Playlist: Breakfast" }).click();
+  await page.getByRole("button", { name: "Save" }).click();
+  await expect.element(page.getByTestId("schedule-slots").getByText(/^Every day 6:00\sAM–11:00\sAM: Playlist: Breakfast$/)).toBeVisible();
+  for (const tvId of tvIds(owner)) {
+    await expect
+      .poll(async () => ((await read(`schedules/${tvId}`))?.slots as { show: string; settings?: { images: string[] } }[] | undefined)?.[0])
+      .toMatchObject({ show: "slides", settings: { images: [egg], duration: 10 } });
+  }
 });

@@ -1,16 +1,20 @@
 /**
  * The Schedule screen's state, for one site or one TV: the editable slots,
- * live; the site's time zone; "now and next"; and the saves, each of which
- * writes the editable schedule and then the resolved schedule of every TV
- * it concerns, so a TV needs nothing but its own document.
+ * live; the owner's playlists a slot may show; the site's time zone; "now
+ * and next"; and the saves, each of which writes the editable schedule and
+ * the resolved schedule of every TV it concerns (playlists materialised)
+ * in atomic batches, so a TV needs nothing but its own document.
  */
-import { doc, type CloudStore, type Subscription } from "../cloud/cloud_store.ts";
-import { ownerScheduleId, ownerSchedulesRef, resolvedScheduleData, scheduleRef } from "../cloud/schedule_documents.ts";
+import { doc, type BatchWrite, type CloudStore, type Subscription } from "../cloud/cloud_store.ts";
+import { libraryRef, playlistsRef, readLibraryItem, readPlaylist, type LibraryItem, type Playlist } from "../cloud/library_model.ts";
+import { ownerScheduleId, ownerSchedulesRef } from "../cloud/schedule_documents.ts";
+import { EmptyPlaylistError, packBatches } from "../manager/playlist_publish.ts";
 import { StateObject } from "../platform/state_object.ts";
 import type { Timers } from "../platform/timers.ts";
 import { deviceTimeZone } from "../timing/zoned_time.ts";
 import type { ScheduleNow } from "../timing/schedule.ts";
 import { failureReason, failureNoticeMs, NoticeBoard } from "./controller_notice.ts";
+import { LiveCollection } from "./live_collection.ts";
 import { readSiteTvIds } from "./site_tv_ids.ts";
 import {
   editableScheduleData,
@@ -21,6 +25,7 @@ import {
   type EditableSchedule,
   type EditableSlot,
 } from "./schedule_editing.ts";
+import { playlistContent, readOwnerSchedules, resolvedScheduleGroups } from "./schedule_publish.ts";
 
 /** Whose schedule the screen edits. */
 export type ScheduleTarget =
@@ -40,6 +45,8 @@ export interface ScheduleScreenSnapshot {
   readonly saving: boolean;
   /** What the schedule shows now and next (the TV's own slots, then the site's); undefined while loading. */
   readonly now: ScheduleNow | undefined;
+  /** The owner's playlists, which a slot may show, by name. */
+  readonly playlists: readonly Playlist[];
 }
 
 /** What the Schedule screen works with. */
@@ -64,6 +71,8 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
   private saves: Promise<void> = Promise.resolve();
   private pendingSaves = 0;
   private readonly watches: Subscription[] = [];
+  private playlistList: LiveCollection | undefined;
+  private libraryList: LiveCollection | undefined;
   /** Messages at the bottom: a failed save's reason. */
   readonly notices = new NoticeBoard();
 
@@ -101,9 +110,27 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
     return (this.target.kind === "site" ? this.site?.slots : this.own?.slots) ?? [];
   }
 
+  /** The owner's playlists as listed, by name; undefined until listed. */
+  private listedPlaylists(): Playlist[] | undefined {
+    const listed = this.playlistList?.getSnapshot();
+    if (listed?.kind !== "docs") return undefined;
+    return listed.docs
+      .map(readPlaylist)
+      .filter((playlist): playlist is Playlist => playlist !== undefined)
+      .sort((a, b) => a.name.localeCompare(b.name));
+  }
+
+  private listedLibrary(): Map<string, LibraryItem> | undefined {
+    const listed = this.libraryList?.getSnapshot();
+    if (listed?.kind !== "docs") return undefined;
+    const items = listed.docs.map(readLibraryItem).filter((item): item is LibraryItem => item !== undefined);
+    return new Map(items.map((item) => [item.id, item]));
+  }
+
   protected buildSnapshot(): ScheduleScreenSnapshot {
     const ids = new Set([this.siteScheduleId, this.ownScheduleId]);
-    const loading = [...ids].some((id) => !this.loaded.has(id));
+    const playlists = this.listedPlaylists();
+    const loading = [...ids].some((id) => !this.loaded.has(id)) || playlists === undefined || this.listedLibrary() === undefined;
     const siteSlots = this.target.kind === "tv" ? (this.site?.slots ?? []) : [];
     const all = [...this.slots, ...siteSlots];
     return Object.freeze({
@@ -114,6 +141,7 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
       siteSlots,
       saving: this.saving,
       now: loading ? undefined : nowAndNext(all, this.now(), this.timeZone),
+      playlists: playlists ?? [],
     });
   }
 
@@ -137,6 +165,14 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
       this.watches.push(watch);
     }
     this.disposables.add(() => this.watches.forEach((watch) => watch.cancel()));
+    this.playlistList = new LiveCollection(this.services.store, playlistsRef(this.ownerKey), this.timers);
+    this.libraryList = new LiveCollection(this.services.store, libraryRef(this.ownerKey), this.timers);
+    for (const list of [this.playlistList, this.libraryList]) {
+      const stop = list.subscribe(() => this.changed());
+      this.disposables.add(stop);
+      list.initState();
+      this.disposables.add(() => list.dispose());
+    }
     const refresh = this.timers.periodic(nowRefreshMs, () => this.setState(() => {}));
     this.disposables.add(() => refresh.cancel());
     this.disposables.add(() => this.notices.dispose());
@@ -144,18 +180,20 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
 
   /**
    * Adds a slot at the end of the list and saves.
-   * @throws {RangeError} when the slot cannot be saved, with what to change
+   * @throws {RangeError} when the slot cannot be saved, with what to change (an {@link EmptyPlaylistError} for a playlist with nothing to show)
    */
-  addSlot(slot: EditableSlot): Promise<void> {
-    return this.changeSlots((slots) => [...slots, checked(slot)]);
+  async addSlot(slot: EditableSlot): Promise<void> {
+    const added = this.checked(slot);
+    await this.changeSlots((slots) => [...slots, added]);
   }
 
   /**
    * Replaces the slot at an index and saves.
    * @throws {RangeError} when the slot cannot be saved, with what to change
    */
-  replaceSlot(index: number, slot: EditableSlot): Promise<void> {
-    return this.changeSlots((slots) => slots.map((old, i) => (i === index ? checked(slot) : old)));
+  async replaceSlot(index: number, slot: EditableSlot): Promise<void> {
+    const replaced = this.checked(slot);
+    await this.changeSlots((slots) => slots.map((old, i) => (i === index ? replaced : old)));
   }
 
   /** Deletes the slot at an index and saves. */
@@ -217,11 +255,33 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
     const schedules = ownerSchedulesRef(this.ownerKey);
     // The site's zone is stored with the first save, so every later one reads the same hours.
     const site = this.site ?? { timeZone: zone, slots: [] };
+    const own = this.own;
+    const edited: BatchWrite[] = [{ kind: "set", ref: doc(schedules, this.siteScheduleId), data: editableScheduleData(site, savedAt) }];
+    if (this.target.kind === "tv") {
+      edited.push({ kind: "set", ref: doc(schedules, this.ownScheduleId), data: editableScheduleData(own ?? { timeZone: zone, slots: [] }, savedAt) });
+    }
+    // Which TVs the save concerns, and each one's own slots; without them the edit alone is saved.
+    let tvIds: string[] = [];
+    let others = new Map<string, EditableSchedule>();
+    let unlisted: string | undefined;
     try {
-      await store.setDocument(doc(schedules, this.siteScheduleId), editableScheduleData(site, savedAt));
-      if (this.target.kind === "tv") {
-        await store.setDocument(doc(schedules, this.ownScheduleId), editableScheduleData(this.own ?? { timeZone: zone, slots: [] }, savedAt));
-      }
+      const siteWide = wholeSite || this.target.kind === "site";
+      [tvIds, others] = await Promise.all([
+        siteWide ? readSiteTvIds(store, this.ownerKey, this.target.siteId) : [(this.target as { tvId: string }).tvId],
+        siteWide ? readOwnerSchedules(store, this.ownerKey) : new Map<string, EditableSchedule>(),
+      ]);
+    } catch (error) {
+      unlisted = failureReason(error);
+    }
+    const content = playlistContent(this.listedPlaylists() ?? [], this.listedLibrary() ?? new Map());
+    const resolved = resolvedScheduleGroups(tvIds, (tvId) => {
+      const tvOwn = this.target.kind === "tv" && tvId === this.target.tvId ? own : others.get(ownerScheduleId({ tvId }));
+      return resolveSchedule(site, tvOwn, zone, savedAt, content);
+    });
+    // The edit and the first TVs go in one atomic batch; the rest, beyond the store's bound, follow together.
+    const [first, ...rest] = packBatches([edited, ...resolved.groups]);
+    try {
+      await store.writeBatch(first);
     } catch (error) {
       if (this.mounted) {
         this.setState(() => {
@@ -232,39 +292,35 @@ export class ScheduleScreenState extends StateObject<ScheduleScreenSnapshot> {
       }
       return;
     }
-    // The edit is kept; each TV then gets its resolved schedule, and one that cannot is named.
-    const failed: string[] = [];
-    let reason = "";
-    let tvIds: string[];
-    try {
-      tvIds = wholeSite || this.target.kind === "site" ? await readSiteTvIds(store, this.ownerKey, this.target.siteId) : [this.target.tvId];
-    } catch (error) {
-      if (this.mounted) this.notices.show(`The schedule is saved, but the site's TVs cannot be listed: ${failureReason(error)}`, failureNoticeMs);
-      return;
-    }
-    for (const tvId of tvIds) {
-      try {
-        const own = this.target.kind === "tv" && tvId === this.target.tvId ? this.own : await this.readTvSchedule(tvId);
-        await store.setDocument(scheduleRef(tvId), resolvedScheduleData(resolveSchedule(site, own, zone, savedAt)));
-      } catch (error) {
-        failed.push(tvId);
-        reason = failureReason(error);
-      }
-    }
+    const failed = resolved.unreachable.map(({ tvId }) => tvId);
+    let reason = resolved.unreachable[0]?.reason ?? "";
+    const results = await Promise.allSettled(rest.map((batch) => store.writeBatch(batch)));
+    results.forEach((result, i) => {
+      if (result.status === "fulfilled") return;
+      const paths = new Set(rest[i].map((write) => write.ref.path));
+      failed.push(...resolved.tvIds.filter((_, g) => paths.has(resolved.groups[g][0].ref.path)));
+      reason = failureReason(result.reason);
+    });
     if (!this.mounted) return;
-    if (failed.length > 0) {
+    if (unlisted !== undefined) {
+      this.notices.show(`The schedule is saved, but the site's TVs cannot be listed: ${unlisted}`, failureNoticeMs);
+    } else if (failed.length > 0) {
       this.notices.show(`The schedule is saved, but it cannot reach TV ${failed.map((id) => `"${id}"`).join(", ")}: ${reason}`, failureNoticeMs);
     }
   }
 
-  private async readTvSchedule(tvId: string): Promise<EditableSchedule | undefined> {
-    const snapshot = await this.services.store.getDocument(doc(ownerSchedulesRef(this.ownerKey), ownerScheduleId({ tvId })));
-    return readEditableSchedule(snapshot.data());
+  /**
+   * A slot as it is saved, its days in order.
+   * @throws {RangeError} when it cannot be saved, with what to change
+   */
+  private checked(slot: EditableSlot): EditableSlot {
+    const error = slotError(slot);
+    if (error !== undefined) throw new RangeError(error);
+    const days = [...new Set(slot.days)].sort();
+    if (slot.show !== "playlist") return { days, from: slot.from, to: slot.to, firstDate: slot.firstDate, lastDate: slot.lastDate, show: slot.show, inStep: slot.show === "own" && slot.inStep };
+    const playlist = this.listedPlaylists()?.find((listed) => listed.id === slot.playlistId);
+    if (playlist === undefined) throw new RangeError("The chosen playlist was deleted; choose another");
+    if (playlistContent([playlist], this.listedLibrary() ?? new Map())(playlist.id) === undefined) throw new EmptyPlaylistError(playlist.name);
+    return { ...slot, days };
   }
-}
-
-function checked(slot: EditableSlot): EditableSlot {
-  const error = slotError(slot);
-  if (error !== undefined) throw new RangeError(error);
-  return { ...slot, days: [...new Set(slot.days)].sort() };
 }

@@ -1,16 +1,19 @@
 /**
  * The Schedule screen's state on a real hub: a save writes the editable
- * schedule and the resolved schedule of every TV it concerns.
+ * schedule and the resolved schedule of every TV it concerns, in one batch,
+ * a playlist slot with the playlist's pictures and settings.
  */
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { startTestHub, type TestHub } from "../../test/support/test_hub.ts";
-import { doc } from "../cloud/cloud_store.ts";
+import { doc, type BatchWrite, type CloudStore } from "../cloud/cloud_store.ts";
 import { createMemoryDeviceCache } from "../cloud/hub_device_cache.ts";
 import { createHubStore, type HubStore } from "../cloud/hub_store.ts";
 import { readResolvedSchedule, scheduleRef } from "../cloud/schedule_documents.ts";
 import { tvsRef } from "../cloud/data_model.ts";
+import { libraryItemRef, playlistRef, writeLibraryItem, writePlaylist } from "../cloud/library_model.ts";
+import { EmptyPlaylistError } from "../manager/playlist_publish.ts";
 import { newSlot, type EditableSlot } from "./schedule_editing.ts";
 import { ScheduleScreenState, type ScheduleTarget } from "./schedule_screen_state.ts";
 
@@ -34,8 +37,8 @@ async function until(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-async function opened(owner: string, target: ScheduleTarget): Promise<ScheduleScreenState> {
-  const state = new ScheduleScreenState(owner, target, { store, deviceZone: () => "Europe/Berlin" });
+async function opened(owner: string, target: ScheduleTarget, through: CloudStore = store): Promise<ScheduleScreenState> {
+  const state = new ScheduleScreenState(owner, target, { store: through, deviceZone: () => "Europe/Berlin" });
   state.initState();
   await until(() => !state.getSnapshot().loading);
   return state;
@@ -118,4 +121,50 @@ test("edits made one after another without waiting, and the screen closed at onc
   site.dispose();
   await Promise.all([first, second, third]);
   expect(await resolvedSlots("dddd1")).toEqual([{ from: 6 * 60, show: "own" }, { from: 22 * 60, show: "off" }]);
+});
+
+test("a slot showing a playlist reaches the site's TVs with its pictures and settings, in one batch with the edit", async () => {
+  const owner = `own${ownerCount++}x`;
+  await store.setDocument(doc(tvsRef(owner, "s1"), "e1"), { name: "Hall", id: "eeee1" });
+  await store.setDocument(doc(tvsRef(owner, "s1"), "e2"), { name: "Bar", id: "eeee2" });
+  await store.setDocument(libraryItemRef(owner, "pic1"), writeLibraryItem({ kind: "image", name: "egg.png", url: "/objects/egg?token=t", path: "p", width: 1, height: 1, bytes: 1, uploadedAt: 1 }));
+  const breakfast = { name: "Breakfast", items: ["pic1", "gone"], fit: "contain", orientation: "90", duration: 10, transition: "fade", inStep: true, updatedAt: 1 };
+  await store.setDocument(playlistRef(owner, "pl1"), writePlaylist(breakfast));
+  await store.setDocument(playlistRef(owner, "pl2"), writePlaylist({ ...breakfast, name: "Empty", items: ["gone"] }));
+  const calls: string[] = [];
+  const recording = new Proxy(store, {
+    get(target, property) {
+      const value: unknown = Reflect.get(target, property, target);
+      if (property === "writeBatch") {
+        return (writes: readonly BatchWrite[]) => {
+          calls.push(`batch ${writes.map((write) => write.ref.path).join(" ")}`);
+          return target.writeBatch(writes);
+        };
+      }
+      if (property === "setDocument") calls.push("set");
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+  const site = await opened(owner, { kind: "site", siteId: "s1", name: "Shop" }, recording);
+  expect(site.getSnapshot().playlists.map((playlist) => playlist.name)).toEqual(["Breakfast", "Empty"]);
+  const slot: EditableSlot = { ...morning, show: "playlist", playlistId: "pl1" };
+  await site.addSlot(slot);
+  expect(calls).toEqual([`batch owners/${owner}/schedules/site_s1 schedules/eeee1 schedules/eeee2`]);
+  const data = (await store.getDocumentFromServer(scheduleRef("eeee2"))).data();
+  expect(readResolvedSchedule(data)?.slots).toEqual([
+    {
+      days: morning.days,
+      from: 6 * 60,
+      to: 8 * 60,
+      firstDate: "",
+      lastDate: "",
+      show: "slides",
+      settings: { images: ["/objects/egg?token=t"], orientation: "90", fit: "contain", duration: 10, transition: "fade" },
+      inStep: true,
+    },
+  ]);
+  await expect(site.addSlot({ ...slot, playlistId: "pl2" })).rejects.toThrow(EmptyPlaylistError);
+  await expect(site.addSlot({ ...slot, playlistId: "nope" })).rejects.toThrow("The chosen playlist was deleted");
+  expect(site.getSnapshot().slots).toHaveLength(1);
+  site.dispose();
 });

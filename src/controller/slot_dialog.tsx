@@ -2,8 +2,9 @@
  * The dialog that adds or edits one schedule slot: the days of the week,
  * from and to (a slot that ends at or before its start runs past
  * midnight), one day only or optional first and last dates, and what the
- * TV shows. "Save" closes it with the slot; a slot that cannot be saved
- * says why and stays open.
+ * TV shows: screen off, its own slideshow or one of the owner's playlists.
+ * "Save" closes it with the slot; a slot that cannot be saved says why and
+ * stays open.
  */
 import { useState } from "react";
 import Button from "@mui/material/Button";
@@ -17,15 +18,22 @@ import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import type { Playlist } from "../cloud/library_model.ts";
 import { NavDialog, useRoute } from "../platform/navigator.tsx";
-import { allDays, minutesText, parseMinutes, showText, slotError, weekdayNames, type EditableShow, type EditableSlot } from "./schedule_editing.ts";
+import { allDays, minutesText, parseMinutes, playlistShowText, showText, slotError, slotShowText, weekdayNames, type EditableSlot } from "./schedule_editing.ts";
+
+/** The "Shows" choice's value of a slot: "off", "own", or "playlist:" and the playlist's identifier. */
+function showValue(slot: Pick<EditableSlot, "show" | "playlistId">): string {
+  return slot.show === "playlist" ? `playlist:${slot.playlistId ?? ""}` : slot.show;
+}
 
 /**
  * The dialog's content; its result is the slot as edited.
  * @param slot the slot it starts from
  * @param today the site's date today, "YYYY-MM-DD", for a new one-day slot
+ * @param playlists the owner's playlists, which the slot may show
  */
-export function SlotDialog({ slot, title, today }: { slot: EditableSlot; title: string; today: string }) {
+export function SlotDialog({ slot, title, today, playlists = [] }: { slot: EditableSlot; title: string; today: string; playlists?: readonly Playlist[] }) {
   const route = useRoute<EditableSlot>();
   const [days, setDays] = useState(slot.days);
   const [from, setFrom] = useState(minutesText(slot.from));
@@ -33,10 +41,11 @@ export function SlotDialog({ slot, title, today }: { slot: EditableSlot; title: 
   const [oneDay, setOneDay] = useState(slot.firstDate !== "" && slot.firstDate === slot.lastDate);
   const [firstDate, setFirstDate] = useState(slot.firstDate);
   const [lastDate, setLastDate] = useState(slot.lastDate);
-  const [show, setShow] = useState<EditableShow>(slot.show);
+  const [show, setShow] = useState(showValue(slot));
   const [inStep, setInStep] = useState(slot.inStep);
   const [error, setError] = useState<string | undefined>();
   const names = weekdayNames();
+  const chosenInStep = playlists.some((playlist) => show === showValue({ show: "playlist", playlistId: playlist.id }) && playlist.inStep);
   // Monday first, as most calendars show the week; stored Sunday first.
   const order = [1, 2, 3, 4, 5, 6, 0];
 
@@ -45,14 +54,16 @@ export function SlotDialog({ slot, title, today }: { slot: EditableSlot; title: 
     const toMinutes = parseMinutes(to);
     if (fromMinutes === undefined || toMinutes === undefined) return setError("Enter both times as hours and minutes");
     const date = oneDay ? (firstDate || today) : undefined;
+    const playlistId = show.startsWith("playlist:") ? show.slice("playlist:".length) : undefined;
     const edited: EditableSlot = {
       days: oneDay ? [...allDays] : [...days].sort(),
       from: fromMinutes,
       to: toMinutes,
       firstDate: date ?? firstDate,
       lastDate: date ?? lastDate,
-      show,
-      inStep: show === "own" && inStep,
+      show: playlistId !== undefined ? "playlist" : show === "own" ? "own" : "off",
+      ...(playlistId !== undefined ? { playlistId } : {}),
+      inStep: show !== "off" && inStep,
     };
     const problem = slotError(edited);
     if (problem !== undefined) return setError(problem);
@@ -105,17 +116,31 @@ export function SlotDialog({ slot, title, today }: { slot: EditableSlot; title: 
                 <TextField type="date" label="Last date (optional)" value={lastDate} onChange={(event) => setLastDate(event.target.value)} slotProps={{ inputLabel: { shrink: true } }} fullWidth />
               </Stack>
             )}
-            <TextField select label="Shows" value={show} onChange={(event) => setShow(event.target.value as EditableShow)}>
+            <TextField
+              select
+              label="Shows"
+              value={show}
+              onChange={(event) => setShow(event.target.value)}
+              helperText={playlists.length === 0 ? "Playlists made on the Playlists screen can be shown here too" : undefined}
+            >
               {(["off", "own"] as const).map((value) => (
                 <MenuItem key={value} value={value}>
                   {showText(value)}
                 </MenuItem>
               ))}
+              {playlists.map((playlist) => (
+                <MenuItem key={playlist.id} value={showValue({ show: "playlist", playlistId: playlist.id })}>
+                  {playlistShowText(playlist.name)}
+                </MenuItem>
+              ))}
+              {slot.show === "playlist" && !playlists.some((playlist) => playlist.id === slot.playlistId) && (
+                <MenuItem value={showValue(slot)}>{slotShowText(slot)}</MenuItem>
+              )}
             </TextField>
-            {show === "own" && (
+            {show !== "off" && (
               <FormControlLabel
-                control={<Switch checked={inStep} onChange={(event) => setInStep(event.target.checked)} />}
-                label="In step: TVs showing the same pictures change slides together"
+                control={<Switch checked={inStep || chosenInStep} disabled={chosenInStep} onChange={(event) => setInStep(event.target.checked)} />}
+                label={chosenInStep ? "In step: this playlist always changes slides together on every TV" : "In step: TVs showing the same pictures change slides together"}
               />
             )}
             {error !== undefined && (

@@ -28,7 +28,7 @@ import {
   type LibraryItem,
   type Playlist,
 } from "../cloud/library_model.ts";
-import { mediaListData, mediaRef, type MediaItem } from "../cloud/media_documents.ts";
+import { mediaItemData, mediaListData, mediaRef, type MediaItem } from "../cloud/media_documents.ts";
 
 /** A playlist shown on TVs must show something. */
 export class EmptyPlaylistError extends RangeError {
@@ -209,6 +209,18 @@ export function unassignWrites(ownerKey: string, targets: readonly UnassignTarge
 }
 
 /**
+ * The settings a schedule slot carries for a playlist: the same
+ * display-document-shaped fields its TVs would be given, and where it
+ * holds videos or web pages all its items in order under `media`.
+ * @throws {EmptyPlaylistError} when none of its items is in the library
+ */
+export function playlistSlotSettings(playlist: Playlist, library: ReadonlyMap<string, LibraryItem>): DocumentData {
+  const items = playlistMediaItems(playlist, library);
+  const display = displayDocumentOf(playlist, items);
+  return needsMediaList(items) ? { ...display, media: items.map(mediaItemData) } : display;
+}
+
+/**
  * Writes in batches of at most the store's bound, in order, all queued at
  * once. Each TV's writes stay in one batch where they fit, so a TV is never
  * left with its assignment but not its display document.
@@ -216,16 +228,42 @@ export function unassignWrites(ownerKey: string, targets: readonly UnassignTarge
  * @throws {Error} the first refusal of the store
  */
 export async function writeGrouped(store: Pick<CloudStore, "writeBatch">, groups: readonly (readonly BatchWrite[])[]): Promise<void> {
+  await Promise.all(packBatches(groups).map((batch) => store.writeBatch(batch)));
+}
+
+/**
+ * Most bytes of document data one batch carries: well inside both
+ * backends' request bounds (the hub's batch body, Firestore's request), so
+ * many TVs with long lists go in several batches rather than be refused.
+ */
+export const maxBatchDataBytes = 4 * 1024 * 1024;
+
+function dataBytes(write: BatchWrite): number {
+  return write.kind === "set" ? JSON.stringify(write.data).length + write.ref.path.length : write.ref.path.length;
+}
+
+/**
+ * The batches {@link writeGrouped} writes: groups packed in order into
+ * batches of at most the store's bound of writes and {@link maxBatchDataBytes},
+ * a group never split where it fits.
+ * @throws {RangeError} when a group alone is larger than the bound
+ */
+export function packBatches(groups: readonly (readonly BatchWrite[])[]): BatchWrite[][] {
   const batches: BatchWrite[][] = [];
   let current: BatchWrite[] = [];
+  let bytes = 0;
   for (const group of groups) {
-    if (current.length + group.length > maxBatchWrites && current.length > 0) {
+    const groupBytes = group.reduce((sum, write) => sum + dataBytes(write), 0);
+    const full = current.length + group.length > maxBatchWrites || bytes + groupBytes > maxBatchDataBytes;
+    if (full && current.length > 0) {
       batches.push(current);
       current = [];
+      bytes = 0;
     }
     current.push(...group);
+    bytes += groupBytes;
   }
   if (current.length > 0) batches.push(current);
   for (const batch of batches) checkBatch(batch);
-  await Promise.all(batches.map((batch) => store.writeBatch(batch)));
+  return batches;
 }

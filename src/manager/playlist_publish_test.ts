@@ -2,7 +2,18 @@ import { describe, expect, it } from "vitest";
 import type { BatchWrite } from "../cloud/cloud_store.ts";
 import { displayDocumentRef } from "../cloud/data_model.ts";
 import type { LibraryItem, Playlist } from "../cloud/library_model.ts";
-import { assignWrites, EmptyPlaylistError, keepableSlideshow, playlistDisplayDocument, savePlaylistGroups, unassignWrites, writeGrouped } from "./playlist_publish.ts";
+import {
+  assignWrites,
+  EmptyPlaylistError,
+  keepableSlideshow,
+  maxBatchDataBytes,
+  packBatches,
+  playlistDisplayDocument,
+  playlistSlotSettings,
+  savePlaylistGroups,
+  unassignWrites,
+  writeGrouped,
+} from "./playlist_publish.ts";
 
 const library = new Map<string, LibraryItem>(
   ["a", "b"].map((id) => [id, { id, kind: "image", name: id, url: `u/${id}`, path: id, width: 1, height: 1, bytes: 1, uploadedAt: 1 }]),
@@ -54,6 +65,22 @@ describe("writing playlists onto TVs", () => {
     expect(unassignWrites("o", [{ tvId: "tv1" }]).map((write) => `${write.kind} ${write.ref.path}`)).toEqual(["delete owners/o/assignments/tv1", "delete media/tv1"]);
   });
 
+  it("gives a schedule slot the playlist's items as its media beside the five settings, only where it holds a video or a page", () => {
+    const mixed = new Map<string, LibraryItem>([
+      ...library,
+      ["w", { id: "w", kind: "web", name: "Queue", url: "https://q.example/", path: "", width: 0, height: 0, bytes: 0, uploadedAt: 1, refreshSeconds: 60, zoom: 1, faviconUrl: "" }],
+    ]);
+    expect(playlistSlotSettings({ ...playlist, items: ["w", "a"] }, mixed)).toEqual({
+      images: ["u/a"],
+      orientation: "90",
+      fit: "contain",
+      duration: 7,
+      transition: "fade",
+      media: [{ kind: "web", url: "https://q.example/", refreshSeconds: 60, zoom: 1, name: "Queue" }, { kind: "image", url: "u/a" }],
+    });
+    expect(playlistSlotSettings(playlist, mixed)).toEqual({ images: ["u/b", "u/a"], orientation: "90", fit: "contain", duration: 7, transition: "fade" });
+  });
+
   it("splits many TVs into batches of at most 500 writes, never a TV's writes apart", async () => {
     const batches: (readonly BatchWrite[])[] = [];
     const groups = Array.from({ length: 400 }, (_, i): BatchWrite[] => [
@@ -62,5 +89,15 @@ describe("writing playlists onto TVs", () => {
     ]);
     await writeGrouped({ writeBatch: async (writes) => void batches.push(writes) }, groups);
     expect(batches.map((batch) => batch.length)).toEqual([500, 300]);
+  });
+
+  it("splits long lists by their bytes too, so a batch stays inside the backends' request bounds", () => {
+    // 120 TVs, each with 500 addresses of about 100 characters: some 6 MB in all.
+    const images = Array.from({ length: 500 }, (_, i) => `/objects/owners/o/library/${String(i).padStart(20, "0")}.jpg?token=${"t".repeat(40)}`);
+    const groups = Array.from({ length: 120 }, (_, i): BatchWrite[] => [{ kind: "set", ref: displayDocumentRef(`tv${i}`), data: { images } }]);
+    const batches = packBatches(groups);
+    expect(batches.length).toBe(2);
+    expect(batches.flat()).toHaveLength(120);
+    for (const batch of batches) expect(JSON.stringify(batch.map((write) => (write.kind === "set" ? write.data : null))).length).toBeLessThanOrEqual(maxBatchDataBytes);
   });
 });

@@ -1,3 +1,8 @@
+/**
+ * The page-thread preparer apart from the cases every preparer shares (those run over all of them in
+ * process_image_browser_test.ts): one image at a time, a canvas that does not encode JPEG, and the
+ * fallback from workers that cannot draw.
+ */
 import { afterEach, describe, expect, test } from "vitest";
 import { DECODE_FAILURE } from "./process_image.ts";
 import { MainThreadImagePreparer, prepareOnMainThread } from "./main_thread_image_preparer.ts";
@@ -5,73 +10,10 @@ import { CheckedImagePreparer, FallbackImagePreparer } from "./image_preparer_ch
 import { WorkerJpegEncoder, type PixelJpegEncoder } from "./jpeg_encoder_client.ts";
 import { preparedJpegProblem } from "./jpeg_check.ts";
 import { ImageWorkerPool } from "../platform/worker_pool.ts";
-import { BLUE, GREEN, RED, WHITE, decodePixels, encodePixels, exifIfd0, fixtureBytes, near, pixelAt, quadrantPixels, type Pixels, type Rgb } from "../../test/support/image_helpers.ts";
+import { BLUE, GREEN, RED, WHITE, decodePixels, encodePixels, exifIfd0, fixtureBytes, near, pixelAt, quadrantPixels } from "../../test/support/image_helpers.ts";
 import exifJpegUrl from "./testdata/exif_orientation_6.jpg?url";
 
-/** Runs a preparation with `createImageBitmap` taken away, as in Safari before 15. */
-async function withoutCreateImageBitmap<T>(run: () => Promise<T>): Promise<T> {
-  const original = globalThis.createImageBitmap;
-  (globalThis as { createImageBitmap?: unknown }).createImageBitmap = undefined;
-  try {
-    return await run();
-  } finally {
-    globalThis.createImageBitmap = original;
-  }
-}
-
-function corners(p: Pixels, inset = 20): Rgb[] {
-  return [
-    pixelAt(p, inset, inset),
-    pixelAt(p, p.width - 1 - inset, inset),
-    pixelAt(p, inset, p.height - 1 - inset),
-    pixelAt(p, p.width - 1 - inset, p.height - 1 - inset),
-  ];
-}
-
 const quadrants = quadrantPixels(400, 300, [RED, GREEN, BLUE, WHITE]);
-
-describe.each([
-  ["with createImageBitmap", <T>(run: () => Promise<T>) => run()],
-  ["with an <img> decoder", withoutCreateImageBitmap],
-])("prepareOnMainThread %s", (_, decoder) => {
-  test.each([
-    [0, 400, 300, [RED, GREEN, BLUE, WHITE]],
-    [90, 300, 400, [BLUE, RED, WHITE, GREEN]],
-    [180, 400, 300, [WHITE, BLUE, GREEN, RED]],
-    [-90, 300, 400, [GREEN, WHITE, RED, BLUE]],
-  ] as const)("rotation %i gives a %ix%i JPEG with the corners moved", async (rotation, width, height, expected) => {
-    const png = await encodePixels(quadrants);
-    const out = await decoder(() => prepareOnMainThread({ bytes: png, rotation }));
-    expect([out[0], out[1]]).toEqual([0xff, 0xd8]);
-    const decoded = await decodePixels(out);
-    expect([decoded.width, decoded.height]).toEqual([width, height]);
-    corners(decoded).forEach((c, i) => expect(near(c, expected[i]), `corner ${i}: ${c}`).toBe(true));
-  });
-
-  test("a free angle gives the larger box with black corners", async () => {
-    const png = await encodePixels(quadrants);
-    const decoded = await decodePixels(await decoder(() => prepareOnMainThread({ bytes: png, rotation: 45 })));
-    expect([decoded.width, decoded.height]).toEqual([494, 494]);
-    expect(near(pixelAt(decoded, 2, 2), [0, 0, 0])).toBe(true);
-  });
-
-  test("a JPEG with orientation 6 is turned upright, keeps its other EXIF tags and loses the orientation tag", async () => {
-    const jpeg = await fixtureBytes(exifJpegUrl);
-    const out = await decoder(() => prepareOnMainThread({ bytes: jpeg, rotation: 0 }));
-    const upright = await decodePixels(out);
-    expect([upright.width, upright.height]).toEqual([32, 48]);
-    expect(near(pixelAt(upright, 4, 4), BLUE)).toBe(true);
-    const exif = exifIfd0(out);
-    expect(exif?.get(0x010f)).toBe("Tavrin Test Camera");
-    expect(exif?.has(0x0112)).toBe(false);
-  });
-
-  test("data that is no image fails with the decode failure", async () => {
-    await expect(decoder(() => prepareOnMainThread({ bytes: new TextEncoder().encode("not an image"), rotation: 0 }))).rejects.toThrow(
-      DECODE_FAILURE,
-    );
-  });
-});
 
 describe("MainThreadImagePreparer", () => {
   test("runs one image at a time, letting timers run between them", async () => {

@@ -85,6 +85,16 @@ async function bitmapOf(pixels: Pixels): Promise<ImageBitmap> {
   return createImageBitmap(new ImageData(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height));
 }
 
+/** The colours near the four corners of decoded pixels, in the order TL, TR, BL, BR. */
+function corners(p: Pixels, inset = 20): Rgb[] {
+  return [
+    pixelAt(p, inset, inset),
+    pixelAt(p, p.width - 1 - inset, inset),
+    pixelAt(p, inset, p.height - 1 - inset),
+    pixelAt(p, p.width - 1 - inset, p.height - 1 - inset),
+  ];
+}
+
 describe("rotateImage before encoding", () => {
   test.each([
     [0, 0, 7, 5],
@@ -121,30 +131,6 @@ describe("rotateImage before encoding", () => {
 describe("processImageInIsolate", () => {
   const quadrants = quadrantPixels(400, 300, [RED, GREEN, BLUE, WHITE]);
 
-  /** The colours near the four corners of decoded pixels, in the order TL, TR, BL, BR. */
-  function corners(p: Pixels, inset = 20): Rgb[] {
-    return [
-      pixelAt(p, inset, inset),
-      pixelAt(p, p.width - 1 - inset, inset),
-      pixelAt(p, inset, p.height - 1 - inset),
-      pixelAt(p, p.width - 1 - inset, p.height - 1 - inset),
-    ];
-  }
-
-  test.each([
-    [0, 400, 300, [RED, GREEN, BLUE, WHITE]],
-    [90, 300, 400, [BLUE, RED, WHITE, GREEN]],
-    [180, 400, 300, [WHITE, BLUE, GREEN, RED]],
-    [270, 300, 400, [GREEN, WHITE, RED, BLUE]],
-    [-90, 300, 400, [GREEN, WHITE, RED, BLUE]],
-    [450, 300, 400, [BLUE, RED, WHITE, GREEN]],
-  ] as const)("rotation %i gives %ix%i with the corners moved", async (rotation, width, height, expected) => {
-    const png = await encodePixels(quadrants);
-    const out = await decodePixels(await processImageInIsolate({ bytes: png, rotation }));
-    expect([out.width, out.height]).toEqual([width, height]);
-    corners(out).forEach((c, i) => expect(near(c, expected[i]), `corner ${i}: ${c}`).toBe(true));
-  });
-
   test("the top-left pixel after 90 comes from the source's bottom-left", async () => {
     const source = quadrantPixels(400, 300, [RED, GREEN, BLUE, WHITE]);
     const out = await decodePixels(await processImageInIsolate({ bytes: await encodePixels(source), rotation: 90 }));
@@ -177,19 +163,6 @@ describe("processImageInIsolate", () => {
       }
     },
   );
-
-  test("rotation 45 gives a larger image with black corners", async () => {
-    const png = await encodePixels(quadrants);
-    const out = await decodePixels(await processImageInIsolate({ bytes: png, rotation: 45 }));
-    // |400 cos 45| + |300 sin 45| = 494.97…, truncated.
-    expect([out.width, out.height]).toEqual([494, 494]);
-    for (const c of corners(out, 3)) expect(near(c, BLACK), `corner ${c}`).toBe(true);
-    // Near the left and right tips of the turned rectangle: the source's bottom-left (blue) and top-right (green) corners.
-    expect(near(pixelAt(out, 12, 212), BLUE)).toBe(true);
-    expect(near(pixelAt(out, 481, 282), GREEN)).toBe(true);
-    // Just outside the left edge, between the tip and the top corner.
-    expect(near(pixelAt(out, 12, 150), BLACK)).toBe(true);
-  });
 
   test("the result is a baseline JPEG in a buffer of exactly its length", async () => {
     const out = await processImageInIsolate({ bytes: (await encodePixels(quadrants)).buffer, rotation: 0 });
@@ -232,14 +205,6 @@ describe("processImageInIsolate", () => {
     corners(out, 3).forEach((c, i) => expect(near(c, [WHITE, BLUE, GREEN, RED][i]), `corner ${i}: ${c}`).toBe(true));
   });
 
-  test.each([
-    ["text", new TextEncoder().encode("This is not an image, just some text.")],
-    ["empty bytes", new Uint8Array(0)],
-    ["a TIFF header the browser cannot decode", new Uint8Array([0x49, 0x49, 0x2a, 0x00, 8, 0, 0, 0, 0, 0])],
-  ])("%s fails with the decode failure", async (_name, bytes) => {
-    await expect(processImageInIsolate({ bytes, rotation: 0 })).rejects.toThrow(new Error(DECODE_FAILURE));
-  });
-
   test("a damaged PNG fails with the decoder's own error", async () => {
     const png = await encodePixels(quadrants);
     const damaged = png.slice(0, 60);
@@ -262,18 +227,83 @@ describe("processImageInIsolate", () => {
   });
 });
 
-describe("EXIF", () => {
+const pool = new ImageWorkerPool({ size: 2 });
+afterAll(() => pool.dispose());
+
+/** Runs a preparation with `createImageBitmap` taken away, as in Safari before 15. */
+async function withoutCreateImageBitmap<T>(run: () => Promise<T>): Promise<T> {
+  const original = globalThis.createImageBitmap;
+  (globalThis as { createImageBitmap?: unknown }).createImageBitmap = undefined;
+  try {
+    return await run();
+  } finally {
+    globalThis.createImageBitmap = original;
+  }
+}
+
+/**
+ * Every way a TV prepares an image: the worker's code run in this page, the
+ * image worker itself, and the page's own thread (where no worker can draw)
+ * with either decoder. Each case below holds for all of them.
+ */
+describe.each([
+  ["the worker's code", (message: PrepareMessage) => processImageInIsolate(message)],
+  ["the image worker", (message: PrepareMessage) => pool.prepare(message)],
+  ["the page's own thread", prepareOnMainThread],
+  ["the page's own thread with an <img> decoder", (message: PrepareMessage) => withoutCreateImageBitmap(() => prepareOnMainThread(message))],
+] as const)("preparing through %s", (_where, prepare) => {
+  const quadrants = quadrantPixels(400, 300, [RED, GREEN, BLUE, WHITE]);
+
+  test.each([
+    [0, 400, 300, [RED, GREEN, BLUE, WHITE]],
+    [90, 300, 400, [BLUE, RED, WHITE, GREEN]],
+    [180, 400, 300, [WHITE, BLUE, GREEN, RED]],
+    [270, 300, 400, [GREEN, WHITE, RED, BLUE]],
+    [-90, 300, 400, [GREEN, WHITE, RED, BLUE]],
+    [450, 300, 400, [BLUE, RED, WHITE, GREEN]],
+  ] as const)("rotation %i gives a %ix%i JPEG with the corners moved", async (rotation, width, height, expected) => {
+    const png = await encodePixels(quadrants);
+    const jpeg = await prepare({ bytes: png, rotation });
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    const out = await decodePixels(jpeg);
+    expect([out.width, out.height]).toEqual([width, height]);
+    corners(out).forEach((c, i) => expect(near(c, expected[i]), `corner ${i}: ${c}`).toBe(true));
+  });
+
+  test("rotation 45 gives a larger image with black corners", async () => {
+    const png = await encodePixels(quadrants);
+    const out = await decodePixels(await prepare({ bytes: png, rotation: 45 }));
+    // |400 cos 45| + |300 sin 45| = 494.97…, truncated.
+    expect([out.width, out.height]).toEqual([494, 494]);
+    expect(near(pixelAt(out, 2, 2), BLACK)).toBe(true);
+    for (const c of corners(out, 3)) expect(near(c, BLACK), `corner ${c}`).toBe(true);
+    // Near the left and right tips of the turned rectangle: the source's bottom-left (blue) and top-right (green) corners.
+    expect(near(pixelAt(out, 12, 212), BLUE)).toBe(true);
+    expect(near(pixelAt(out, 481, 282), GREEN)).toBe(true);
+    // Just outside the left edge, between the tip and the top corner.
+    expect(near(pixelAt(out, 12, 150), BLACK)).toBe(true);
+  });
+
+  test.each([
+    ["text", new TextEncoder().encode("This is not an image, just some text.")],
+    ["empty bytes", new Uint8Array(0)],
+    ["a TIFF header the browser cannot decode", new Uint8Array([0x49, 0x49, 0x2a, 0x00, 8, 0, 0, 0, 0, 0])],
+  ])("%s fails with the decode failure", async (_name, bytes) => {
+    await expect(prepare({ bytes, rotation: 0 })).rejects.toThrow(new Error(DECODE_FAILURE));
+  });
+
   test("a JPEG with orientation 6 is turned upright before the rotation", async () => {
     // Stored 48x32: red, green / blue, white. Upright (90° clockwise) it is 32x48: blue, red / white, green.
     const jpeg = await fixtureBytes(exifJpegUrl);
-    const upright = await decodePixels(await processImageInIsolate({ bytes: jpeg, rotation: 0 }));
+    // A copy each time: the image worker takes the bytes it is handed.
+    const upright = await decodePixels(await prepare({ bytes: jpeg.slice(), rotation: 0 }));
     expect([upright.width, upright.height]).toEqual([32, 48]);
     const inset = 4;
     expect(near(pixelAt(upright, inset, inset), BLUE)).toBe(true);
     expect(near(pixelAt(upright, 31 - inset, inset), RED)).toBe(true);
     expect(near(pixelAt(upright, inset, 47 - inset), WHITE)).toBe(true);
 
-    const turned = await decodePixels(await processImageInIsolate({ bytes: jpeg, rotation: 90 }));
+    const turned = await decodePixels(await prepare({ bytes: jpeg.slice(), rotation: 90 }));
     expect([turned.width, turned.height]).toEqual([48, 32]);
     expect(near(pixelAt(turned, inset, inset), WHITE)).toBe(true);
     expect(near(pixelAt(turned, 47 - inset, inset), BLUE)).toBe(true);
@@ -283,7 +313,7 @@ describe("EXIF", () => {
     const jpeg = await fixtureBytes(exifJpegUrl);
     const before = exifIfd0(jpeg);
     expect(before?.get(0x0112)).toBe(6);
-    const out = await processImageInIsolate({ bytes: jpeg, rotation: 270 });
+    const out = await prepare({ bytes: jpeg, rotation: 270 });
     const after = exifIfd0(out);
     expect(after).not.toBeNull();
     expect(after!.get(0x010f)).toBe("Tavrin Test Camera");
@@ -295,18 +325,10 @@ describe("EXIF", () => {
   });
 
   test("a source without EXIF gives a result without EXIF", async () => {
-    const out = await processImageInIsolate({ bytes: await encodePixels(quadrantPixels(16, 16, [RED, RED, BLUE, BLUE]), "image/jpeg"), rotation: 90 });
+    const out = await prepare({ bytes: await encodePixels(quadrantPixels(16, 16, [RED, RED, BLUE, BLUE]), "image/jpeg"), rotation: 90 });
     expect(exifIfd0(out)).toBeNull();
   });
-});
 
-const exifPool = new ImageWorkerPool({ size: 2 });
-afterAll(() => exifPool.dispose());
-
-describe.each([
-  ["the image worker", (message: PrepareMessage) => exifPool.prepare(message)],
-  ["the page's own thread", prepareOnMainThread],
-] as const)("EXIF through %s", (_where, prepare) => {
   const upright = [BLUE, RED, WHITE, GREEN] as const;
   const asStored = [RED, GREEN, BLUE, WHITE] as const;
   const camera = { 0x010f: "Tavrin Test Camera", 0x013b: "Test Artist" };
