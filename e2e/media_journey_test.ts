@@ -5,8 +5,9 @@
  * into the library, a web page added by its address, a playlist of the
  * three shown on the TV, and the TV's documents as the phone writes them:
  * the display document with the picture alone, the mixed list with all
- * three in order, and the mixed list gone again once the playlist holds
- * pictures alone.
+ * three in order. The TV plays the video through, then shows the page,
+ * and the page's refresh leaves no frame blank. The mixed list is gone
+ * again once the playlist holds pictures alone.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -25,6 +26,52 @@ import { launchChromium } from "./browser.ts";
 import { nodeHubClient, storeTvRole, testColours } from "./tv_page_helpers.ts";
 
 const step = 60_000;
+
+/**
+ * Watches the TV in every animation frame from its first mixed-list slide
+ * on: frames with no slide fully drawn, frames in which a drawn page slide
+ * holds no frame of its page, how far the video got before the page came
+ * after it (a page made ready first may show while the video still
+ * downloads), and any frame element that loaded a second time (a page
+ * reloaded in place, or moved in the document, which blanks while it loads).
+ */
+const tvWatch = `
+  window.__tv = { frames: 0, empty: 0, pageWithoutFrame: 0, videoSeconds: 0, videoLength: 0, pageAt: 0, started: false, reloadedInPlace: 0, videoSeen: false };
+  const loads = new WeakMap();
+  document.addEventListener("load", (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLIFrameElement) || target.src === "" || target.src === "about:blank") return;
+    const count = (loads.get(target) ?? 0) + 1;
+    loads.set(target, count);
+    if (count > 1) window.__tv.reloadedInPlace += 1;
+
+  }, true);
+  const sample = () => {
+    const watch = window.__tv;
+    const drawn = [...document.querySelectorAll('[data-testid="media-slide"]')].filter(
+      (box) => (box.dataset.role === "arriving" || box.dataset.role === "leaving") && getComputedStyle(box).opacity === "1",
+    );
+    if (drawn.length > 0) watch.started = true;
+    if (watch.started) {
+      watch.frames += 1;
+      if (drawn.length === 0) watch.empty += 1;
+      for (const box of drawn) {
+        const video = box.querySelector("video");
+        if (box.dataset.kind === "video" && box.dataset.role === "arriving" && video && watch.pageAt === 0) {
+          watch.videoSeen = true;
+          watch.videoSeconds = Math.max(watch.videoSeconds, video.currentTime);
+          if (Number.isFinite(video.duration)) watch.videoLength = video.duration;
+        }
+        if (box.dataset.kind === "web") {
+          if (watch.pageAt === 0 && watch.videoSeen && box.dataset.role === "arriving") watch.pageAt = Date.now();
+          if (!box.querySelector("iframe")) watch.pageWithoutFrame += 1;
+        }
+      }
+    }
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+`;
 const ownerId = "shop1";
 const tvId = "tvaa1";
 
@@ -65,6 +112,7 @@ describe("a video and a web page on a TV", () => {
   let work: string;
   let pageServer: Server;
   let pageAddress: string;
+  let pageLoads = 0;
   let browser: Browser;
   let client: HubStore;
   const contexts: BrowserContext[] = [];
@@ -78,9 +126,10 @@ describe("a video and a web page on a TV", () => {
     const [r, g, b] = testColours.red;
     files.picture = join(work, "red.png");
     writeFileSync(files.picture, await sharp({ create: { width: 320, height: 180, channels: 3, background: { r, g, b } } }).png().toBuffer());
-    // The shop's live page: a green page of its own origin, with no icon.
+    // The shop's live page: a green page of its own origin, with no icon; its loads into a frame are counted.
     pageServer = createServer((request, response) => {
       if (request.url === "/menu.html") {
+        if (request.headers["sec-fetch-dest"] === "iframe") pageLoads += 1;
         response.writeHead(200, { "content-type": "text/html" });
         response.end('<!doctype html><title>Menu</title><body style="margin:0;background:rgb(20,200,60)"><h1>Menu</h1></body>');
         return;
@@ -98,6 +147,7 @@ describe("a video and a web page on a TV", () => {
     const screen = await browser.newContext({ viewport: { width: 640, height: 360 } });
     contexts.push(screen);
     await storeTvRole(screen, tvId);
+    await screen.addInitScript(tvWatch);
     tv = await screen.newPage();
     tv.on("pageerror", (error) => errors.push(`tv: ${error.message}`));
     await tv.goto(hub.baseUrl);
@@ -143,7 +193,7 @@ describe("a video and a web page on a TV", () => {
     await adding.getByRole("button", { name: "Add" }).click();
     await adding.getByText("The address must be a web address starting with http:// or https://").waitFor();
     await adding.getByLabel("Address").fill(pageAddress);
-    await adding.getByLabel("Refresh every (minutes)").fill("0.5");
+    await adding.getByLabel("Refresh every (minutes)").fill("0.2");
     await adding.getByRole("button", { name: "Add" }).click();
     await adding.waitFor({ state: "detached", timeout: step });
     const host = new URL(pageAddress).host;
@@ -153,7 +203,7 @@ describe("a video and a web page on a TV", () => {
     await page.getByText(pageAddress).waitFor();
     // The page's origin has no icon: the icon hides itself and a globe stands in its place.
     await expect.poll(() => page.locator("img").count(), { timeout: step }).toBe(0);
-    await page.getByText("Every 30 s · 100%").waitFor();
+    await page.getByText("Every 12 s · 100%").waitFor();
     await controller.getByRole("button", { name: "Back" }).click();
     await controller.getByRole("heading", { name: "Library" }).waitFor({ state: "detached", timeout: step });
   });
@@ -174,6 +224,8 @@ describe("a video and a web page on a TV", () => {
     await controller.getByText("Items (3)").waitFor();
     await controller.getByText(/^Video · 0:0[1-3]$/).waitFor();
     await controller.getByText(`Web page · ${pageAddress}`).waitFor();
+    // 20 seconds for the picture and the page: the page refreshes (every 12 s) while on screen.
+    await controller.getByRole("button", { name: "20s", exact: true }).click();
     await controller.getByRole("button", { name: "Save Playlist" }).click();
     await controller.getByText('Playlist "Lunch" saved').waitFor({ timeout: step });
     await controller.getByRole("button", { name: "Show on TVs" }).click();
@@ -192,7 +244,7 @@ describe("a video and a web page on a TV", () => {
     expect(list?.items.map((item) => item.kind)).toEqual(["video", "image", "web"]);
     const [video, picture, web] = list!.items;
     expect(picture).toEqual({ kind: "image", url: display.images[0] });
-    expect(web).toEqual({ kind: "web", url: pageAddress, refreshSeconds: 30, zoom: 1, name: new URL(pageAddress).host });
+    expect(web).toEqual({ kind: "web", url: pageAddress, refreshSeconds: 12, zoom: 1, name: new URL(pageAddress).host });
     if (video.kind !== "video") throw new Error("The first item is no video");
     expect(video).toMatchObject({ mimeType: "video/webm", codec: "vp8", width: 160, height: 90, plays: 1 });
     expect(video.durationMs).toBeGreaterThan(1000);
@@ -202,6 +254,28 @@ describe("a video and a web page on a TV", () => {
     expect(ranged.status).toBe(206);
     expect(ranged.headers.get("content-type")).toBe("video/webm");
     expect((await fetch(new URL(video.posterUrl, hub.baseUrl))).headers.get("content-type")).toBe("image/jpeg");
+  });
+
+  it("plays the video through on the TV, then shows the page, whose refresh leaves no frame blank", async () => {
+    type Watch = { frames: number; empty: number; pageWithoutFrame: number; videoSeconds: number; videoLength: number; pageAt: number; reloadedInPlace: number };
+    const watched = () => tv.evaluate(() => (window as unknown as { __tv: Watch }).__tv);
+    await expect.poll(async () => (await watched()).videoSeconds, { timeout: step }).toBeGreaterThan(0.3);
+    await expect.poll(async () => (await watched()).pageAt, { timeout: step }).toBeGreaterThan(0);
+    const { videoSeconds, videoLength } = await watched();
+    // Played to its end (the last frames' times stop short of the length by a frame or two).
+    expect(videoLength).toBeGreaterThan(1);
+    expect(videoSeconds).toBeGreaterThan(videoLength - 0.3);
+    await tv.locator('[data-kind="web"][data-role="arriving"] iframe').first().waitFor({ timeout: step });
+    // The page loads once to be shown and again at its refresh, 12 seconds on, while still on screen.
+    const loadsAtFirst = pageLoads;
+    await expect.poll(() => pageLoads, { timeout: 30_000, interval: 250 }).toBeGreaterThan(loadsAtFirst);
+    await tv.waitForTimeout(1000);
+    expect(await tv.locator('[data-kind="web"][data-role="arriving"] iframe').count()).toBeGreaterThan(0);
+    const after = await watched();
+    expect(after.frames).toBeGreaterThan(100);
+    expect(after.empty).toBe(0);
+    expect(after.pageWithoutFrame).toBe(0);
+    expect(after.reloadedInPlace).toBe(0);
   });
 
   it("takes the mixed list away when the playlist holds pictures alone", async () => {

@@ -12,6 +12,8 @@ import { disposeBrowserTestHub, startBrowserTestHub, type BrowserTestHub } from 
 import { recordVideo, type RecordedVideo } from "../../test/support/recorded_video.ts";
 import { uploadFileToLibrary, uploadVideoToLibrary } from "./library_upload.ts";
 import { NotAVideoError, probeVideo } from "./video_probe.ts";
+import h264Url from "../screen/testdata/clip_h264.mp4?url";
+import vp9Url from "../screen/testdata/clip_vp9.webm?url";
 
 const owner = "own01";
 let hub: BrowserTestHub;
@@ -57,6 +59,17 @@ describe("reading a video on the phone", () => {
     expect(red).toBeGreaterThan(170);
     expect(green).toBeLessThan(80);
     expect(blue).toBeLessThan(80);
+  });
+
+  test.each([
+    ["an H.264 MP4", h264Url, { mimeType: "video/mp4", codec: "avc1.42C01E", width: 320, height: 180 }],
+    ["a VP9 WebM", vp9Url, { mimeType: "video/webm", codec: "vp9", width: 320, height: 180 }],
+  ])("reads %s kept for tests: its header's codec, its size and its three seconds", async (_label, url, expected) => {
+    const file = new File([await (await fetch(url)).blob()], "clip");
+    const facts = await probeVideo(file);
+    expect(facts).toMatchObject(expected);
+    expect(Math.abs(facts.durationMs - 3000)).toBeLessThan(100);
+    expect(facts.poster?.type).toBe("image/jpeg");
   });
 
   test.each([
