@@ -226,13 +226,15 @@ describe("the hub's access model (HUB_ACCESS=rules)", () => {
     it("keeps the name rule of storage.rules", () => {
       expect(objectAccessModel.map((rule) => [rule.pattern, rule.createdName.source])).toEqual([
         ["{tvId}/{fileName}", "^image_[0-9]+[.]jpg$"],
-        ["owners/{ownerKey}/library/{fileName}", "^[A-Za-z0-9]{20}[.]jpg$"],
+        ["owners/{ownerKey}/library/{fileName}", "^[A-Za-z0-9]{20}(_poster)?[.]jpg$"],
+        ["owners/{ownerKey}/library/{fileName}", "^[A-Za-z0-9]{20}[.](mp4|webm)$"],
       ]);
       const rules = readFileSync(new URL("../storage.rules", import.meta.url), "utf8");
       expect(rules).toContain("match /{tvId}/{fileName}");
       expect(rules).toContain("fileName.matches('image_[0-9]+[.]jpg')");
       expect(rules).toContain("match /owners/{ownerKey}/library/{fileName}");
-      expect(rules).toContain("fileName.matches('[A-Za-z0-9]{20}[.]jpg')");
+      expect(rules).toContain("fileName.matches('[A-Za-z0-9]{20}(_poster)?[.]jpg')");
+      expect(rules).toContain("fileName.matches('[A-Za-z0-9]{20}[.](mp4|webm)')");
     });
 
     it.each([

@@ -103,6 +103,14 @@ export interface UploadProgress {
   readonly total: number;
 }
 
+/** The bytes of an upload: in memory, or a Blob such as a picked file. */
+export type UploadData = Uint8Array | Blob;
+
+/** The size of an upload's bytes. */
+export function uploadSize(bytes: UploadData): number {
+  return bytes instanceof Uint8Array ? bytes.byteLength : bytes.size;
+}
+
 /** What an upload may be given beyond its bytes: a progress report and a way to stop it. */
 export interface UploadOptions {
   /** Called as the bytes go out, from 0 up to the total. */
@@ -202,11 +210,13 @@ export interface CloudStore {
    */
   writeBatch(writes: readonly BatchWrite[]): Promise<void>;
   /**
-   * Stores the bytes at the object's path, with no metadata.
+   * Stores the bytes at the object's path, with no metadata. A Blob (a
+   * picked file) is sent from where it lies, never read into memory whole,
+   * so a video of a gigabyte uploads from a phone.
    * @param options progress reports and cancelling, for uploads a person waits for
    * @throws {UploadCancelledError} when the options' signal stopped it
    */
-  uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions): Promise<ObjectReference>;
+  uploadBytes(ref: ObjectReference, bytes: UploadData, options?: UploadOptions): Promise<ObjectReference>;
   /** A URL that a plain download, without credentials, gets the bytes from. */
   getDownloadUrl(ref: ObjectReference): Promise<string>;
   /**

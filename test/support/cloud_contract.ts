@@ -387,6 +387,20 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
     });
 
+    it.each([
+      ["without progress", false],
+      ["with progress", true],
+    ])("uploads a Blob (a picked file) as it lies, %s, and serves its bytes", async (_label, withProgress) => {
+      const bytes = randomBytes(120_000);
+      const seen: UploadProgress[] = [];
+      const ref = objectRef(`${fresh("tv")}/image_${Date.now()}.jpg`);
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
+      const uploaded = await store.uploadBytes(ref, blob, withProgress ? { onProgress: (progress) => seen.push(progress) } : undefined);
+      if (withProgress) expect(seen.at(-1)).toEqual({ sent: bytes.length, total: bytes.length });
+      const response = await fetch(await store.getDownloadUrl(uploaded), { credentials: "omit" });
+      expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+    });
+
     it("reports an upload's progress up to its whole size; an upload cancelled before it starts stores nothing", async () => {
       const bytes = randomBytes(300_000);
       const seen: UploadProgress[] = [];
