@@ -536,6 +536,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       const b = doc(sites, fresh("b"));
       const display = doc(collection("images"), fresh("queuedbatch"));
       let written: Promise<void>;
+      const othersWatches = await watchesOfOther(other, display, sites);
       await env.goOffline();
       try {
         written = store.writeBatch([
@@ -548,8 +549,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       } finally {
         await env.goOnline();
       }
-      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
-      watches.push(otherSites as Recorder<unknown>);
+      const [, otherSites] = othersWatches();
       await written;
       await otherSites.until((snapshot) => snapshot.docs.length === 2, "both sites");
       for (const snapshot of otherSites.snapshots) expect([0, 2]).toContain(snapshot.docs.length);
@@ -562,6 +562,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       const sites = collection("owners", fresh("owner"), "sites");
       const a = doc(sites, fresh("a"));
       const b = doc(sites, fresh("b"));
+      const othersWatches = await watchesOfOther(other, doc(collection("images"), fresh("unwritten")), sites);
       await env.goOffline();
       try {
         store.writeBatch([
@@ -573,8 +574,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       } finally {
         await env.goOnline();
       }
-      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
-      watches.push(otherSites as Recorder<unknown>);
+      const [, otherSites] = othersWatches();
       await otherSites.until((snapshot) => snapshot.docs.length === 2, "both sites");
       for (const snapshot of otherSites.snapshots) expect([0, 2]).toContain(snapshot.docs.length);
     });
