@@ -11,8 +11,8 @@
  * real hub and against `firestore.rules` on the Firestore emulator.
  */
 
-import { isServerTimestamp } from "../src/cloud/cloud_store.ts";
-import { maxNameBytes as dataModelMaxNameBytes } from "../src/cloud/data_model.ts";
+import { isServerTimestamp } from "../protocol/server_time.ts";
+import { maxNameBytes as dataModelMaxNameBytes } from "../protocol/document_limits.ts";
 
 /** The kind of a field's value, as both stores know it. */
 export type FieldKind = "string" | "int" | "number" | "list" | "serverTime" | "bool";

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accessCases, objectAccessCases, seedDocuments, seedObjects, type AccessStep, type ObjectAccessStep } from "./access_cases.ts";
+import { accessCases, objectAccessCases, seedDocuments, seedObjects, type AccessStep, type ObjectAccessStep } from "../test/support/access_cases.ts";
 import { objectAccessModel } from "./access_model.ts";
 import { buildHub } from "./hub.ts";
 import { readHubSettings } from "./settings.ts";

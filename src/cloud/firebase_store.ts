@@ -64,7 +64,7 @@ import {
   uploadSize,
   type WatchHandlers,
 } from "./cloud_store.ts";
-import { parseFirebaseEmulators, type EmulatorAddress } from "./firebase_emulator_setting.ts";
+import { parseFirebaseEmulators, type EmulatorAddress } from "../../protocol/firebase_emulator_setting.ts";
 import { timeoutSignal } from "./timeout_signal.ts";
 import type { AccessMemory, FirebaseOwnerAccess } from "./firebase_owner_access.ts";
 import type { TvHolds } from "./firebase_tv_holds.ts";

@@ -49,7 +49,7 @@ import { HubSyncStatus } from "./hub_sync_status.ts";
 import { canReportUploadProgress, hubUploadWithProgress } from "./hub_upload.ts";
 import { writeAction } from "./hub_write_action.ts";
 import { WriteQueue } from "./hub_write_queue.ts";
-import { generateDocumentId } from "./hub_write_queue_ids.ts";
+import { generateDocumentId } from "../../protocol/random_ids.ts";
 import { createDefaultWriteQueueStorage, type WriteQueueStorage } from "./hub_write_queue_storage.ts";
 import { overlayDocument, pendingState, type PendingWrite } from "./hub_write_queue_view.ts";
 import { sendQueuedWrite } from "./hub_write_send.ts";

@@ -17,7 +17,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DeleteIcon from "@mui/icons-material/Delete";
 import UploadIcon from "@mui/icons-material/Upload";
 import LanguageIcon from "@mui/icons-material/Language";
-import { getCloudStore } from "../cloud/cloud.ts";
+import { useCloudStore } from "../cloud/cloud_store_context.tsx";
 import { LibraryGrid } from "../manager/library_grid.tsx";
 import type { VideoLibraryItem, WebLibraryItem } from "../cloud/library_model.ts";
 import { VideoPlaysDialog } from "../manager/video_plays_dialog.tsx";
@@ -41,7 +41,8 @@ export const libraryTitle = "Library";
  */
 export function LibraryScreen({ ownerId }: { ownerId: string }) {
   const route = useRoute();
-  const state = useStateObject(() => new OwnerLibraryState(ownerId, { store: getCloudStore() }), [ownerId]);
+  const store = useCloudStore();
+  const state = useStateObject(() => new OwnerLibraryState(ownerId, { store }), [ownerId, store]);
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       {state ? <LibraryBody state={state} onBack={() => route.close()} /> : <CircularProgress aria-label="Loading" sx={{ m: "auto" }} />}
@@ -52,6 +53,7 @@ export function LibraryScreen({ ownerId }: { ownerId: string }) {
 function LibraryBody({ state, onBack }: { state: OwnerLibraryState; onBack(): void }) {
   const navigator = useNavigator();
   const { library } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const store = useCloudStore();
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [queue, setQueue] = useState<UploadQueue | undefined>(undefined);
   const [deleting, setDeleting] = useState(false);
@@ -74,7 +76,6 @@ function LibraryBody({ state, onBack }: { state: OwnerLibraryState; onBack(): vo
       queue.append(files);
       return;
     }
-    const store = getCloudStore();
     const started = new UploadQueue(files, async (file, options) => {
       await uploadFileToLibrary(store, state.ownerKey, file, options);
     });

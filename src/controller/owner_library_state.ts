@@ -7,7 +7,7 @@
 import { doc, type BatchWrite, type CloudStore, type DocumentData } from "../cloud/cloud_store.ts";
 import { displayDocumentRef } from "../cloud/data_model.ts";
 import { hasImageList, readDisplayField } from "../cloud/display_document.ts";
-import { generateDocumentId } from "../cloud/hub_write_queue_ids.ts";
+import { generateDocumentId } from "../../protocol/random_ids.ts";
 import {
   assignmentsRef,
   libraryRef,

@@ -18,7 +18,7 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { getCloudStore } from "../cloud/cloud.ts";
+import { useCloudStore } from "../cloud/cloud_store_context.tsx";
 import { durationChoices, fitNames, orientationNames } from "../cloud/display_document.ts";
 import { libraryItemKinds, type LibraryItem } from "../cloud/library_model.ts";
 import { describeDuration } from "../manager/library_grid.tsx";
@@ -27,7 +27,7 @@ import { ChipGroup } from "../manager/chip_group.tsx";
 import { ImageList, type RowLook } from "../manager/image_list.tsx";
 import { LibraryList } from "../manager/library_list.ts";
 import { useNavigator, useRoute } from "../platform/navigator.tsx";
-import { useLiveScreenStatus } from "../platform/screen_status_hint.tsx";
+import { useLiveScreenStatus } from "../phone/screen_status_hint.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
 import { NoticeBar } from "./notice_bar.tsx";
 import type { OwnerLibraryState } from "./owner_library_state.ts";
@@ -65,6 +65,7 @@ export function PlaylistEditor({ owner, playlistId }: { owner: OwnerLibraryState
 
 function EditorBody({ state }: { state: PlaylistEditState }) {
   const navigator = useNavigator();
+  const store = useCloudStore();
   const { draft, gone, dirty, saving, tvs } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const { library } = useSyncExternalStore(state.owner.subscribe, state.owner.getSnapshot);
   if (gone) return <Typography sx={{ p: 2 }}>This playlist was deleted.</Typography>;
@@ -76,7 +77,7 @@ function EditorBody({ state }: { state: PlaylistEditState }) {
   const showing = state.owner.tvsShowing(draft.id);
 
   const addPictures = async () => {
-    const source = new LibraryList(getCloudStore(), state.owner.ownerKey);
+    const source = new LibraryList(store, state.owner.ownerKey);
     source.initState();
     try {
       const chosen = await navigator.showDialog<LibraryItem[]>(() => <ChoosePicturesDialog source={source} kinds={libraryItemKinds} />).result;
@@ -156,7 +157,7 @@ function rowLook(item: LibraryItem | undefined): RowLook | undefined {
 }
 
 function ShowingTv({ tvId, tvs, onRemove }: { tvId: string; tvs: readonly OwnerTv[] | undefined; onRemove(): void }) {
-  const snapshot = useLiveScreenStatus(tvId);
+  const snapshot = useLiveScreenStatus(useCloudStore(), tvId);
   const names = (tvs ?? []).filter((tv) => tv.tvId === tvId).map((tv) => `${tv.name} (${tv.siteName})`);
   return (
     <ListItem

@@ -25,7 +25,7 @@ import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import ErrorIcon from "@mui/icons-material/Error";
 import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlineOutlined";
 import { thumbnailUrl } from "../cloud/thumbnail_url.ts";
-import { touchTargetPx } from "../app/theme.ts";
+import { touchTargetPx } from "../platform/theme.ts";
 
 /** The thumbnail's side in CSS pixels. */
 export const thumbnailSize = 56;

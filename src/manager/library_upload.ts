@@ -5,7 +5,7 @@
  * item adds what the phone read of it and its poster.
  */
 import { objectRef, UploadCancelledError, type CloudStore, type DocumentReference, type UploadOptions } from "../cloud/cloud_store.ts";
-import { generateDocumentId } from "../cloud/hub_write_queue_ids.ts";
+import { generateDocumentId } from "../../protocol/random_ids.ts";
 import { libraryItemRef, libraryObjectPath, libraryVideoPaths, writeLibraryItem } from "../cloud/library_model.ts";
 import { measureImage } from "./image_measure.ts";
 import { looksLikeVideo, probeVideo, type VideoFacts } from "./video_probe.ts";

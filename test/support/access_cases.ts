@@ -5,7 +5,7 @@
  * model on a real hub, so the two backends keep one access model.
  */
 
-import { serverTimestamp } from "../src/cloud/cloud_store.ts";
+import { serverTimestamp } from "../../protocol/server_time.ts";
 
 /** A screen's status record as a TV writes it; "lastSeen" is the store's own clock. */
 const status = (): Record<string, unknown> => ({

@@ -20,7 +20,7 @@ import {
   type Subscription,
   type UploadProgress,
   type WatchHandlers,
-} from "./cloud_store.ts";
+} from "../../src/cloud/cloud_store.ts";
 import {
   assignmentRef,
   assignmentsRef,
@@ -32,7 +32,7 @@ import {
   readPlaylist,
   writeLibraryItem,
   writePlaylist,
-} from "./library_model.ts";
+} from "../../src/cloud/library_model.ts";
 
 /** What the contract suite runs against. */
 export interface ContractEnv {
