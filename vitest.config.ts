@@ -22,7 +22,7 @@ export default mergeConfig(
           test: {
             name: "unit",
             environment: "node",
-            include: ["src/**/*_test.ts", "server/**/*_test.ts", "bench/**/*_test.ts", "protocol/**/*_test.ts", "build_config_test.ts", "build_compression_test.ts"],
+            include: ["src/**/*_test.ts", "server/**/*_test.ts", "bench/**/*_test.ts", "protocol/**/*_test.ts", "test/**/*_test.ts", "build_config_test.ts", "eslint_config_test.ts", "build_compression_test.ts"],
             exclude: ["**/*_browser_test.*", "node_modules/**"],
             testTimeout: 30_000,
             hookTimeout: 60_000,

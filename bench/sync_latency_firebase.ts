@@ -8,7 +8,7 @@ import { setLogLevel } from "firebase/firestore";
 import { emulatorSetting, firestoreEmulatorUnavailable, startFirestoreEmulator } from "../test/support/firebase_emulators.ts";
 import { collection, doc, type CloudStore } from "../src/cloud/cloud_store.ts";
 import { createTestFirebaseStore } from "../test/support/firebase_test_store.ts";
-import type { SyncBackend } from "./sync_latency.ts";
+import type { SyncBackend } from "./sync_backend.ts";
 
 const projectId = "demo-sync-bench";
 

@@ -12,7 +12,7 @@
  */
 import { rmSync } from "node:fs";
 import { WebSocket } from "ws";
-import { LiveTestClient } from "../server/live_test_client.ts";
+import { LiveTestClient } from "../server/test/live_test_client.ts";
 import { startTestHub } from "../test/support/test_hub.ts";
 import { rssOfProcessMb, summarize } from "./sync_latency.ts";
 

@@ -11,11 +11,11 @@
  * real hub and against `firestore.rules` on the Firestore emulator.
  */
 
-import { isServerTimestamp } from "../src/cloud/cloud_store.ts";
-import { maxNameBytes as dataModelMaxNameBytes } from "../src/cloud/data_model.ts";
+import { isServerTimestamp } from "../protocol/server_time.ts";
+import { maxNameBytes as dataModelMaxNameBytes } from "../protocol/document_limits.ts";
 
 /** The kind of a field's value, as both stores know it. */
-export type FieldKind = "string" | "int" | "list" | "serverTime" | "bool";
+export type FieldKind = "string" | "int" | "number" | "list" | "serverTime" | "bool";
 
 /** What a field must hold. */
 export interface FieldRule {
@@ -41,6 +41,11 @@ export interface DocumentRule {
   delete: boolean;
   /** Whether an existing document may be replaced. */
   update: boolean;
+  /**
+   * Where only some documents may be replaced: the values of their "kind"
+   * that may be (the replacing data's; Firestore checks the replaced one too).
+   */
+  updatableKinds?: readonly string[];
   /** The fields a written document holds: exactly these, each of its kind. */
   fields: Readonly<Record<string, FieldRule>>;
   /** What the document's identifier must look like to be written, where it is bounded. */
@@ -68,6 +73,8 @@ const displayFieldRules: Readonly<Record<string, FieldRule>> = {
   transition: { kind: "string", maxSize: 100 },
 };
 const intRule: FieldRule = { kind: "int", maxSize: 0 };
+const optionalInt: FieldRule = { kind: "int", maxSize: 0, optional: true };
+const optionalText = (maxSize: number): FieldRule => ({ kind: "string", maxSize, optional: true });
 
 /** Every kind of document clients may use; any other path is closed. */
 export const accessModel: readonly DocumentRule[] = [
@@ -129,22 +136,36 @@ export const accessModel: readonly DocumentRule[] = [
     fields: { name: nameRule, id: nameRule },
   },
   {
-    // One per uploaded file; made once, listed and deleted (undo writes it back as it was).
+    // One per uploaded file or web page; made once, listed and deleted (undo writes it back as it was).
+    // A web page's settings and a video's plays are edited in place; a picture's item is never changed.
     pattern: "owners/{ownerId}/library/{itemId}",
     label: "library items",
     get: true,
     list: true,
     delete: true,
-    update: false,
+    update: true,
+    updatableKinds: ["web", "video"],
     fields: {
       kind: { kind: "string", maxSize: 20, nonEmpty: true },
       name: nameRule,
       url: { kind: "string", maxSize: 2048, nonEmpty: true },
-      path: { kind: "string", maxSize: 1024, nonEmpty: true },
+      // "" for a web page, which stores no object.
+      path: { kind: "string", maxSize: 1024 },
       width: intRule,
       height: intRule,
       bytes: intRule,
       uploadedAt: intRule,
+      // A video's.
+      durationMs: optionalInt,
+      mimeType: optionalText(100),
+      codec: optionalText(100),
+      posterUrl: optionalText(2048),
+      posterPath: optionalText(1024),
+      plays: optionalInt,
+      // A web page's.
+      refreshSeconds: optionalInt,
+      zoom: { kind: "number", maxSize: 0, optional: true },
+      faviconUrl: optionalText(2048),
     },
   },
   {
@@ -298,6 +319,8 @@ function kindError(name: string, rule: FieldRule, value: unknown): string | unde
       return undefined;
     case "int":
       return Number.isSafeInteger(value) ? undefined : `The field "${name}" must be a whole number`;
+    case "number":
+      return typeof value === "number" && Number.isFinite(value) ? undefined : `The field "${name}" must be a number`;
     case "serverTime":
       // The store's own clock, as Firestore's request.time: a device cannot say when it wrote.
       return isServerTimestamp(value) ? undefined : `The field "${name}" must be the hub's own time (a server timestamp)`;
@@ -361,6 +384,9 @@ export function accessError(
       return rule.delete ? undefined : `The ${rule.label} cannot be deleted`;
     case "update":
       if (!rule.update) return `The ${rule.label} cannot be changed once made`;
+      if (rule.updatableKinds && !rule.updatableKinds.includes(String(data?.kind))) {
+        return `Only the ${rule.label} of kind ${rule.updatableKinds.map((kind) => `"${kind}"`).join(", ")} can be changed once made`;
+      }
       return idError(rule, segments, collection) ?? dataError(rule, data ?? {});
     case "create":
       return idError(rule, segments, collection) ?? dataError(rule, data ?? {});
@@ -440,20 +466,42 @@ export interface ObjectRule {
   createdName: RegExp;
   /** How the objects are named, for refusals. */
   namedAs: string;
+  /** Whether the objects are videos, which have a size limit of their own. */
+  video?: boolean;
 }
 
 /** Every kind of object clients may store; any other path is closed. Stored objects are never replaced. */
 export const objectAccessModel: readonly ObjectRule[] = [
   { pattern: "{tvId}/{fileName}", label: "images", get: true, createdName: /^image_[0-9]+[.]jpg$/, namedAs: "image_<digits>.jpg" },
-  // Pictures uploaded into an owner's library from its own screen, named by their library item.
+  // Pictures uploaded into an owner's library from its own screen, and videos' posters, named by their library item.
   {
     pattern: "owners/{ownerKey}/library/{fileName}",
     label: "library pictures",
     get: true,
-    createdName: /^[A-Za-z0-9]{20}[.]jpg$/,
+    createdName: /^[A-Za-z0-9]{20}(_poster)?[.]jpg$/,
     namedAs: "<20 letters and digits>.jpg",
   },
+  // Videos of an owner's library, named by their library item.
+  {
+    pattern: "owners/{ownerKey}/library/{fileName}",
+    label: "library videos",
+    get: true,
+    createdName: /^[A-Za-z0-9]{20}[.](mp4|webm)$/,
+    namedAs: "<20 letters and digits>.mp4 or .webm",
+    video: true,
+  },
 ];
+
+/**
+ * The rule of a new object at a path: the first whose pattern and name it
+ * matches, else the first whose pattern it matches; undefined when none.
+ * @param segments the checked object path
+ */
+export function objectRuleFor(segments: readonly string[]): ObjectRule | undefined {
+  const rules = objectAccessModel.filter((entry) => matches(entry.pattern, segments));
+  const name = segments[segments.length - 1];
+  return rules.find((rule) => rule.createdName.test(name)) ?? rules[0];
+}
 
 /**
  * Why an operation on a stored object is refused, or undefined when the model allows it.
@@ -461,7 +509,7 @@ export const objectAccessModel: readonly ObjectRule[] = [
  * @param segments the checked object path
  */
 export function objectAccessError(operation: "get" | "create", segments: readonly string[]): string | undefined {
-  const rule = objectAccessModel.find((entry) => matches(entry.pattern, segments));
+  const rule = objectRuleFor(segments);
   const path = segments.join("/");
   if (!rule) return `No object may be stored at "${path}"; images are stored as "<TV>/image_<digits>.jpg"`;
   if (operation === "get") return rule.get ? undefined : `The ${rule.label} cannot be read`;

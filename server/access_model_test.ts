@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accessCases, objectAccessCases, seedDocuments, seedObjects, type AccessStep, type ObjectAccessStep } from "./access_cases.ts";
+import { accessCases, objectAccessCases, seedDocuments, seedObjects, type AccessStep, type ObjectAccessStep } from "../test/support/access_cases.ts";
 import { objectAccessModel } from "./access_model.ts";
 import { buildHub } from "./hub.ts";
 import { readHubSettings } from "./settings.ts";
@@ -226,13 +226,15 @@ describe("the hub's access model (HUB_ACCESS=rules)", () => {
     it("keeps the name rule of storage.rules", () => {
       expect(objectAccessModel.map((rule) => [rule.pattern, rule.createdName.source])).toEqual([
         ["{tvId}/{fileName}", "^image_[0-9]+[.]jpg$"],
-        ["owners/{ownerKey}/library/{fileName}", "^[A-Za-z0-9]{20}[.]jpg$"],
+        ["owners/{ownerKey}/library/{fileName}", "^[A-Za-z0-9]{20}(_poster)?[.]jpg$"],
+        ["owners/{ownerKey}/library/{fileName}", "^[A-Za-z0-9]{20}[.](mp4|webm)$"],
       ]);
       const rules = readFileSync(new URL("../storage.rules", import.meta.url), "utf8");
       expect(rules).toContain("match /{tvId}/{fileName}");
       expect(rules).toContain("fileName.matches('image_[0-9]+[.]jpg')");
       expect(rules).toContain("match /owners/{ownerKey}/library/{fileName}");
-      expect(rules).toContain("fileName.matches('[A-Za-z0-9]{20}[.]jpg')");
+      expect(rules).toContain("fileName.matches('[A-Za-z0-9]{20}(_poster)?[.]jpg')");
+      expect(rules).toContain("fileName.matches('[A-Za-z0-9]{20}[.](mp4|webm)')");
     });
 
     it.each([

@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildHub } from "./hub.ts";
-import { LiveTestClient, type HubFrame } from "./live_test_client.ts";
+import { LiveTestClient, type HubFrame } from "./test/live_test_client.ts";
 import { readHubSettings } from "./settings.ts";
 
 const json = { "content-type": "application/json" };

@@ -15,7 +15,7 @@
 import { spawnSync } from "node:child_process";
 import { parseArgs } from "node:util";
 import { buildEnvironment } from "../build_config.ts";
-import { parseFirebaseEmulators } from "../src/cloud/firebase_emulator_setting.ts";
+import { parseFirebaseEmulators } from "../protocol/firebase_emulator_setting.ts";
 import { inviteToShop, listShops, type FirestoreAdminApi, type ShopSummary } from "./firebase_recovery.ts";
 
 function describeShop(shop: ShopSummary): string {

@@ -11,7 +11,7 @@ import { request as httpsRequest } from "node:https";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { maxSnapshotChars } from "./document_repository.ts";
-import { LiveTestClient } from "./live_test_client.ts";
+import { LiveTestClient } from "./test/live_test_client.ts";
 import { rawRequest, sleep } from "./test/reliability_helpers.ts";
 import { freePort, startTestHub, type TestHub } from "../test/support/test_hub.ts";
 

@@ -161,7 +161,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
   await fastify.register(timeRoutes);
   await fastify.register(documentRoutes);
   await fastify.register(batchRoutes);
-  await fastify.register(objectRoutes, { maxUploadBytes: settings.maxUploadBytes });
+  await fastify.register(objectRoutes, { maxUploadBytes: settings.maxUploadBytes, maxVideoUploadBytes: settings.maxVideoUploadBytes });
   await fastify.register(liveRoutes);
   await fastify.register(certificateRoutes, { authority: options.authority, tlsPort: settings.tlsPort });
 

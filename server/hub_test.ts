@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildHub } from "./hub.ts";
 import { readHubSettings } from "./settings.ts";
-import { maxNameBytes } from "../src/cloud/data_model.ts";
+import { maxNameBytes } from "../protocol/document_limits.ts";
 
 const folders: string[] = [];
 const hubs: FastifyInstance[] = [];

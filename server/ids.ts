@@ -2,7 +2,7 @@
  * Random identifiers from the cryptographic source: the same generator, and
  * alphabet, the devices use for the identifiers they make themselves.
  */
-import { generateDocumentId, randomAlphanumeric } from "../src/cloud/hub_write_queue_ids.ts";
+import { generateDocumentId, randomAlphanumeric } from "../protocol/random_ids.ts";
 
 export { generateDocumentId, randomAlphanumeric };
 

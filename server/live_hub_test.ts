@@ -14,7 +14,7 @@ import type Database from "better-sqlite3";
 import { openDatabase } from "./database.ts";
 import { DocumentRepository } from "./document_repository.ts";
 import { LiveHub, type LiveHubLimits } from "./live_hub.ts";
-import { LiveTestClient } from "./live_test_client.ts";
+import { LiveTestClient } from "./test/live_test_client.ts";
 
 const refused = "The hub holds as many watches as it may; try again later";
 

@@ -23,13 +23,13 @@ export function isLibraryCollection(parent: string): boolean {
 }
 
 /**
- * The object path a library item's data names in its "url".
+ * The object paths a library item's data names: its "url", and a video's poster in "posterUrl".
  * @param json the item's data as JSON text
  */
 export function objectPathsOfLibraryItem(json: string): string[] {
   try {
-    const path = objectPathOfUrl((JSON.parse(json) as { url?: unknown }).url);
-    return path === undefined ? [] : [path];
+    const data = JSON.parse(json) as { url?: unknown; posterUrl?: unknown };
+    return [data.url, data.posterUrl].map(objectPathOfUrl).filter((path): path is string => path !== undefined);
   } catch {
     return [];
   }

@@ -66,21 +66,27 @@ describe("the removal of unused images", () => {
     expect(readdirSync(join(dataDir, "objects"))).toEqual([]);
   });
 
-  it("keeps a picture while an owner's library holds it, shown or not, and lets it go once the item is deleted", async () => {
+  it.each([
+    ["a picture", "abcdefghij0123456789.jpg", undefined],
+    ["a video and its poster", "abcdefghij0123456789.webm", "abcdefghij0123456789_poster.jpg"],
+  ])("keeps %s while an owner's library holds it, shown or not, and lets it go once the item is deleted", async (_label, name, posterName) => {
     const { hub } = await hubKeeping("30");
     const retention = hub.objectRetention;
     if (!retention) throw new Error("The removal is on");
     const start = Date.now();
-    const kept = await upload(hub, "owners/own01/library/abcdefghij0123456789.jpg");
-    const item = { kind: "image", name: "menu.png", url: kept, path: "owners/own01/library/abcdefghij0123456789.jpg", width: 1, height: 1, bytes: 1, uploadedAt: start };
+    const path = `owners/own01/library/${name}`;
+    const kept = [await upload(hub, path)];
+    const poster = posterName === undefined ? undefined : await upload(hub, `owners/own01/library/${posterName}`);
+    if (poster !== undefined) kept.push(poster);
+    const item = { kind: poster ? "video" : "image", name, url: kept[0], path, width: 1, height: 1, bytes: 1, uploadedAt: start, ...(poster ? { posterUrl: poster } : {}) };
     const itemUrl = "/api/docs/owners/own01/library/item1";
     const json = { "content-type": "application/json" };
     expect((await hub.inject({ method: "PUT", url: itemUrl, headers: json, payload: { data: item } })).statusCode).toBe(200);
     expect((await retention.sweep(start + 31 * dayMs)).removed).toBe(0);
-    expect(await status(hub, kept)).toBe(200);
+    for (const url of kept) expect(await status(hub, url)).toBe(200);
     expect((await hub.inject({ method: "DELETE", url: itemUrl })).statusCode).toBe(200);
-    expect((await retention.sweep(start + 62 * dayMs)).removed).toBe(1);
-    expect(await status(hub, kept)).toBe(403);
+    expect((await retention.sweep(start + 62 * dayMs)).removed).toBe(kept.length);
+    for (const url of kept) expect(await status(hub, url)).toBe(403);
   });
 
   it("keeps an image no save has named yet as long as a queued save is waited for, however few the days", async () => {

@@ -11,7 +11,7 @@ import { rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import sharp from "sharp";
 import { dataFileMode, makeDataFolder } from "./data_folder.ts";
-import { thumbnailSizes } from "../src/cloud/thumbnail_url.ts";
+import { thumbnailSizes } from "../protocol/thumbnail_sizes.ts";
 import type { StoredObject } from "./object_repository.ts";
 
 /** One made variant, served like an object. */

@@ -7,7 +7,7 @@
 import { readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { LiveTestClient } from "./live_test_client.ts";
+import { LiveTestClient } from "./test/live_test_client.ts";
 import { ownerFileName } from "./owner_registry.ts";
 import { diskState } from "../test/support/hub_disk_state.ts";
 import { claimTestHub, type TestPhone } from "../test/support/owner_hub.ts";

@@ -10,7 +10,7 @@
  * server-time marker becomes the hub's clock, and a status record gets the
  * screen's "online".
  */
-import { serverTimeMarkerKey } from "../src/cloud/cloud_store.ts";
+import { serverTimeMarkerKey } from "../protocol/server_time.ts";
 import type { DocumentRepository } from "./document_repository.ts";
 
 /** How long a screen stays online after its last watch of its display document ended. */

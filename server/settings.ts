@@ -21,6 +21,8 @@ export interface HubSettings {
   dataDir: string;
   /** Upload size limit in bytes (`HUB_MAX_UPLOAD_MB`, in mebibytes). */
   maxUploadBytes: number;
+  /** Upload size limit of a video in bytes (`HUB_MAX_VIDEO_MB`, in mebibytes). */
+  maxVideoUploadBytes: number;
   /** Whether the web app is built and served (`HUB_SERVE_APP`). */
   serveApp: boolean;
   /** Origins allowed to call the API from another origin; "*" for any (`HUB_CORS_ORIGINS`). */
@@ -124,6 +126,7 @@ export function readHubSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
     tlsKeyFile: keyFile && resolve(cwd, keyFile),
     dataDir: resolve(cwd, env.HUB_DATA_DIR?.trim() || "data"),
     maxUploadBytes: Math.floor(uploadMb * 1024 * 1024),
+    maxVideoUploadBytes: Math.floor(readPositive(env, "HUB_MAX_VIDEO_MB", 1024, "megabytes", false) * 1024 * 1024),
     serveApp: readFlag(env, "HUB_SERVE_APP", true),
     corsOrigins,
     allowedHosts,

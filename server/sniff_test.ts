@@ -16,6 +16,10 @@ describe("sniffContentType", () => {
     ["text starting with BM", text("BMW is a car brand"), "application/octet-stream"],
     ["HTML", text("<html><script>"), "application/octet-stream"],
     ["a truncated PNG signature", bytes(0x89, 0x50, 0x4e), "application/octet-stream"],
+    ["MP4", new Uint8Array([0, 0, 0, 0x20, ...text("ftypisom"), 0, 0, 2, 0]), "video/mp4"],
+    ["WebM", new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 1, 0x42, 0x82, 0x84, ...text("webm")]), "video/webm"],
+    ["a Matroska file that is no WebM", new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0xa3, 0x42, 0x82, 0x88, ...text("matroska")]), "application/octet-stream"],
+    ["text naming ftyp further on", text("hello ftyp"), "application/octet-stream"],
     ["nothing", bytes(), "application/octet-stream"],
   ])("tells %s", (_name, head, type) => {
     expect(sniffContentType(head)).toBe(type);

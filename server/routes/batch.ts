@@ -10,7 +10,7 @@
  * own route, with its budget of writes.
  */
 import type { FastifyPluginAsync } from "fastify";
-import { maxBatchWrites } from "../../src/cloud/cloud_store.ts";
+import { maxBatchWrites } from "../../protocol/document_limits.ts";
 import { AppliedWrites, writeFingerprint, writeIdOf } from "../applied_writes.ts";
 import { HttpError } from "../http_error.ts";
 import { checkPath, splitDocumentPath } from "../paths.ts";

@@ -12,7 +12,7 @@
  * identifier on another request is refused with 409.
  */
 import type { FastifyPluginAsync } from "fastify";
-import { maxNameBytes } from "../../src/cloud/data_model.ts";
+import { maxNameBytes } from "../../protocol/document_limits.ts";
 import { AppliedWrites, writeFingerprint, writeIdOf, type ReplayCheck } from "../applied_writes.ts";
 import { SnapshotTooLargeError } from "../document_repository.ts";
 import { HttpError } from "../http_error.ts";

@@ -3,7 +3,9 @@
  * - `PUT /api/objects/<objectPath>` with the raw bytes: stores them, `{ path, url }`
  * - `GET /api/object-url/<objectPath>`: `{ url }`, the current download URL
  * - `GET /objects/<objectPath>?token=<token>`: the bytes, for anyone holding the URL;
- *   with `&size=<pixels>` (one of a few fixed sizes) a smaller variant of a picture
+ *   with `&size=<pixels>` (one of a few fixed sizes) a smaller variant of a picture;
+ *   a `Range` of bytes is answered with those bytes alone (206), which browsers
+ *   need to play a video and seek in it
  *
  * Download URLs are origin-relative, so every device fetches through the
  * origin it reached the hub at. An object, once stored, is never replaced:
@@ -22,6 +24,7 @@ import { objectInUse, type StoredObject } from "../object_repository.ts";
 import { parseVariantSize } from "../object_variants.ts";
 import { sniffContentType, sniffLength } from "../sniff.ts";
 import { storageErrorAnswer } from "../storage_errors.ts";
+import { objectRuleFor } from "../access_model.ts";
 import { requestPath } from "./request_path.ts";
 import { errorResponses, wildcardParams } from "./schemas.ts";
 
@@ -29,6 +32,38 @@ import { errorResponses, wildcardParams } from "./schemas.ts";
 export interface ObjectRoutesOptions {
   /** Largest upload in bytes. */
   maxUploadBytes: number;
+  /** Largest upload of a video in bytes; the pictures' limit when absent. */
+  maxVideoUploadBytes?: number;
+}
+
+/** One range of bytes asked for, both ends included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * The single byte range a Range header asks for, as browsers send when
+ * playing or seeking a video.
+ * @param header the request's Range header
+ * @param size the object's size in bytes
+ * @returns undefined to send the whole object (no header, several ranges, or
+ *   a unit other than bytes), "unsatisfiable" when the range lies beyond the end
+ */
+export function parseByteRange(header: string | undefined, size: number): ByteRange | "unsatisfiable" | undefined {
+  if (header === undefined) return undefined;
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match || (match[1] === "" && match[2] === "")) return undefined;
+  if (match[1] === "") {
+    // The last N bytes.
+    const suffix = Number(match[2]);
+    if (suffix === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return "unsatisfiable";
+  return { start, end };
 }
 
 /**
@@ -65,7 +100,7 @@ function describeSize(bytes: number): string {
 /** Registers the object routes. */
 const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, options) => {
   const { maxUploadBytes } = options;
-  const tooLarge = () => new HttpError(413, `The upload is larger than the limit of ${describeSize(maxUploadBytes)}`);
+  const maxVideoUploadBytes = options.maxVideoUploadBytes ?? maxUploadBytes;
 
   // Uploads are raw bytes of any type, streamed to disk by the handler rather than parsed.
   fastify.removeAllContentTypeParsers();
@@ -90,8 +125,11 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       fastify.requirePhone(request);
       const { path, segments } = requestPath(request, "/api/objects/", "object");
       fastify.requireObjectAccess("create", segments);
+      // Videos have a limit of their own; their bytes are streamed to disk like every upload's.
+      const limit = objectRuleFor(segments)?.video ? maxVideoUploadBytes : maxUploadBytes;
+      const tooLarge = () => new HttpError(413, `The upload is larger than the limit of ${describeSize(limit)}`);
       const declared = Number(request.headers["content-length"]);
-      if (Number.isFinite(declared) && declared > maxUploadBytes) {
+      if (Number.isFinite(declared) && declared > limit) {
         reply.header("Connection", "close");
         throw tooLarge();
       }
@@ -111,7 +149,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
           size += chunk.length;
           // The rest of an upload that grew over the limit is read and dropped, so that the refusal reaches a
           // client still sending; one that goes on for as long again is cut.
-          if (size > maxUploadBytes) return callback(size > 2 * maxUploadBytes ? tooLarge() : null);
+          if (size > limit) return callback(size > 2 * limit ? tooLarge() : null);
           hash.update(chunk);
           if (head.length < sniffLength) head = Buffer.concat([head, chunk.subarray(0, sniffLength)]);
           callback(null, chunk);
@@ -119,7 +157,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       });
       try {
         await pipeline(request.raw, meter, createWriteStream(tempFile, { flags: "wx", flush: true, mode: dataFileMode }));
-        if (size > maxUploadBytes) throw tooLarge();
+        if (size > limit) throw tooLarge();
         if (request.raw.readableAborted || (Number.isFinite(declared) && size !== declared)) {
           throw new HttpError(400, "The upload was cut off before all its bytes arrived");
         }
@@ -196,10 +234,24 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
       reply.header("ETag", stored.etag);
       reply.header("Cache-Control", downloadCacheControl);
       reply.header("X-Content-Type-Options", "nosniff");
+      reply.header("Accept-Ranges", "bytes");
       if (etagMatches(request.headers["if-none-match"], stored.etag)) return reply.code(304).send();
+      // A range is served only of the bytes the client holds the rest of (If-Range naming them, or none).
+      const ifRange = request.headers["if-range"];
+      const asked = ifRange === undefined || ifRange === stored.etag ? parseByteRange(request.headers.range, stored.size) : undefined;
+      if (asked === "unsatisfiable") {
+        reply.header("Content-Range", `bytes */${stored.size}`);
+        throw new HttpError(416, `The range asked for lies beyond the object's ${stored.size} bytes`);
+      }
       const describeBytes = () => {
         reply.header("Content-Type", stored.contentType);
-        reply.header("Content-Length", String(stored.size));
+        if (asked === undefined) {
+          reply.header("Content-Length", String(stored.size));
+          return;
+        }
+        reply.code(206);
+        reply.header("Content-Range", `bytes ${asked.start}-${asked.end}/${stored.size}`);
+        reply.header("Content-Length", String(asked.end - asked.start + 1));
       };
       // A HEAD is answered from the record alone; the file is not opened.
       if (request.method === "HEAD") {
@@ -217,7 +269,7 @@ const objectRoutes: FastifyPluginAsync<ObjectRoutesOptions> = async (fastify, op
         throw forbidden;
       }
       describeBytes();
-      return reply.send(handle.createReadStream());
+      return reply.send(asked === undefined ? handle.createReadStream() : handle.createReadStream({ start: asked.start, end: asked.end }));
     },
   });
 };

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { hexFromArgb } from "@material/material-color-utilities";
 import { appManifest, manifestBackgroundColor, manifestThemeColor } from "./app_manifest.ts";
 import { appTitle } from "./my_app.tsx";
-import { lightScheme } from "./theme.ts";
+import { lightScheme } from "../platform/theme.ts";
 
 describe("appManifest", () => {
   it("takes its colours from the theme's scheme", () => {

@@ -6,7 +6,7 @@
 import { createRoot } from "react-dom/client";
 import { openLocalStore } from "../platform/local_store.ts";
 import { initializeCloud } from "../cloud/cloud.ts";
-import { idKey, modeKey, screenRole } from "./device_identity.ts";
+import { idKey, modeKey, screenRole } from "../platform/device_identity.ts";
 import { MyApp } from "./my_app.tsx";
 import { registerServiceWorker } from "./service_worker_registration.ts";
 import { storeRoleFromAddress } from "./role_from_address.ts";
@@ -19,10 +19,10 @@ export async function main(): Promise<void> {
   const store = await openLocalStore();
   // `?role=tv` or `?role=controller` in the address stores that role before the start-up routing reads it.
   storeRoleFromAddress(store, location.search);
-  await initializeCloud({ deviceId: () => store.get(idKey), isScreen: () => store.get(modeKey) === screenRole });
+  const cloud = await initializeCloud({ deviceId: () => store.get(idKey), isScreen: () => store.get(modeKey) === screenRole });
   const container = document.getElementById("root");
   if (!container) throw new Error("Cannot start: the page has no #root element");
-  createRoot(container).render(<MyApp />);
+  createRoot(container).render(<MyApp cloud={cloud} />);
 }
 
 main().catch((error: unknown) => {

@@ -6,7 +6,7 @@
  * not kept.
  */
 import type { LocalStore } from "../platform/local_store.ts";
-import { controllerRole, modeKey, screenRole } from "./device_identity.ts";
+import { controllerRole, modeKey, screenRole } from "../platform/device_identity.ts";
 
 /** The values of the `role` query parameter that set a role, and the role each stores. */
 export const rolesByAddress: ReadonlyMap<string, string> = new Map([

@@ -13,9 +13,9 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { getLocalStore, type ForgettingLocalStore } from "../platform/local_store.ts";
-import { moveFocusWithArrows } from "../screen/selection_dialog.tsx";
+import { moveFocusWithArrows } from "../platform/arrow_focus.ts";
 import { tvUnitLayerSx, useTvUnitScale } from "../screen/tv_units.ts";
-import { controllerRole, modeKey, screenRole } from "./device_identity.ts";
+import { controllerRole, modeKey, screenRole } from "../platform/device_identity.ts";
 
 /** The query parameter and value that ask for the reset. */
 export const roleResetQuery = { name: "role", value: "reset" } as const;

@@ -1,7 +1,8 @@
 /**
- * The one initialisation function of the cloud layer, and the store it made.
- * The backend is chosen at build time: Firebase when the five cloud options
- * were supplied, the embedded hub otherwise.
+ * The one initialisation function of the cloud layer. The backend is chosen
+ * at build time: Firebase when the five cloud options were supplied, the
+ * embedded hub otherwise. The app shell hands the store it makes to the
+ * views (cloud_store_context.tsx).
  */
 import type { CloudStore } from "./cloud_store.ts";
 import type { WebSocketConstructor } from "./hub_live.ts";
@@ -16,8 +17,6 @@ export interface CloudInitOptions {
   isScreen?: () => boolean;
 }
 
-let current: CloudStore | undefined;
-
 /**
  * Initialises the cloud application and waits until it is ready.
  * @throws {Error} when the backend cannot be initialised
@@ -25,7 +24,7 @@ let current: CloudStore | undefined;
 export async function initializeCloud(options: CloudInitOptions = {}): Promise<CloudStore> {
   if (__CLOUD_BACKEND__ === "firebase" && __CLOUD_OPTIONS__) {
     const { createFirebaseStore } = await import("./firebase_store.ts");
-    current = await createFirebaseStore(__CLOUD_OPTIONS__, __FIREBASE_EMULATORS__, {
+    return await createFirebaseStore(__CLOUD_OPTIONS__, __FIREBASE_EMULATORS__, {
       uploadRetryMs: __FIREBASE_UPLOAD_RETRY_MS__,
       access: __FIREBASE_ACCESS__,
       deviceId: options.deviceId,
@@ -37,26 +36,11 @@ export async function initializeCloud(options: CloudInitOptions = {}): Promise<C
     ]);
     // Watches poll over HTTP where the live socket cannot open or keeps failing (or the browser has none).
     const webSocket = typeof WebSocket === "undefined" ? undefined : (WebSocket as WebSocketConstructor);
-    current = await createHubStore({
+    return await createHubStore({
       baseUrl: options.hubBaseUrl ?? "",
       webSocket: createLiveFallbackSocket({ webSocket }),
       deviceId: options.deviceId,
       isScreen: options.isScreen,
     });
   }
-  return current;
-}
-
-/**
- * The store made by {@link initializeCloud}.
- * @throws {Error} when the cloud layer has not been initialised
- */
-export function getCloudStore(): CloudStore {
-  if (!current) throw new Error("The cloud layer is not initialised: call initializeCloud first");
-  return current;
-}
-
-/** Installs a store directly; for tests that build their own. */
-export function setCloudStore(store: CloudStore): void {
-  current = store;
 }

@@ -3,6 +3,8 @@
  * every backend (the embedded hub, Firebase) offers. Nothing outside
  * `src/cloud/` knows which backend answers.
  */
+import { maxBatchWrites } from "../../protocol/document_limits.ts";
+import { isServerTimestamp, serverTimeMarkerKey, serverTimestamp } from "../../protocol/server_time.ts";
 import { copyData } from "./copy_data.ts";
 import type { OwnerAccess } from "./owner_access.ts";
 
@@ -101,6 +103,14 @@ export interface UploadProgress {
   readonly total: number;
 }
 
+/** The bytes of an upload: in memory, or a Blob such as a picked file. */
+export type UploadData = Uint8Array | Blob;
+
+/** The size of an upload's bytes. */
+export function uploadSize(bytes: UploadData): number {
+  return bytes instanceof Uint8Array ? bytes.byteLength : bytes.size;
+}
+
 /** What an upload may be given beyond its bytes: a progress report and a way to stop it. */
 export interface UploadOptions {
   /** Called as the bytes go out, from 0 up to the total. */
@@ -139,8 +149,8 @@ export type BatchWrite =
   | { readonly kind: "set"; readonly ref: DocumentReference; readonly data: DocumentData }
   | { readonly kind: "delete"; readonly ref: DocumentReference };
 
-/** Most writes one batch may hold (Firestore's own bound). */
-export const maxBatchWrites = 500;
+// Most writes one batch may hold: a bound the hub shares, so it lives in the wire protocol.
+export { maxBatchWrites };
 
 /**
  * Checks a batch before it is sent.
@@ -200,11 +210,13 @@ export interface CloudStore {
    */
   writeBatch(writes: readonly BatchWrite[]): Promise<void>;
   /**
-   * Stores the bytes at the object's path, with no metadata.
+   * Stores the bytes at the object's path, with no metadata. A Blob (a
+   * picked file) is sent from where it lies, never read into memory whole,
+   * so a video of a gigabyte uploads from a phone.
    * @param options progress reports and cancelling, for uploads a person waits for
    * @throws {UploadCancelledError} when the options' signal stopped it
    */
-  uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions): Promise<ObjectReference>;
+  uploadBytes(ref: ObjectReference, bytes: UploadData, options?: UploadOptions): Promise<ObjectReference>;
   /** A URL that a plain download, without credentials, gets the bytes from. */
   getDownloadUrl(ref: ObjectReference): Promise<string>;
   /**
@@ -284,25 +296,8 @@ export function makeDocumentSnapshot(ref: DocumentReference, data: DocumentData 
   };
 }
 
-/** The key of the marker that stands for the backend's clock in a write. */
-export const serverTimeMarkerKey = "$serverTime";
-
-/**
- * A top-level field value that the backend replaces with its own clock when
- * it stores the write: Firestore's server timestamp, the hub's time in
- * milliseconds. Readers get a `Date` or a number back; until the write is
- * stored, a device's own copy may still hold the marker.
- */
-export function serverTimestamp(): { readonly [serverTimeMarkerKey]: true } {
-  return { [serverTimeMarkerKey]: true };
-}
-
-/** Whether a value is the marker that {@link serverTimestamp} makes. */
-export function isServerTimestamp(value: unknown): boolean {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const keys = Object.keys(value);
-  return keys.length === 1 && keys[0] === serverTimeMarkerKey && (value as Record<string, unknown>)[serverTimeMarkerKey] === true;
-}
+// The marker that stands for the backend's clock in a write: the hub reads it too, so it lives in the wire protocol.
+export { isServerTimestamp, serverTimeMarkerKey, serverTimestamp };
 
 /**
  * A time field as milliseconds since the epoch: a number, a `Date`, or the

@@ -15,12 +15,8 @@ export const sitesCollectionName = "sites";
 /** Subcollection of a site holding its TV entries. */
 export const tvsCollectionName = "tvs";
 
-/**
- * The longest site name, TV name or TV identifier, in UTF-8 bytes: the most
- * Cloud Firestore stores in one text field (1 MiB less 89 bytes). The
- * rules in firestore.rules and the hub's document bound are set from it.
- */
-export const maxNameBytes = 1_048_487;
+// The longest site name, TV name or TV identifier, in UTF-8 bytes; the hub checks the same bound.
+export { maxNameBytes } from "../../protocol/document_limits.ts";
 
 /** Fields of a site document. */
 export const siteFields = { name: "name" } as const;

@@ -1,8 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { DocumentData } from "./cloud_store.ts";
-import { BoxFit, _getFitFromString } from "../screen/box_fit.ts";
 import {
-  fitNames,
   MalformedFieldError,
   readDisplayField,
   writeDisplayDocument,
@@ -121,11 +119,6 @@ describe("the fields table", () => {
   ])("%s of %j is malformed", (key, data, message) => {
     expect(() => readDisplayField(data, key)).toThrow(new MalformedFieldError(key, message.split("hold ")[1]));
     expect(() => readDisplayField(data, key)).toThrow(message);
-  });
-
-  test("every fit name is a fit mode of the same name", () => {
-    for (const name of fitNames) expect(_getFitFromString(name)).toBe(name);
-    expect(new Set(fitNames)).toEqual(new Set(Object.values(BoxFit)));
   });
 
   test("the writer gives exactly the five fields in order, with a copy of the list", () => {

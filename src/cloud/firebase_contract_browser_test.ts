@@ -5,7 +5,7 @@
  * makes a new one under the same app name, which opens the same cache.
  */
 import { describe } from "vitest";
-import { describeCloudContract } from "./cloud_contract.ts";
+import { describeCloudContract } from "../../test/support/cloud_contract.ts";
 import type { FirebaseCloudStore } from "./firebase_store.ts";
 import {
   firebaseEmulatorsUnavailable,

@@ -10,7 +10,7 @@ import {
   startFirestoreEmulator,
   startStorageEmulator,
 } from "../../test/support/firebase_emulators.ts";
-import { describeCloudContract } from "./cloud_contract.ts";
+import { describeCloudContract } from "../../test/support/cloud_contract.ts";
 import type { FirebaseCloudStore } from "./firebase_store.ts";
 import { createTestFirebaseStore } from "../../test/support/firebase_test_store.ts";
 

@@ -59,10 +59,12 @@ import {
   type ObjectReference,
   type ServerClockSample,
   type Subscription,
+  type UploadData,
   type UploadOptions,
+  uploadSize,
   type WatchHandlers,
 } from "./cloud_store.ts";
-import { parseFirebaseEmulators, type EmulatorAddress } from "./firebase_emulator_setting.ts";
+import { parseFirebaseEmulators, type EmulatorAddress } from "../../protocol/firebase_emulator_setting.ts";
 import { timeoutSignal } from "./timeout_signal.ts";
 import type { AccessMemory, FirebaseOwnerAccess } from "./firebase_owner_access.ts";
 import type { TvHolds } from "./firebase_tv_holds.ts";
@@ -475,7 +477,7 @@ class FirebaseStore implements FirebaseCloudStore {
     });
   }
 
-  uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions): Promise<ObjectReference> {
+  uploadBytes(ref: ObjectReference, bytes: UploadData, options?: UploadOptions): Promise<ObjectReference> {
     if (options) return this.uploadWithProgress(ref, bytes, options);
     return this.run(`Cannot upload "${ref.fullPath}"`, async () => {
       if (ref.fullPath === "") throw new TypeError("An object path must be a non-empty string");
@@ -486,7 +488,7 @@ class FirebaseStore implements FirebaseCloudStore {
   }
 
   /** The SDK's resumable upload, whose task reports bytes sent and can be cancelled. */
-  private async uploadWithProgress(ref: ObjectReference, bytes: Uint8Array, options: UploadOptions): Promise<ObjectReference> {
+  private async uploadWithProgress(ref: ObjectReference, bytes: UploadData, options: UploadOptions): Promise<ObjectReference> {
     const what = `Cannot upload "${ref.fullPath}"`;
     this.checkOpen(what);
     if (ref.fullPath === "") throw failure(what, new TypeError("An object path must be a non-empty string"));
@@ -501,7 +503,7 @@ class FirebaseStore implements FirebaseCloudStore {
     const task = uploadBytesResumable(storageRef(this.storage, ref.fullPath), bytes);
     const cancel = () => task.cancel();
     signal?.addEventListener("abort", cancel);
-    const total = bytes.byteLength;
+    const total = uploadSize(bytes);
     options.onProgress?.({ sent: 0, total });
     try {
       const result = await new Promise<UploadTaskSnapshot>((resolve, reject) => {

@@ -6,7 +6,7 @@
 import type { DocumentData } from "./cloud_store.ts";
 
 /** Collections of one document per TV, written by the phones of the TV's holder. */
-export const tvKeyedCollections: ReadonlySet<string> = new Set(["images", "schedules", "announcements"]);
+export const tvKeyedCollections: ReadonlySet<string> = new Set(["images", "media", "schedules", "announcements"]);
 
 /** What a write needs first: the TV held by this phone's owner, or the TV's identifier bound to this device. */
 export type WriteNeed = { readonly kind: "hold" | "binding"; readonly tvId: string } | undefined;

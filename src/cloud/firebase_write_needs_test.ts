@@ -6,6 +6,7 @@ describe("documentWriteNeed", () => {
     ["images/tv001", undefined, { kind: "hold", tvId: "tv001" }],
     ["schedules/tv001", undefined, { kind: "hold", tvId: "tv001" }],
     ["announcements/tv001", undefined, { kind: "hold", tvId: "tv001" }],
+    ["media/tv001", undefined, { kind: "hold", tvId: "tv001" }],
     ["screens/tv001", undefined, { kind: "binding", tvId: "tv001" }],
     ["owners/own01/sites/s1/tvs", { name: "Hall", id: "ab12c" }, { kind: "hold", tvId: "ab12c" }],
     ["owners/own01/sites/s1/tvs/e1", { name: "Hall", id: "ab12c" }, { kind: "hold", tvId: "ab12c" }],
@@ -27,6 +28,7 @@ describe("objectWriteNeed", () => {
     ["tv001/image_1.jpg", { kind: "hold", tvId: "tv001" }],
     ["image_1.jpg", undefined],
     ["owners/own01/library/a.jpg", undefined],
+    ["owners/own01/library/abcdefghij0123456789.webm", undefined],
   ])("%s needs %j", (path, need) => {
     expect(objectWriteNeed(path)).toEqual(need);
   });

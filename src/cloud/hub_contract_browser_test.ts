@@ -10,7 +10,7 @@ import {
   startBrowserTestHub,
   stopBrowserTestHub,
 } from "../../test/support/hub_browser.ts";
-import { describeCloudContract } from "./cloud_contract.ts";
+import { describeCloudContract } from "../../test/support/cloud_contract.ts";
 import { createMemoryDeviceCache } from "./hub_device_cache.ts";
 import { createHubStore, type HubStore } from "./hub_store.ts";
 import { createMemoryWriteQueueStorage } from "./hub_write_queue_storage.ts";

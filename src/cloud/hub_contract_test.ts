@@ -6,7 +6,7 @@
 import { rmSync } from "node:fs";
 import { WebSocket } from "ws";
 import { startTestHub } from "../../test/support/test_hub.ts";
-import { describeCloudContract } from "./cloud_contract.ts";
+import { describeCloudContract } from "../../test/support/cloud_contract.ts";
 import { createMemoryDeviceCache } from "./hub_device_cache.ts";
 import { createHubStore, type HubStore } from "./hub_store.ts";
 import { createMemoryWriteQueueStorage } from "./hub_write_queue_storage.ts";

@@ -82,7 +82,7 @@ export interface HubRequest {
   /** Encoded path below the origin, starting with "/". */
   path: string;
   json?: unknown;
-  bytes?: Uint8Array;
+  bytes?: Uint8Array | Blob;
   /** Further request headers. */
   headers?: Record<string, string>;
   /** Overrides the endpoint's timeout (uploads take longer). */
@@ -126,7 +126,7 @@ export async function hubRequest<T>(endpoint: HubEndpoint, action: string, reque
     init.body = JSON.stringify(request.json);
   } else if (request.bytes !== undefined) {
     init.headers = { ...(init.headers as Record<string, string>), "Content-Type": "application/octet-stream" };
-    init.body = request.bytes as Uint8Array<ArrayBuffer>;
+    init.body = request.bytes as Uint8Array<ArrayBuffer> | Blob;
   }
   if (request.headers !== undefined) init.headers = { ...(init.headers as Record<string, string>), ...request.headers };
   let response: Response;

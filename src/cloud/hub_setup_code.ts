@@ -4,7 +4,7 @@
  * becomes the owner's. A backend without an owner model, or a hub that has
  * an owner, has none.
  */
-import { getCloudStore } from "./cloud.ts";
+import type { CloudStore } from "./cloud_store.ts";
 
 /** A hub's setup code and the link a phone's camera opens. */
 export interface SetupCode {
@@ -14,12 +14,13 @@ export interface SetupCode {
 
 /**
  * Asks the page's own hub for its setup code.
+ * @param store the app's cloud store; undefined where the cloud layer is not set up
  * @returns the code, or undefined when there is none to show (or the hub cannot be asked)
  */
-export async function fetchSetupCode(): Promise<SetupCode | undefined> {
+export async function fetchSetupCode(store: Pick<CloudStore, "backend"> | undefined): Promise<SetupCode | undefined> {
   try {
     // A page whose cloud layer is not (yet) set up has no hub to ask, like one on another backend.
-    if (getCloudStore().backend !== "hub" || typeof location === "undefined") return undefined;
+    if (store?.backend !== "hub" || typeof location === "undefined") return undefined;
     const response = await fetch("/api/access", { cache: "no-store" });
     if (!response.ok) return undefined;
     const answer = (await response.json()) as { mode?: unknown; claimed?: unknown; setupCode?: unknown };

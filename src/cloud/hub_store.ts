@@ -27,7 +27,9 @@ import {
   type ObjectReference,
   type Subscription,
   type SyncStatus,
+  type UploadData,
   type UploadOptions,
+  uploadSize,
   type WatchHandlers,
   UploadCancelledError,
 } from "./cloud_store.ts";
@@ -47,7 +49,7 @@ import { HubSyncStatus } from "./hub_sync_status.ts";
 import { canReportUploadProgress, hubUploadWithProgress } from "./hub_upload.ts";
 import { writeAction } from "./hub_write_action.ts";
 import { WriteQueue } from "./hub_write_queue.ts";
-import { generateDocumentId } from "./hub_write_queue_ids.ts";
+import { generateDocumentId } from "../../protocol/random_ids.ts";
 import { createDefaultWriteQueueStorage, type WriteQueueStorage } from "./hub_write_queue_storage.ts";
 import { overlayDocument, pendingState, type PendingWrite } from "./hub_write_queue_view.ts";
 import { sendQueuedWrite } from "./hub_write_send.ts";
@@ -94,8 +96,15 @@ export interface HubStore extends CloudStore {
   watchLocalCollection(ref: CollectionReference, onData: (snapshot: CollectionSnapshot) => void): Subscription;
 }
 
-/** How long an upload may take. */
+/** How long an upload of up to about 75 MB may take. */
 const uploadTimeoutMs = 10 * 60 * 1000;
+/** The slowest rate an upload is waited for beyond that: 1 Mbit/s, so a video of a gigabyte has over two hours. */
+const slowestUploadBytesPerMs = 125;
+
+/** How long an upload of so many bytes may take. */
+function uploadTimeout(bytes: number): number {
+  return Math.max(uploadTimeoutMs, Math.ceil(bytes / slowestUploadBytesPerMs));
+}
 /** How long `getDocument` waits for the hub before it answers from the device's copy. */
 const cachedReadTimeoutMs = 4_000;
 
@@ -327,20 +336,21 @@ export async function createHubStore(options: HubStoreOptions): Promise<HubStore
       await queue.enqueue({ kind: "batch", path: batched[0].path, writes: batched });
     },
 
-    async uploadBytes(ref: ObjectReference, bytes: Uint8Array, options?: UploadOptions) {
+    async uploadBytes(ref: ObjectReference, bytes: UploadData, options?: UploadOptions) {
       if (ref.fullPath === "") throw new TypeError("Cannot upload: the object path is empty");
       const action = `upload "${ref.fullPath}"`;
       const path = `/api/objects/${encodePath(ref.fullPath, action)}`;
       if (options && canReportUploadProgress()) {
         // A person is waiting: send with progress reports and the means to cancel.
-        await reached(hubUploadWithProgress(endpoint, action, { objectPath: ref.fullPath, path, bytes, timeoutMs: uploadTimeoutMs }, options));
+        await reached(hubUploadWithProgress(endpoint, action, { objectPath: ref.fullPath, path, bytes, timeoutMs: uploadTimeout(uploadSize(bytes)) }, options));
         return ref;
       }
       // Without upload events (Node) the progress is told at the start and at the end.
       if (options?.signal?.aborted) throw new UploadCancelledError(ref.fullPath);
-      options?.onProgress?.({ sent: 0, total: bytes.byteLength });
-      await reached(hubRequest(endpoint, action, { method: "PUT", path, bytes, timeoutMs: uploadTimeoutMs }));
-      options?.onProgress?.({ sent: bytes.byteLength, total: bytes.byteLength });
+      const total = uploadSize(bytes);
+      options?.onProgress?.({ sent: 0, total });
+      await reached(hubRequest(endpoint, action, { method: "PUT", path, bytes, timeoutMs: uploadTimeout(total) }));
+      options?.onProgress?.({ sent: total, total });
       return ref;
     },
 

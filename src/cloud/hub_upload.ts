@@ -5,7 +5,7 @@
  * stores nothing of it.
  */
 import { describeHub, HubUnreachableError, refusalError, type HubEndpoint } from "./hub_http.ts";
-import { UploadCancelledError, type UploadOptions } from "./cloud_store.ts";
+import { UploadCancelledError, uploadSize, type UploadData, type UploadOptions } from "./cloud_store.ts";
 
 /** Whether this platform can send with upload progress. */
 export function canReportUploadProgress(): boolean {
@@ -18,7 +18,7 @@ export interface HubUpload {
   objectPath: string;
   /** Encoded API path below the origin, starting with "/". */
   path: string;
-  bytes: Uint8Array;
+  bytes: UploadData;
   /** How long the whole transfer may take. */
   timeoutMs: number;
 }
@@ -32,7 +32,7 @@ export interface HubUpload {
  */
 export function hubUploadWithProgress(endpoint: HubEndpoint, action: string, upload: HubUpload, options: UploadOptions): Promise<void> {
   const hub = describeHub(endpoint.baseUrl);
-  const total = upload.bytes.byteLength;
+  const total = uploadSize(upload.bytes);
   const signal = options.signal;
   return new Promise<void>((resolve, reject) => {
     if (signal?.aborted) {
@@ -69,7 +69,7 @@ export function hubUploadWithProgress(endpoint: HubEndpoint, action: string, upl
     request.ontimeout = () =>
       settle(() => reject(new HubUnreachableError(`Cannot ${action}: ${hub} did not answer within ${upload.timeoutMs / 1000} seconds`)));
     options.onProgress?.({ sent: 0, total });
-    request.send(upload.bytes as Uint8Array<ArrayBuffer>);
+    request.send(upload.bytes as Uint8Array<ArrayBuffer> | Blob);
   });
 }
 

@@ -10,7 +10,7 @@
  * queue) changes the hub once.
  */
 import { HubRefusedError } from "./hub_http.ts";
-import { generateWriteId, randomAlphanumeric } from "./hub_write_queue_ids.ts";
+import { generateWriteId, randomAlphanumeric } from "../../protocol/random_ids.ts";
 import type { BatchedWrite, NewWrite, QueuedWrite, WriteQueueEvent, WriteQueueStorage } from "./hub_write_queue_storage.ts";
 import type { PendingWrite } from "./hub_write_queue_view.ts";
 

@@ -22,7 +22,7 @@ import { createMemoryDeviceCache } from "./hub_device_cache.ts";
 import { HubRefusedError, HubUnreachableError } from "./hub_http.ts";
 import { createHubStore, type HubStore, type HubStoreOptions } from "./hub_store.ts";
 import { isTemporaryFailure } from "./hub_write_queue.ts";
-import { generateWriteId } from "./hub_write_queue_ids.ts";
+import { generateWriteId } from "../../protocol/random_ids.ts";
 import { createMemoryWriteQueueStorage } from "./hub_write_queue_storage.ts";
 import { until as untilWithin } from "../../test/support/until.ts";
 

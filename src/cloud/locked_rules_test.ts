@@ -21,7 +21,7 @@ import firebase from "firebase/compat/app";
 import "firebase/compat/firestore";
 import { setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ownerAccessCases, ownerSeedDocuments, type OwnerActor } from "../../server/access_cases.ts";
+import { ownerAccessCases, ownerSeedDocuments, type OwnerActor } from "../../test/support/access_cases.ts";
 import {
   firestoreEmulatorUnavailable,
   lockedTestRules,

@@ -17,7 +17,7 @@ import {
 } from "@firebase/rules-unit-testing";
 import { setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accessCases, seedDocuments } from "../../server/access_cases.ts";
+import { accessCases, seedDocuments } from "../../test/support/access_cases.ts";
 import { maxNameBytes } from "./data_model.ts";
 import {
   firestoreEmulatorUnavailable,

@@ -4,12 +4,9 @@
  * `size=<pixels>`; other stores (Firebase) offer none, so their URLs are used
  * as they are.
  */
+import { thumbnailParam, thumbnailSizes } from "../../protocol/thumbnail_sizes.ts";
 
-/** The sizes the hub makes, in pixels: the longest side of the variant. */
-export const thumbnailSizes: readonly number[] = [64, 128, 256, 512];
-
-/** The query parameter that asks the hub for a variant. */
-export const thumbnailParam = "size";
+export { thumbnailParam, thumbnailSizes };
 
 /** Whether a URL is a download URL of the hub (`/objects/<path>?token=…`), relative or absolute. */
 function isHubDownloadUrl(url: URL): boolean {

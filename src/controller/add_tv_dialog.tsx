@@ -14,7 +14,8 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import { NavDialog, useRoute } from "../platform/navigator.tsx";
-import { ScreenSeenHint } from "../platform/screen_status_hint.tsx";
+import { useCloudStore } from "../cloud/cloud_store_context.tsx";
+import { ScreenSeenHint } from "../phone/screen_status_hint.tsx";
 import type { AddTvTexts } from "./control_ui_state.ts";
 
 /**
@@ -24,6 +25,7 @@ import type { AddTvTexts } from "./control_ui_state.ts";
  */
 export function AddTvDialog({ scan, typed }: { scan: () => Promise<string | undefined>; typed?: AddTvTexts }) {
   const route = useRoute<AddTvTexts>();
+  const store = useCloudStore();
   const [name, setName] = useState(typed?.name ?? "");
   const [id, setId] = useState(typed?.id ?? "");
   const onScan = async () => {
@@ -62,7 +64,7 @@ export function AddTvDialog({ scan, typed }: { scan: () => Promise<string | unde
               </IconButton>
             </Tooltip>
           </Box>
-          <ScreenSeenHint tvId={id} />
+          <ScreenSeenHint store={store} tvId={id} />
         </DialogContent>
         <DialogActions>
           <Button onClick={() => route.close()}>Cancel</Button>

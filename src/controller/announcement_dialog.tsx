@@ -20,12 +20,11 @@ import Typography from "@mui/material/Typography";
 import { maxAnnouncementChars, type AnnouncementLayout } from "../cloud/schedule_documents.ts";
 import { thumbnailUrl } from "../cloud/thumbnail_url.ts";
 import { NavDialog, useRoute } from "../platform/navigator.tsx";
-import type { AnnouncementPictures } from "./announcement_flow.ts";
-import type { AnnouncementRequest } from "./announcement_sending.ts";
+import type { AnnouncementChoice, AnnouncementPictures } from "./announcement_flow.ts";
 import { parseMinutes } from "./schedule_editing.ts";
 
-/** What the dialog closes with. */
-export type AnnouncementChoice = { readonly action: "send"; readonly request: AnnouncementRequest } | { readonly action: "stop" };
+// What the dialog answers; the flow that asks it reads the answer.
+export type { AnnouncementChoice };
 
 /**
  * The dialog's content.

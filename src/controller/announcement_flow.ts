@@ -5,12 +5,14 @@
  */
 import type { CloudStore } from "../cloud/cloud_store.ts";
 import { libraryRef, readLibraryItem, type LibraryItem } from "../cloud/library_model.ts";
-import type { AnnouncementChoice } from "./announcement_dialog.tsx";
-import { sendAnnouncement, stopAnnouncement } from "./announcement_sending.ts";
+import { sendAnnouncement, stopAnnouncement, type AnnouncementRequest } from "./announcement_sending.ts";
 import { failureNoticeMs, failureReason, type NoticeBoard } from "./controller_notice.ts";
 import { readCollectionOnce } from "./owner_tvs.ts";
 import { instantText } from "./schedule_editing.ts";
 import { readSiteTvIds } from "./site_tv_ids.ts";
+
+/** What the dialog closes with. */
+export type AnnouncementChoice = { readonly action: "send"; readonly request: AnnouncementRequest } | { readonly action: "stop" };
 
 /** How long the message after a send stays up. */
 export const sentNoticeMs = 4000;

@@ -27,9 +27,10 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import CampaignIcon from "@mui/icons-material/Campaign";
 import ScheduleIcon from "@mui/icons-material/Schedule";
-import { getCloudStore } from "../cloud/cloud.ts";
+import type { CloudStore } from "../cloud/cloud_store.ts";
+import { useCloudStore } from "../cloud/cloud_store_context.tsx";
 import { notLiveMark, waitingMark } from "../cloud/sync_status_text.ts";
-import { SyncStatusBanner, useSyncState } from "../platform/sync_status_banner.tsx";
+import { SyncStatusBanner, useSyncState } from "../phone/sync_status_banner.tsx";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
 import { AddSiteDialog } from "./add_site_dialog.tsx";
@@ -38,7 +39,7 @@ import { _ControllerPageState, type AddTvTexts, type ControllerUi } from "./cont
 import { readSiteRow, readTvRow, type SiteRow } from "./controller_documents.ts";
 import { ErrorPlaceholder, RowErrorBoundary } from "./error_placeholder.tsx";
 import type { LiveCollection, LiveListSnapshot } from "./live_collection.ts";
-import { useLiveScreenStatus } from "../platform/screen_status_hint.tsx";
+import { useLiveScreenStatus } from "../phone/screen_status_hint.tsx";
 import { TvStatusLines, TvStatusPicture } from "./tv_status_view.tsx";
 import { NoticeBar } from "./notice_bar.tsx";
 import { OwnerGate } from "./owner_gate.tsx";
@@ -57,19 +58,19 @@ const AddImage = lazy(() => import("../manager/add_image.tsx").then((m) => ({ de
 const ScheduleScreen = lazy(() => import("./schedule_screen.tsx").then((m) => ({ default: m.ScheduleScreen })));
 
 /** Pushes the Schedule screen of a site or a TV. */
-function openSchedule(navigator: AppNavigator, ownerKey: string, target: ScheduleTarget): void {
+function openSchedule(navigator: AppNavigator, store: CloudStore, ownerKey: string, target: ScheduleTarget): void {
   void navigator.push(() => (
     <Suspense fallback={<PageBusy />}>
-      <ScheduleScreen ownerKey={ownerKey} target={target} store={getCloudStore()} />
+      <ScheduleScreen ownerKey={ownerKey} target={target} store={store} />
     </Suspense>
   ));
 }
 
 /** Opens the Announcement dialog for a site or a TV and sends what it says. */
-function announce(navigator: AppNavigator, state: _ControllerPageState, target: AnnouncementTarget, zone: string): void {
+function announce(navigator: AppNavigator, store: CloudStore, state: _ControllerPageState, target: AnnouncementTarget, zone: string): void {
   const ask = (pictures: Promise<AnnouncementPictures>) =>
     navigator.showDialog<AnnouncementChoice>(() => <AnnouncementDialog where={target.name} pictures={pictures} />).result;
-  void runAnnouncement(ask, getCloudStore(), state.ownerId, target, zone, state.notices);
+  void runAnnouncement(ask, store, state.ownerId, target, zone, state.notices);
 }
 
 const LibraryScreen = lazy(() => import("./library_screen.tsx").then((m) => ({ default: m.LibraryScreen })));
@@ -123,12 +124,13 @@ export function AdmittedControllerPage({ ownerId }: { ownerId: string }) {
  */
 export function ControllerPage({ ownerId }: { ownerId: string }) {
   const navigator = useNavigator();
+  const store = useCloudStore();
   const state = useStateObject(
-    () => new _ControllerPageState(ownerId, { store: getCloudStore(), ui: navigatorControllerUi(navigator, ownerId) }),
-    [ownerId, navigator],
+    () => new _ControllerPageState(ownerId, { store, ui: navigatorControllerUi(navigator, ownerId) }),
+    [ownerId, navigator, store],
   );
-  const syncStatus = getCloudStore().syncStatus;
-  const playlistIndex = useStateObject(() => new TvPlaylistIndex(getCloudStore(), ownerId), [ownerId]);
+  const syncStatus = store.syncStatus;
+  const playlistIndex = useStateObject(() => new TvPlaylistIndex(store, ownerId), [ownerId, store]);
   const openOwnerScreen = (screen: "library" | "playlists") => {
     void navigator.push(() => (
       <Suspense fallback={<PageBusy />}>{screen === "library" ? <LibraryScreen ownerId={ownerId} /> : <PlaylistsScreen ownerId={ownerId} />}</Suspense>
@@ -197,7 +199,7 @@ function SiteList({ state }: { state: _ControllerPageState }) {
  * the live list, which would only flicker.
  */
 function NotLiveMark({ live }: { live: boolean }) {
-  const { reachable } = useSyncState(getCloudStore().syncStatus);
+  const { reachable } = useSyncState(useCloudStore().syncStatus);
   if (live || reachable) return null;
   return (
     <Typography variant="caption" component="p" data-testid="not-live" sx={{ color: "text.secondary", px: 2, pt: 1.5, pb: 0.5 }}>
@@ -219,6 +221,7 @@ function WaitingMark() {
 function SiteRowView({ state, row, waiting }: { state: _ControllerPageState; row: SiteRow; waiting: boolean }) {
   const id = useId();
   const navigator = useNavigator();
+  const store = useCloudStore();
   if (row.kind === "unreadable") return <ErrorPlaceholder reason={row.reason} />;
   return (
     // Each site row is an h3 (the accordion's own heading), under the list's h2 "Sites".
@@ -257,7 +260,7 @@ function SiteRowView({ state, row, waiting }: { state: _ControllerPageState; row
           </ListItem>
         </List>
         {/* The site's schedule and announcement, beside its rows rather than among them. */}
-        <SiteTimeActions state={state} siteId={row.id} name={row.name} onSchedule={() => openSchedule(navigator, state.ownerId, { kind: "site", siteId: row.id, name: row.name })} />
+        <SiteTimeActions state={state} siteId={row.id} name={row.name} onSchedule={() => openSchedule(navigator, store, state.ownerId, { kind: "site", siteId: row.id, name: row.name })} />
       </AccordionDetails>
     </Accordion>
   );
@@ -273,13 +276,14 @@ function TvList({ state, siteId }: { state: _ControllerPageState; siteId: string
 /** The site's Schedule and Announcement buttons; an announcement goes to every TV of the site. */
 function SiteTimeActions({ state, siteId, name, onSchedule }: { state: _ControllerPageState; siteId: string; name: string; onSchedule(): void }) {
   const navigator = useNavigator();
-  const zone = useSiteTimeZone(getCloudStore(), state.ownerId, siteId);
+  const store = useCloudStore();
+  const zone = useSiteTimeZone(store, state.ownerId, siteId);
   return (
     <Box sx={{ display: "flex", gap: 1, px: 2, pb: 2, pt: 1 }}>
       <Button startIcon={<ScheduleIcon />} onClick={onSchedule} aria-label={`Schedule of ${name}`}>
         Schedule
       </Button>
-      <Button startIcon={<CampaignIcon />} onClick={() => announce(navigator, state, { kind: "site", siteId, name }, zone)} aria-label={`Announcement on ${name}`}>
+      <Button startIcon={<CampaignIcon />} onClick={() => announce(navigator, store, state, { kind: "site", siteId, name }, zone)} aria-label={`Announcement on ${name}`}>
         Announcement
       </Button>
     </Box>
@@ -304,7 +308,8 @@ type ListedDocs = Extract<LiveListSnapshot, { kind: "docs" }>;
 
 function TvRows({ state, siteId, list }: { state: _ControllerPageState; siteId: string; list: ListedDocs }) {
   const navigator = useNavigator();
-  const zone = useSiteTimeZone(getCloudStore(), state.ownerId, siteId);
+  const store = useCloudStore();
+  const zone = useSiteTimeZone(store, state.ownerId, siteId);
   return (
     <>
       <NotLiveMark live={list.live} />
@@ -327,11 +332,11 @@ function TvRows({ state, siteId, list }: { state: _ControllerPageState; siteId: 
                 <Box>
                   <IconButton
                     aria-label={`Schedule of ${row.name}`}
-                    onClick={() => openSchedule(navigator, state.ownerId, { kind: "tv", siteId, tvId: row.tvId.trim(), name: row.name })}
+                    onClick={() => openSchedule(navigator, store, state.ownerId, { kind: "tv", siteId, tvId: row.tvId.trim(), name: row.name })}
                   >
                     <ScheduleIcon />
                   </IconButton>
-                  <IconButton aria-label={`Announcement on ${row.name}`} onClick={() => announce(navigator, state, { kind: "tv", tvId: row.tvId, name: row.name }, zone)}>
+                  <IconButton aria-label={`Announcement on ${row.name}`} onClick={() => announce(navigator, store, state, { kind: "tv", tvId: row.tvId, name: row.name }, zone)}>
                     <CampaignIcon />
                   </IconButton>
                   <IconButton edge="end" aria-label={`Delete ${row.name}`} onClick={() => void state.deleteTvWithUndo(siteId, row.snapshot, row.name)}>
@@ -354,7 +359,7 @@ function TvRows({ state, siteId, list }: { state: _ControllerPageState; siteId: 
 
 /** A TV row's name, identifier and live status. */
 function TvRowContent({ name, tvId, timeZone, waiting }: { name: string; tvId: string; timeZone: string; waiting: boolean }) {
-  const snapshot = useLiveScreenStatus(tvId.trim());
+  const snapshot = useLiveScreenStatus(useCloudStore(), tvId.trim());
   const shows = tvShowsText(TvPlaylistIndex.shows(useShownPlaylists(), tvId.trim()));
   return (
     <>
@@ -414,7 +419,7 @@ function Hint({ children }: { children: string }) {
  * hub is known to be away, words saying when the list will come.
  */
 function BusyUnlessAway({ label, away }: { label: string; away: string }) {
-  const { reachable } = useSyncState(getCloudStore().syncStatus);
+  const { reachable } = useSyncState(useCloudStore().syncStatus);
   if (!reachable) return <Hint>{away}</Hint>;
   return <Busy label={label} />;
 }

@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { page, userEvent, type Locator } from "vitest/browser";
 import { createRoot, type Root } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
-import { buildTheme } from "../app/theme.ts";
-import { getCloudStore, initializeCloud, setCloudStore } from "../cloud/cloud.ts";
+import { buildTheme } from "../platform/theme.ts";
+import { initializeCloud } from "../cloud/cloud.ts";
+import { CloudStoreProvider } from "../cloud/cloud_store_context.tsx";
 import type {
   CloudStore,
   CollectionReference,
@@ -28,6 +29,8 @@ import { notLiveMark, waitingMark } from "../cloud/sync_status_text.ts";
 import { qrPicture, toRgba } from "./testdata/barcode_pictures.ts";
 
 let hub: BrowserTestHub;
+/** The store the next page is given; a test may wrap the real one first. */
+let store: CloudStore;
 let root: Root | undefined;
 let detach: (() => void) | undefined;
 let nextOwner = 0;
@@ -38,7 +41,7 @@ beforeAll(async () => {
   // Lists update from network events; locators wait for them instead of act().
   actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
   hub = await startBrowserTestHub();
-  await initializeCloud({ hubBaseUrl: hub.baseUrl });
+  store = await initializeCloud({ hubBaseUrl: hub.baseUrl });
 });
 
 afterAll(async () => {
@@ -73,7 +76,9 @@ function showController(ownerId: string): AppNavigator {
   root = createRoot(container);
   root.render(
     <ThemeProvider theme={buildTheme()}>
-      <NavigatorView navigator={navigator} />
+      <CloudStoreProvider store={store}>
+        <NavigatorView navigator={navigator} />
+      </CloudStoreProvider>
     </ThemeProvider>,
   );
   return navigator;
@@ -87,7 +92,7 @@ interface StoredDoc {
 /** The collection as the hub stores it, ascending by identifier, keys in stored order. */
 async function stored(path: string): Promise<StoredDoc[]> {
   // The list shows the device's writes at once; the hub has them once the store's queue is empty.
-  await (getCloudStore() as Partial<HubStore>).whenWritesSent?.();
+  await (store as Partial<HubStore>).whenWritesSent?.();
   const response = await fetch(`${hub.baseUrl}/api/collections/${path}`);
   expect(response.ok).toBe(true);
   return ((await response.json()) as { docs: StoredDoc[] }).docs;
@@ -408,7 +413,7 @@ describe("TV entries", () => {
   test("a TV list is watched only while its row is expanded, and nothing stays watched after the screen goes", async () => {
     const owner = freshOwner();
     await put(`${sites(owner)}/s1`, { name: "Toggle" });
-    const real = getCloudStore();
+    const real = store;
     const live = new Map<string, number>();
     const counting: CloudStore = Object.assign(Object.create(real) as CloudStore, {
       watchCollection: (ref: CollectionReference, handlers: WatchHandlers<CollectionSnapshot>): Subscription => {
@@ -424,7 +429,7 @@ describe("TV entries", () => {
         };
       },
     });
-    setCloudStore(counting);
+    store = counting;
     try {
       showController(owner);
       await listShown();
@@ -446,7 +451,7 @@ describe("TV entries", () => {
       unmount();
       expect([...live.values()].every((count) => count === 0)).toBe(true);
     } finally {
-      setCloudStore(real);
+      store = real;
     }
   });
 });
@@ -553,7 +558,7 @@ describe("undo, failures and hints", () => {
     await put(`${sites(owner)}/s1`, { name: "Kept" });
     // Writes made while the hub is away wait on the device and are sent later, so only a hub's
     // refusal fails an add or a delete. Lists stay live through the test hub; writes are refused.
-    const real = getCloudStore();
+    const real = store;
     const refusal = (what: string) => new Error(`Cannot ${what}: the hub refused the write (403): Writing here is not allowed`);
     let refuse = true;
     const split: CloudStore = Object.assign(Object.create(real) as CloudStore, {
@@ -562,7 +567,7 @@ describe("undo, failures and hints", () => {
       deleteDocument: (ref: DocumentReference) =>
         refuse ? Promise.reject(refusal(`delete "${ref.path}"`)) : real.deleteDocument(ref),
     });
-    setCloudStore(split);
+    store = split;
     try {
       showController(owner);
       await listShown();
@@ -580,7 +585,7 @@ describe("undo, failures and hints", () => {
       await expect.poll(() => siteTitles().sort()).toEqual(["Kept", "Window display"]);
       await expect.poll(async () => (await stored(sites(owner))).map((d) => d.data)).toContainEqual({ name: "Window display" });
     } finally {
-      setCloudStore(real);
+      store = real;
     }
   });
 

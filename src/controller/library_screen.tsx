@@ -1,7 +1,8 @@
 /**
- * The owner's picture library: a grid of every uploaded picture, several
- * files uploaded at once through a queue, and delete of the selected
- * pictures (refused, with the reason, while a playlist or a TV's own
+ * The owner's library: a grid of every uploaded picture and video and every
+ * web page, several files uploaded at once through a queue (videos read
+ * in the browser first), web pages added and edited, and delete of the
+ * selected items (refused, with the reason, while a playlist or a TV's own
  * slideshow uses one; undone from the message).
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
@@ -15,15 +16,21 @@ import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DeleteIcon from "@mui/icons-material/Delete";
 import UploadIcon from "@mui/icons-material/Upload";
-import { getCloudStore } from "../cloud/cloud.ts";
+import LanguageIcon from "@mui/icons-material/Language";
+import { useCloudStore } from "../cloud/cloud_store_context.tsx";
 import { LibraryGrid } from "../manager/library_grid.tsx";
-import { uploadToLibrary } from "../manager/library_upload.ts";
+import type { VideoLibraryItem, WebLibraryItem } from "../cloud/library_model.ts";
+import { VideoPlaysDialog } from "../manager/video_plays_dialog.tsx";
+import { uploadFileToLibrary } from "../manager/library_upload.ts";
+import { WebPageDialog } from "../manager/web_page_dialog.tsx";
+import type { WebPageFields } from "../manager/web_page_form.ts";
+import { failureReason } from "./controller_notice.ts";
 import { UploadQueue } from "../manager/upload_queue.ts";
 import { UploadQueueView } from "../manager/upload_queue_view.tsx";
-import { useRoute } from "../platform/navigator.tsx";
+import { useNavigator, useRoute } from "../platform/navigator.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
 import { NoticeBar } from "./notice_bar.tsx";
-import { OwnerLibraryState } from "./owner_library_state.ts";
+import { maxPlays, OwnerLibraryState } from "./owner_library_state.ts";
 
 /** The screen's title. */
 export const libraryTitle = "Library";
@@ -34,7 +41,8 @@ export const libraryTitle = "Library";
  */
 export function LibraryScreen({ ownerId }: { ownerId: string }) {
   const route = useRoute();
-  const state = useStateObject(() => new OwnerLibraryState(ownerId, { store: getCloudStore() }), [ownerId]);
+  const store = useCloudStore();
+  const state = useStateObject(() => new OwnerLibraryState(ownerId, { store }), [ownerId, store]);
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       {state ? <LibraryBody state={state} onBack={() => route.close()} /> : <CircularProgress aria-label="Loading" sx={{ m: "auto" }} />}
@@ -43,7 +51,9 @@ export function LibraryScreen({ ownerId }: { ownerId: string }) {
 }
 
 function LibraryBody({ state, onBack }: { state: OwnerLibraryState; onBack(): void }) {
+  const navigator = useNavigator();
   const { library } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const store = useCloudStore();
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [queue, setQueue] = useState<UploadQueue | undefined>(undefined);
   const [deleting, setDeleting] = useState(false);
@@ -66,12 +76,30 @@ function LibraryBody({ state, onBack }: { state: OwnerLibraryState; onBack(): vo
       queue.append(files);
       return;
     }
-    const store = getCloudStore();
     const started = new UploadQueue(files, async (file, options) => {
-      await uploadToLibrary(store, state.ownerKey, file, options);
+      await uploadFileToLibrary(store, state.ownerKey, file, options);
     });
     started.initState();
     setQueue(started);
+  };
+  const editPage = async (editing?: WebLibraryItem) => {
+    const fields = await navigator.showDialog<WebPageFields>(() => <WebPageDialog editing={editing} />).result;
+    if (fields === undefined) return;
+    try {
+      if (editing) await state.editWebPage(editing, fields);
+      else await state.addWebPage(fields);
+    } catch (error) {
+      state.report(`Cannot ${editing ? "save" : "add"} the web page: ${failureReason(error)}`);
+    }
+  };
+  const editPlays = async (video: VideoLibraryItem) => {
+    const plays = await navigator.showDialog<number>(() => <VideoPlaysDialog item={video} most={maxPlays} />).result;
+    if (plays === undefined || plays === video.plays) return;
+    try {
+      await state.setVideoPlays(video, plays);
+    } catch (error) {
+      state.report(`Cannot save the plays of "${video.name}": ${failureReason(error)}`);
+    }
   };
   const remove = () => {
     setDeleting(true);
@@ -92,7 +120,12 @@ function LibraryBody({ state, onBack }: { state: OwnerLibraryState; onBack(): vo
             {chosen.length > 0 ? `${chosen.length} selected` : libraryTitle}
           </Typography>
           {chosen.length > 0 && (
-            <IconButton color="inherit" aria-label="Delete selected pictures" onClick={remove} disabled={deleting}>
+            <IconButton
+              color="inherit"
+              aria-label={chosen.every((item) => item.kind === "image") ? "Delete selected pictures" : "Delete selected items"}
+              onClick={remove}
+              disabled={deleting}
+            >
               <DeleteIcon />
             </IconButton>
           )}
@@ -104,9 +137,9 @@ function LibraryBody({ state, onBack }: { state: OwnerLibraryState; onBack(): vo
             ref={input}
             type="file"
             multiple
-            accept="image/*"
+            accept="image/*,video/mp4,video/webm,.mp4,.m4v,.webm"
             hidden
-            aria-label="Pictures to upload"
+            aria-label="Pictures and videos to upload"
             data-testid="library-file-input"
             onChange={(event) => {
               const files = [...(event.currentTarget.files ?? [])];
@@ -114,19 +147,24 @@ function LibraryBody({ state, onBack }: { state: OwnerLibraryState; onBack(): vo
               startUploads(files);
             }}
           />
-          <Button variant="contained" startIcon={<UploadIcon />} onClick={() => input.current?.click()}>
-            Add Pictures
-          </Button>
+          <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", justifyContent: "center" }}>
+            <Button variant="contained" startIcon={<UploadIcon />} onClick={() => input.current?.click()}>
+              Add Pictures or Videos
+            </Button>
+            <Button variant="outlined" startIcon={<LanguageIcon />} onClick={() => void editPage()}>
+              Add Web Page
+            </Button>
+          </Box>
           {queue && <UploadQueueView queue={queue} />}
         </Box>
         {library === undefined ? (
-          <CircularProgress aria-label="Loading pictures" sx={{ alignSelf: "center" }} />
+          <CircularProgress aria-label="Loading the library" sx={{ alignSelf: "center" }} />
         ) : items.length === 0 ? (
           <Typography variant="body2" sx={{ color: "text.secondary", px: 2 }}>
-            No pictures yet. Add pictures to show them on any of your TVs.
+            Nothing here yet. Add pictures, videos or web pages to show them on any of your TVs.
           </Typography>
         ) : (
-          <LibraryGrid items={items} selected={selected} onToggle={toggle} />
+          <LibraryGrid items={items} selected={selected} onToggle={toggle} onEditPage={(item) => void editPage(item)} onEditPlays={(item) => void editPlays(item)} />
         )}
       </Box>
       <NoticeBar board={state.notices} />

@@ -12,7 +12,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { getCloudStore } from "../cloud/cloud.ts";
+import { useCloudStore } from "../cloud/cloud_store_context.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
 import { _OwnerGateState, defaultPhoneName, linkCodes, type OwnerGateSnapshot } from "./owner_gate_state.ts";
 
@@ -32,9 +32,10 @@ export type AdmittedPage = (ownerKey: string) => ReactNode;
  * @param page the controller page for an owner key
  */
 export function OwnerGate({ deviceId, page }: { deviceId: string; page: AdmittedPage }) {
+  const { access } = useCloudStore();
   const state = useStateObject(
-    () => new _OwnerGateState(getCloudStore().access, linkCodes(location.search), defaultPhoneName(navigator.userAgent)),
-    [],
+    () => new _OwnerGateState(access, linkCodes(location.search), defaultPhoneName(navigator.userAgent)),
+    [access],
   );
   if (!state) return <GateBusy />;
   return <GateView state={state} deviceId={deviceId} page={page} />;

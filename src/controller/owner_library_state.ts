@@ -7,7 +7,7 @@
 import { doc, type BatchWrite, type CloudStore, type DocumentData } from "../cloud/cloud_store.ts";
 import { displayDocumentRef } from "../cloud/data_model.ts";
 import { hasImageList, readDisplayField } from "../cloud/display_document.ts";
-import { generateDocumentId } from "../cloud/hub_write_queue_ids.ts";
+import { generateDocumentId } from "../../protocol/random_ids.ts";
 import {
   assignmentsRef,
   libraryRef,
@@ -17,12 +17,17 @@ import {
   readAssignment,
   readLibraryItem,
   readPlaylist,
+  libraryItemRef,
+  writeLibraryItem,
   writePlaylist,
   type LibraryItem,
   type Playlist,
+  type VideoLibraryItem,
+  type WebLibraryItem,
 } from "../cloud/library_model.ts";
+import type { WebPageFields } from "../manager/web_page_form.ts";
 import { displayDocumentFields } from "../cloud/display_document.ts";
-import { assignWrites, EmptyPlaylistError, savePlaylistWrites, unassignWrites, writeGrouped, type AssignTarget } from "../manager/playlist_publish.ts";
+import { assignWrites, EmptyPlaylistError, savePlaylistGroups, unassignWrites, writeGrouped, type AssignTarget } from "../manager/playlist_publish.ts";
 import { StateObject } from "../platform/state_object.ts";
 import type { Timers } from "../platform/timers.ts";
 import { failureNoticeMs, failureReason, NoticeBoard, undoNoticeMs } from "./controller_notice.ts";
@@ -66,6 +71,24 @@ export function describeUse(use: PictureUse): string {
     parts.push(`on the slideshow of TV${use.tvs.length === 1 ? "" : "s"} ${use.tvs.map((name) => `"${name}"`).join(", ")}`);
   }
   return `"${use.item.name}" is ${parts.join(" and ")}`;
+}
+
+/** Most times a video plays through in a row. */
+export const maxPlays = 100;
+
+/** A library item's kind in words, for messages: "Picture", "Video", "Web page". */
+export function kindWord(item: LibraryItem): string {
+  return item.kind === "image" ? "Picture" : item.kind === "video" ? "Video" : "Web page";
+}
+
+/** Several items in words: "pictures" when all are, else "items". */
+function pluralWord(items: readonly LibraryItem[]): string {
+  return items.every((item) => item.kind === "image") ? "pictures" : "items";
+}
+
+/** A new web page item. */
+function webItemOf(fields: WebPageFields, now: number): Omit<WebLibraryItem, "id"> {
+  return { kind: "web", path: "", width: 0, height: 0, bytes: 0, uploadedAt: now, ...fields };
 }
 
 /** The default settings of a new playlist: those of a display document without settings. */
@@ -213,7 +236,7 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
       return false;
     }
     if (uses.length > 0) {
-      const what = items.length === 1 ? "this picture" : `these ${items.length} pictures`;
+      const what = items.length === 1 ? `this ${kindWord(items[0]).toLowerCase()}` : `these ${items.length} ${pluralWord(items)}`;
       this.report(`Cannot delete ${what}: ${uses.map(describeUse).join("; ")}`);
       return false;
     }
@@ -225,7 +248,7 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
       return false;
     }
     if (!this.mounted) return true;
-    const text = items.length === 1 ? `Picture "${items[0].name}" deleted` : `${items.length} pictures deleted`;
+    const text = items.length === 1 ? `${kindWord(items[0])} "${items[0].name}" deleted` : `${items.length} ${pluralWord(items)} deleted`;
     this.notices.show(text, undoNoticeMs, {
       label: "Undo",
       run: () => {
@@ -233,10 +256,64 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
           const { id: _id, ...fields } = item;
           return { kind: "set", ref, data: fields as unknown as DocumentData };
         });
-        writeGrouped(this.store, [writes]).catch((error: unknown) => this.report(`Cannot restore the pictures: ${failureReason(error)}`));
+        writeGrouped(this.store, [writes]).catch((error: unknown) => this.report(`Cannot restore the ${pluralWord(items)}: ${failureReason(error)}`));
       },
     });
     return true;
+  }
+
+  /**
+   * Adds a web page to the library.
+   * @returns its identifier
+   * @throws {Error} when the store refuses it
+   */
+  async addWebPage(fields: WebPageFields): Promise<string> {
+    const id = generateDocumentId();
+    await this.store.setDocument(libraryItemRef(this.ownerKey, id), writeLibraryItem(webItemOf(fields, this.now())));
+    return id;
+  }
+
+  /**
+   * Changes a web page of the library; the TVs that show a playlist holding
+   * it are written again with it, in the same batch where they fit.
+   * @throws {Error} when the store refuses it, or a playlist holding it cannot be shown
+   */
+  async editWebPage(item: WebLibraryItem, fields: WebPageFields): Promise<void> {
+    await this.editItem({ ...item, ...fields });
+  }
+
+  /**
+   * Sets how many times a video plays through before the next item, on
+   * every TV that shows it.
+   * @throws {RangeError} when the count is not a whole number from 1 to {@link maxPlays}
+   * @throws {Error} when the store refuses it
+   */
+  async setVideoPlays(item: VideoLibraryItem, plays: number): Promise<void> {
+    if (!Number.isInteger(plays) || plays < 1 || plays > maxPlays) throw new RangeError(`A video plays from 1 to ${maxPlays} times`);
+    await this.editItem({ ...item, plays });
+  }
+
+  private async editItem(edited: WebLibraryItem | VideoLibraryItem): Promise<void> {
+    const item = edited;
+    const { id: _id, ...stored } = edited;
+    const library = new Map(this.libraryById());
+    library.set(item.id, edited);
+    const groups: BatchWrite[][] = [[{ kind: "set", ref: libraryItemRef(this.ownerKey, item.id), data: writeLibraryItem(stored) }]];
+    const playlists = this.getSnapshot().playlists ?? [];
+    const holding = playlists.filter((playlist) => playlist.items.includes(item.id));
+    for (const playlist of holding) {
+      const showing = this.tvsShowing(playlist.id);
+      // The playlist itself is unchanged: only its TVs are written again.
+      if (showing.length > 0) groups.push(...savePlaylistGroups(this.ownerKey, playlist, library, showing).slice(1));
+    }
+    if (holding.length > 0) {
+      // And the resolved schedules of the TVs whose slots show one of those playlists.
+      const content = playlistContent(playlists, library);
+      const schedules = await this.schedules();
+      const savedAt = this.now();
+      for (const playlist of holding) groups.push(...(await playlistScheduleGroups(this.store, this.ownerKey, schedules, playlist.id, content, savedAt)));
+    }
+    await writeGrouped(this.store, groups);
   }
 
   /**
@@ -254,22 +331,23 @@ export class OwnerLibraryState extends StateObject<OwnerLibrarySnapshot> {
 
   /**
    * Saves a playlist whole and writes it onto every TV that shows it, in one
-   * batch: the display documents of the TVs assigned to it, and the resolved
-   * schedules of the TVs whose site's or own schedule has a slot showing it.
-   * @throws {Error} when the store refuses it, the schedules cannot be read, or TVs show it and it holds no picture
+   * batch: the display documents and mixed lists of the TVs assigned to it,
+   * and the resolved schedules of the TVs whose site's or own schedule has a
+   * slot showing it.
+   * @throws {Error} when the store refuses it, the schedules cannot be read, or TVs show it and it holds nothing from the library
    */
   async savePlaylist(playlist: Playlist): Promise<void> {
     const saved = { ...playlist, name: playlist.name.trim(), updatedAt: this.now() };
     if (saved.name === "") throw new RangeError("Cannot save a playlist without a name");
     const library = this.libraryById();
-    const writes = savePlaylistWrites(this.ownerKey, saved, library, this.tvsShowing(playlist.id));
+    const groups = savePlaylistGroups(this.ownerKey, saved, library, this.tvsShowing(playlist.id));
     const others = (this.getSnapshot().playlists ?? []).filter((listed) => listed.id !== saved.id);
     const content = playlistContent([...others, saved], library);
     const schedules = await playlistScheduleGroups(this.store, this.ownerKey, await this.schedules(), saved.id, content, saved.updatedAt);
     // A schedule that shows it must get something to show, as a TV assigned to it must.
     if (schedules.length > 0 && content(saved.id) === undefined) throw new EmptyPlaylistError(saved.name);
-    // One batch up to the store's bound (the playlist and 499 TVs); beyond it, each TV's document whole, in order.
-    await writeGrouped(this.store, [...writes.map((write) => [write]), ...schedules]);
+    // One batch up to the store's bound; beyond it, each TV's documents together, in order.
+    await writeGrouped(this.store, [...groups, ...schedules]);
   }
 
   /** Renames a playlist; its TVs are written again with it. */

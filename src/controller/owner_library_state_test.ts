@@ -12,7 +12,18 @@ import { startTestHub, type TestHub } from "../../test/support/test_hub.ts";
 import { doc, type BatchWrite } from "../cloud/cloud_store.ts";
 import { displayDocumentRef, sitesRef, tvsRef } from "../cloud/data_model.ts";
 import { createHubStore, type HubStore } from "../cloud/hub_store.ts";
-import { assignmentRef, libraryItemRef, ownSlideshowRef, playlistRef, writeLibraryItem, writePlaylist, type Playlist } from "../cloud/library_model.ts";
+import {
+  assignmentRef,
+  libraryItemRef,
+  ownSlideshowRef,
+  playlistRef,
+  writeLibraryItem,
+  writePlaylist,
+  type Playlist,
+  type VideoLibraryItem,
+  type WebLibraryItem,
+} from "../cloud/library_model.ts";
+import { mediaRef } from "../cloud/media_documents.ts";
 import { ownerSchedulesRef, readResolvedSchedule, scheduleRef } from "../cloud/schedule_documents.ts";
 import { EmptyPlaylistError } from "../manager/playlist_publish.ts";
 import { OwnerLibraryState } from "./owner_library_state.ts";
@@ -61,7 +72,7 @@ describe("the owner's library and playlists on a hub", () => {
     const id = await state.createPlaylist("  Breakfast menu ");
     let breakfast = await playlist();
     expect(breakfast).toMatchObject({ id, name: "Breakfast menu", items: [], fit: "cover", duration: 5, inStep: false });
-    await expect(state.assign(breakfast, ["tvaa1"])).rejects.toThrow('Cannot show playlist "Breakfast menu" on TVs: it holds no picture from the library');
+    await expect(state.assign(breakfast, ["tvaa1"])).rejects.toThrow('Cannot show playlist "Breakfast menu" on TVs: it holds nothing from the library');
 
     await state.savePlaylist({ ...breakfast, items: ["pic1", "pic2"], duration: 10 });
     breakfast = await playlist();
@@ -109,6 +120,52 @@ describe("the owner's library and playlists on a hub", () => {
     state.notices.getSnapshot()?.action?.run();
     await expect.poll(async () => (await store.getDocumentFromServer(libraryItemRef(owner, "pic1"))).data()).toEqual(item("pic1"));
     stop();
+  });
+
+  it("writes a TV's mixed list beside its pictures for videos and web pages, follows a page's edit, and deletes it for pictures alone", async () => {
+    const video = writeLibraryItem({
+      kind: "video", name: "clip.webm", url: "/objects/vid1?token=t", path: `owners/${owner}/library/vid1.webm`, width: 640, height: 360, bytes: 5000, uploadedAt: 2,
+      durationMs: 4200, mimeType: "video/webm", codec: "vp9", posterUrl: "/objects/vid1p?token=t", posterPath: `owners/${owner}/library/vid1_poster.jpg`, plays: 1,
+    });
+    await store.setDocument(libraryItemRef(owner, "vid1"), video);
+    const pageId = await state.addWebPage({ name: "Queue", url: "https://queue.example/now", refreshSeconds: 300, zoom: 1, faviconUrl: "https://queue.example/favicon.ico" });
+    await expect.poll(() => state.libraryById().has("vid1") && state.libraryById().has(pageId)).toBe(true);
+    const id = await state.createPlaylist("Mixed");
+    await expect.poll(() => state.getSnapshot().playlists?.some((entry) => entry.id === id)).toBe(true);
+    const mixed = { ...state.getSnapshot().playlists!.find((entry) => entry.id === id)!, items: ["vid1", "pic3", pageId] };
+    await state.savePlaylist(mixed);
+    await state.assign(mixed, ["tvcc3"]);
+    const media = async () => (await store.getDocumentFromServer(mediaRef("tvcc3"))).data();
+    expect(await display("tvcc3")).toEqual({ images: ["/objects/pic3?token=t"], orientation: "0", fit: "cover", duration: 5, transition: "none" });
+    const videoItem = { kind: "video", url: "/objects/vid1?token=t", durationMs: 4200, plays: 1, mimeType: "video/webm", codec: "vp9", width: 640, height: 360, posterUrl: "/objects/vid1p?token=t" };
+    expect(await media()).toEqual({
+      images: ["/objects/pic3?token=t"],
+      items: [videoItem, { kind: "image", url: "/objects/pic3?token=t" }, { kind: "web", url: "https://queue.example/now", refreshSeconds: 300, zoom: 1, name: "Queue" }],
+      updatedAt: 42,
+    });
+
+    await expect.poll(() => state.tvsShowing(id)).toEqual(["tvcc3"]);
+    const page = state.getSnapshot().library!.find((entry) => entry.id === pageId) as WebLibraryItem;
+    await state.editWebPage(page, { ...page, refreshSeconds: 60, zoom: 1.5 });
+    await expect.poll(async () => ((await media())?.items as unknown[] | undefined)?.[2]).toEqual({ kind: "web", url: "https://queue.example/now", refreshSeconds: 60, zoom: 1.5, name: "Queue" });
+
+    const clip = state.libraryById().get("vid1") as VideoLibraryItem;
+    await expect(state.setVideoPlays(clip, 0)).rejects.toThrow("A video plays from 1 to 100 times");
+    await state.setVideoPlays(clip, 3);
+    await expect.poll(async () => ((await media())?.items as unknown[] | undefined)?.[0]).toEqual({ ...videoItem, plays: 3 });
+    await expect.poll(() => (state.libraryById().get("vid1") as VideoLibraryItem | undefined)?.plays).toBe(3);
+
+    // Videos and pages alone: the display document holds no picture.
+    await state.savePlaylist({ ...mixed, items: ["vid1"] });
+    expect((await display("tvcc3"))?.images).toEqual([]);
+    expect((await media())?.items).toEqual([{ ...videoItem, plays: 3 }]);
+
+    await state.savePlaylist({ ...mixed, items: ["pic3"] });
+    expect((await store.getDocumentFromServer(mediaRef("tvcc3"))).exists).toBe(false);
+    await state.savePlaylist({ ...mixed, items: [pageId] });
+    expect((await store.getDocumentFromServer(mediaRef("tvcc3"))).exists).toBe(true);
+    await state.unassign(["tvcc3"]);
+    expect((await store.getDocumentFromServer(mediaRef("tvcc3"))).exists).toBe(false);
   });
 });
 

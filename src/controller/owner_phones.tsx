@@ -20,7 +20,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DeleteIcon from "@mui/icons-material/Delete";
 import PhonelinkLockIcon from "@mui/icons-material/PhonelinkLock";
 import QRCode from "qrcode";
-import { getCloudStore } from "../cloud/cloud.ts";
+import { useCloudStore } from "../cloud/cloud_store_context.tsx";
 import type { Invitation } from "../cloud/owner_access.ts";
 import { useNavigator, useRoute } from "../platform/navigator.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
@@ -49,7 +49,7 @@ export function describeLastSeen(lastSeen: number, now: number): string {
 /** The title bar button to the phones page; shown only on a phone the owner admitted. */
 export function PhonesButton() {
   const navigator = useNavigator();
-  const access = getCloudStore().access;
+  const { access } = useCloudStore();
   const state = useSyncExternalStore(access.subscribe.bind(access), access.state.bind(access));
   if (state.kind !== "admitted") return null;
   return (
@@ -62,7 +62,8 @@ export function PhonesButton() {
 /** The list of the owner's phones, with "Add a phone". */
 export function PhonesPage() {
   const route = useRoute();
-  const state = useStateObject(() => new _OwnerPhonesState(getCloudStore().access), []);
+  const { access } = useCloudStore();
+  const state = useStateObject(() => new _OwnerPhonesState(access), [access]);
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="static">

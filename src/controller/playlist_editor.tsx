@@ -18,15 +18,16 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { getCloudStore } from "../cloud/cloud.ts";
+import { useCloudStore } from "../cloud/cloud_store_context.tsx";
 import { durationChoices, fitNames, orientationNames } from "../cloud/display_document.ts";
-import type { LibraryItem } from "../cloud/library_model.ts";
+import { libraryItemKinds, type LibraryItem } from "../cloud/library_model.ts";
+import { describeDuration } from "../manager/library_grid.tsx";
 import { transitionChoices } from "../manager/add_image.tsx";
 import { ChipGroup } from "../manager/chip_group.tsx";
-import { ImageList } from "../manager/image_list.tsx";
+import { ImageList, type RowLook } from "../manager/image_list.tsx";
 import { LibraryList } from "../manager/library_list.ts";
 import { useNavigator, useRoute } from "../platform/navigator.tsx";
-import { useLiveScreenStatus } from "../platform/screen_status_hint.tsx";
+import { useLiveScreenStatus } from "../phone/screen_status_hint.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
 import { NoticeBar } from "./notice_bar.tsx";
 import type { OwnerLibraryState } from "./owner_library_state.ts";
@@ -64,19 +65,22 @@ export function PlaylistEditor({ owner, playlistId }: { owner: OwnerLibraryState
 
 function EditorBody({ state }: { state: PlaylistEditState }) {
   const navigator = useNavigator();
+  const store = useCloudStore();
   const { draft, gone, dirty, saving, tvs } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const { library } = useSyncExternalStore(state.owner.subscribe, state.owner.getSnapshot);
   if (gone) return <Typography sx={{ p: 2 }}>This playlist was deleted.</Typography>;
   if (!draft) return <CircularProgress aria-label="Loading playlist" sx={{ m: "auto" }} />;
   const byId = new Map((library ?? []).map((item) => [item.id, item]));
   const urls = draft.items.map((id) => byId.get(id)?.url ?? "");
+  // Videos and web pages are drawn by their poster or icon, with their name and what they are.
+  const looks = draft.items.map((id) => rowLook(byId.get(id)));
   const showing = state.owner.tvsShowing(draft.id);
 
   const addPictures = async () => {
-    const source = new LibraryList(getCloudStore(), state.owner.ownerKey);
+    const source = new LibraryList(store, state.owner.ownerKey);
     source.initState();
     try {
-      const chosen = await navigator.showDialog<LibraryItem[]>(() => <ChoosePicturesDialog source={source} />).result;
+      const chosen = await navigator.showDialog<LibraryItem[]>(() => <ChoosePicturesDialog source={source} kinds={libraryItemKinds} />).result;
       if (chosen && chosen.length > 0) state.addItems(chosen.map((item) => item.id));
     } finally {
       source.dispose();
@@ -115,14 +119,14 @@ function EditorBody({ state }: { state: PlaylistEditState }) {
         Add from Library
       </Button>
       <Typography component="h2" sx={{ fontWeight: "bold", fontSize: 18 }}>
-        {`Pictures (${draft.items.length})`}
+        {`${draft.items.some((id) => byId.get(id)?.kind === "video" || byId.get(id)?.kind === "web") ? "Items" : "Pictures"} (${draft.items.length})`}
       </Typography>
       {draft.items.length > 0 && (
         <>
           <Typography variant="body2" sx={{ color: "text.secondary", fontSize: 12 }}>
             Drag to reorder.
           </Typography>
-          <ImageList images={urls} onReorder={(oldIndex, target) => state.reorder(oldIndex, target)} onRemove={(index) => state.remove(index)} />
+          <ImageList images={urls} looks={looks} onReorder={(oldIndex, target) => state.reorder(oldIndex, target)} onRemove={(index) => state.remove(index)} />
         </>
       )}
       <Box sx={{ alignSelf: "stretch", display: "flex", justifyContent: "center", gap: 2, mt: 1 }}>
@@ -145,8 +149,15 @@ function EditorBody({ state }: { state: PlaylistEditState }) {
   );
 }
 
+/** How a playlist row is drawn: a picture as in Manage Images, a video by its poster and length, a page by its icon and address. */
+function rowLook(item: LibraryItem | undefined): RowLook | undefined {
+  if (item?.kind === "video") return { title: item.name, detail: `Video · ${describeDuration(item.durationMs)}`, thumbnail: item.posterUrl };
+  if (item?.kind === "web") return { title: item.name, detail: `Web page · ${item.url}`, thumbnail: item.faviconUrl };
+  return undefined;
+}
+
 function ShowingTv({ tvId, tvs, onRemove }: { tvId: string; tvs: readonly OwnerTv[] | undefined; onRemove(): void }) {
-  const snapshot = useLiveScreenStatus(tvId);
+  const snapshot = useLiveScreenStatus(useCloudStore(), tvId);
   const names = (tvs ?? []).filter((tv) => tv.tvId === tvId).map((tv) => `${tv.name} (${tv.siteName})`);
   return (
     <ListItem

@@ -20,7 +20,7 @@ import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import { getCloudStore } from "../cloud/cloud.ts";
+import { useCloudStore } from "../cloud/cloud_store_context.tsx";
 import type { Playlist } from "../cloud/library_model.ts";
 import { useNavigator, useRoute, type AppNavigator } from "../platform/navigator.tsx";
 import { useStateObject } from "../platform/use_state_object.ts";
@@ -40,7 +40,8 @@ export const playlistsTitle = "Playlists";
 export function PlaylistsScreen({ ownerId }: { ownerId: string }) {
   const route = useRoute();
   const navigator = useNavigator();
-  const state = useStateObject(() => new OwnerLibraryState(ownerId, { store: getCloudStore() }), [ownerId]);
+  const store = useCloudStore();
+  const state = useStateObject(() => new OwnerLibraryState(ownerId, { store }), [ownerId, store]);
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="static" elevation={0}>

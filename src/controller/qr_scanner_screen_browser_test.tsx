@@ -2,7 +2,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { createRoot, type Root } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
-import { buildTheme } from "../app/theme.ts";
+import { buildTheme } from "../platform/theme.ts";
 import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
 import { QrScannerScreen } from "./qr_scanner_screen.tsx";
 import { noCodeInPhotoMessage } from "./qr_scanner_screen_state.ts";

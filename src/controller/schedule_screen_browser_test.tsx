@@ -6,15 +6,17 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { createRoot, type Root } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
-import { buildTheme } from "../app/theme.ts";
-import { getCloudStore, initializeCloud } from "../cloud/cloud.ts";
-import { serverTimestamp } from "../cloud/cloud_store.ts";
+import { buildTheme } from "../platform/theme.ts";
+import { initializeCloud } from "../cloud/cloud.ts";
+import { CloudStoreProvider } from "../cloud/cloud_store_context.tsx";
+import { serverTimestamp, type CloudStore } from "../cloud/cloud_store.ts";
 import type { HubStore } from "../cloud/hub_store.ts";
 import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
 import { disposeBrowserTestHub, startBrowserTestHub, type BrowserTestHub } from "../../test/support/hub_browser.ts";
 import { ControllerPage } from "./control_ui.tsx";
 
 let hub: BrowserTestHub;
+let store: CloudStore;
 let root: Root | undefined;
 let detach: (() => void) | undefined;
 let nextOwner = 0;
@@ -24,7 +26,7 @@ const previousActEnvironment = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
 beforeAll(async () => {
   actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
   hub = await startBrowserTestHub();
-  await initializeCloud({ hubBaseUrl: hub.baseUrl });
+  store = await initializeCloud({ hubBaseUrl: hub.baseUrl });
 });
 
 afterAll(async () => {
@@ -50,7 +52,7 @@ async function put(path: string, data: Record<string, unknown>): Promise<void> {
 }
 
 async function read(path: string): Promise<Record<string, unknown> | undefined> {
-  await (getCloudStore() as Partial<HubStore>).whenWritesSent?.();
+  await (store as Partial<HubStore>).whenWritesSent?.();
   const response = await fetch(`${hub.baseUrl}/api/docs/${path}`);
   return ((await response.json()) as { data?: Record<string, unknown> }).data;
 }
@@ -69,7 +71,9 @@ async function shopShown(): Promise<string> {
   root = createRoot(container);
   root.render(
     <ThemeProvider theme={buildTheme()}>
-      <NavigatorView navigator={navigator} />
+      <CloudStoreProvider store={store}>
+        <NavigatorView navigator={navigator} />
+      </CloudStoreProvider>
     </ThemeProvider>,
   );
   await page.getByRole("button", { name: "Shop", exact: true }).click();

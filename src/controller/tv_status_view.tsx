@@ -8,7 +8,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { LiveStatusSnapshot } from "../cloud/live_screen_status.ts";
 import { thumbnailUrl } from "../cloud/thumbnail_url.ts";
-import { neverConnectedText, presenceWords } from "../platform/screen_status_hint.tsx";
+import { neverConnectedText, presenceWords } from "../phone/screen_status_hint.tsx";
 import { deviceTimeZone } from "../timing/zoned_time.ts";
 import { scheduleWords } from "./schedule_status_words.ts";
 

@@ -23,11 +23,12 @@ import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import UploadIcon from "@mui/icons-material/Upload";
-import { getCloudStore } from "../cloud/cloud.ts";
+import type { CloudStore } from "../cloud/cloud_store.ts";
+import { useCloudStore } from "../cloud/cloud_store_context.tsx";
 import { durationChoices, fitNames, orientationNames, transitionNames } from "../cloud/display_document.ts";
 import { NavDialog, useNavigator, useRoute, type AppNavigator } from "../platform/navigator.tsx";
-import { ScreenSeenHint } from "../platform/screen_status_hint.tsx";
-import { SyncStatusBanner } from "../platform/sync_status_banner.tsx";
+import { ScreenSeenHint } from "../phone/screen_status_hint.tsx";
+import { SyncStatusBanner } from "../phone/sync_status_banner.tsx";
 import { systemTimers } from "../platform/timers.ts";
 import { useStateObject, type StartableState } from "../platform/use_state_object.ts";
 import {
@@ -177,12 +178,13 @@ function useUnsavedChangesGuard(state: _AddImageState | undefined, unsaved: bool
  */
 export function AddImage({ tvId, ownerId }: { tvId: string; ownerId?: string }) {
   const navigator = useNavigator();
-  const screen = useStateObject(() => new ImageManagerScreen(tvId, navigator, ownerId), [navigator, tvId, ownerId]);
+  const store = useCloudStore();
+  const screen = useStateObject(() => new ImageManagerScreen(tvId, navigator, store, ownerId), [navigator, tvId, store, ownerId]);
   const addFromLibrary =
     ownerId === undefined || !screen
       ? undefined
       : async () => {
-          const source = new LibraryList(getCloudStore(), ownerId);
+          const source = new LibraryList(store, ownerId);
           source.initState();
           try {
             const chosen = await navigator.showDialog<LibraryItem[]>(() => <ChoosePicturesDialog source={source} />).result;
@@ -199,9 +201,9 @@ class ImageManagerScreen implements StartableState {
   readonly state: _AddImageState;
   readonly picker: FileInputPicker;
 
-  constructor(tvId: string, navigator: AppNavigator, ownerId?: string) {
+  constructor(tvId: string, navigator: AppNavigator, store: CloudStore, ownerId?: string) {
     const services: AddImageServices = {
-      cloud: getCloudStore,
+      cloud: () => store,
       pickFile: () => this.picker.pickFile(),
       showProgressDialog: (upload) => showUploadProgressDialog(navigator, upload),
       now: systemClock,
@@ -210,7 +212,7 @@ class ImageManagerScreen implements StartableState {
         ownerId === undefined
           ? undefined
           : async (upload) => {
-              await addLibraryItem(getCloudStore(), ownerId, upload);
+              await addLibraryItem(store, ownerId, upload);
             },
     };
     this.state = new _AddImageState(tvId, services);
@@ -321,6 +323,7 @@ interface AddImageFormProps {
 }
 
 function AddImageForm({ state, picker, scrollTop, onSave, onAddFromLibrary }: AddImageFormProps) {
+  const store = useCloudStore();
   const images = state._images;
   const form = useRef<HTMLFormElement>(null);
   useLayoutEffect(() => {
@@ -346,7 +349,7 @@ function AddImageForm({ state, picker, scrollTop, onSave, onAddFromLibrary }: Ad
           state._tvIdController.text = event.target.value;
         }}
       />
-      <ScreenSeenHint tvId={state._tvIdController.text} />
+      <ScreenSeenHint store={store} tvId={state._tvIdController.text} />
       <ChipGroup
         label="Select BoxFit:"
         choices={fitNames.map((fit) => ({ key: fit, label: fit, selected: state._fit === fit, pick: () => state._selectFit(fit) }))}

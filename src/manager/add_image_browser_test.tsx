@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { createRoot, type Root } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
-import { buildTheme } from "../app/theme.ts";
-import { getCloudStore, initializeCloud, setCloudStore } from "../cloud/cloud.ts";
+import { buildTheme } from "../platform/theme.ts";
+import { initializeCloud } from "../cloud/cloud.ts";
+import { CloudStoreProvider } from "../cloud/cloud_store_context.tsx";
 import { collection, doc, type CloudStore, type DocumentData } from "../cloud/cloud_store.ts";
 import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
 import {
@@ -21,6 +22,15 @@ const uploadLimitBytes = Math.floor(0.02 * 1024 * 1024);
 
 let hub: BrowserTestHub;
 let store: CloudStore;
+/** The store the page uses now; a test may swap it while the page is shown. */
+let current: CloudStore;
+/** What the page is given: every use goes to the current store. */
+const provided = new Proxy({} as CloudStore, {
+  get(_target, key) {
+    const value = Reflect.get(current, key, current) as unknown;
+    return typeof value === "function" ? value.bind(current) : value;
+  },
+});
 let root: Root | undefined;
 let detach: (() => void) | undefined;
 let nextId = 0;
@@ -32,6 +42,7 @@ beforeAll(async () => {
   actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
   hub = await startBrowserTestHub({ HUB_MAX_UPLOAD_MB: "0.02" });
   store = await initializeCloud({ hubBaseUrl: hub.baseUrl });
+  current = store;
 });
 
 afterAll(async () => {
@@ -44,7 +55,7 @@ afterEach(() => {
   root = undefined;
   detach?.();
   detach = undefined;
-  setCloudStore(store);
+  current = store;
   document.body.innerHTML = "";
 });
 
@@ -67,7 +78,9 @@ async function showManager(tvId: string, withHistory = false): Promise<AppNaviga
   if (withHistory) detach = nav.attach(window);
   root.render(
     <ThemeProvider theme={buildTheme()}>
-      <NavigatorView navigator={nav} />
+      <CloudStoreProvider store={provided}>
+        <NavigatorView navigator={nav} />
+      </CloudStoreProvider>
     </ThemeProvider>,
   );
   void nav.push(() => <AddImage tvId={tvId} />);
@@ -557,11 +570,11 @@ describe("upload", () => {
  * called; that function's promise settles when the held upload has ended.
  */
 function holdUploads(): () => Promise<void> {
-  const real = getCloudStore();
+  const real = current;
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
   let finished: Promise<unknown> = Promise.resolve();
-  setCloudStore({
+  current = {
     ...real,
     backend: real.backend,
     getDocument: (ref) => real.getDocument(ref),
@@ -577,7 +590,7 @@ function holdUploads(): () => Promise<void> {
       return upload;
     },
     getDownloadUrl: (ref) => real.getDownloadUrl(ref),
-  });
+  };
   return () => {
     open();
     return finished.then(
@@ -756,7 +769,7 @@ describe("a save or an upload that waits", () => {
     const tvId = freshTvId();
     await seed(tvId, { images: ["/a.jpg"] });
     let release = () => {};
-    setCloudStore(holding("setDocument", new Promise<void>((resolve) => (release = resolve))));
+    current = holding("setDocument", new Promise<void>((resolve) => (release = resolve)));
     await showManager(tvId);
     await userEvent.click(chip("Transition:", "Fade"));
     const started = performance.now();
@@ -774,7 +787,7 @@ describe("a save or an upload that waits", () => {
 
   test("an upload that waits shows no such line under its progress dialog", async () => {
     let release = () => {};
-    setCloudStore(holding("uploadBytes", new Promise<void>((resolve) => (release = resolve))));
+    current = holding("uploadBytes", new Promise<void>((resolve) => (release = resolve)));
     await showManager(freshTvId());
     await pick(await makePng("navy"));
     await userEvent.click(page.getByRole("button", { name: "Upload File" }));

@@ -97,7 +97,6 @@ export function uploadFailureText(failure: UploadFailure): string {
 export interface AddImageServices {
   /**
    * The cloud store, asked for at each use.
-   * @throws {Error} when the cloud layer is not initialised
    */
   cloud(): ManagerCloud;
   /**

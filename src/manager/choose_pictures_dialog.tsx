@@ -1,7 +1,8 @@
 /**
- * Pictures chosen from the owner's library, for a TV's slideshow or a
- * playlist: the library's grid in a dialog; "Add" closes it with the
- * chosen items in the order they were tapped.
+ * Items chosen from the owner's library, for a TV's slideshow (pictures
+ * alone: a TV's own slideshow is its display document) or a playlist
+ * (pictures, videos and web pages): the library's grid in a dialog; "Add"
+ * closes it with the chosen items in the order they were tapped.
  */
 import { useState, useSyncExternalStore } from "react";
 import Button from "@mui/material/Button";
@@ -10,7 +11,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import type { LibraryItem } from "../cloud/library_model.ts";
+import type { LibraryItem, LibraryItemKind } from "../cloud/library_model.ts";
 import { NavDialog, useRoute } from "../platform/navigator.tsx";
 import { LibraryGrid } from "./library_grid.tsx";
 
@@ -21,22 +22,26 @@ export interface PictureSource {
 }
 
 /**
- * Chooses pictures from the library; its result is the chosen items, in the order they were tapped.
+ * Chooses items from the library; its result is the chosen items, in the order they were tapped.
  * @param source the live library list
+ * @param kinds the kinds of items offered (pictures alone by default)
  */
-export function ChoosePicturesDialog({ source }: { source: PictureSource }) {
+export function ChoosePicturesDialog({ source, kinds = ["image"] }: { source: PictureSource; kinds?: readonly LibraryItemKind[] }) {
   const route = useRoute<LibraryItem[]>();
   const list = useSyncExternalStore(source.subscribe, source.getSnapshot);
   const [order, setOrder] = useState<string[]>([]);
-  const items = list.kind === "items" ? list.items : [];
+  const items = list.kind === "items" ? list.items.filter((item) => kinds.includes(item.kind)) : [];
+  const picturesOnly = kinds.length === 1 && kinds[0] === "image";
   const toggle = (id: string) => setOrder((before) => (before.includes(id) ? before.filter((x) => x !== id) : [...before, id]));
   return (
     <NavDialog aria-labelledby="choose-pictures-title" fullWidth maxWidth="sm">
       <DialogTitle id="choose-pictures-title">Add from Library</DialogTitle>
       <DialogContent sx={{ p: 0 }}>
-        {list.kind === "busy" && <CircularProgress aria-label="Loading pictures" sx={{ m: 3 }} />}
+        {list.kind === "busy" && <CircularProgress aria-label={picturesOnly ? "Loading pictures" : "Loading the library"} sx={{ m: 3 }} />}
         {list.kind === "failed" && <Typography sx={{ p: 2 }}>{`Cannot list the library: ${list.reason}`}</Typography>}
-        {list.kind === "items" && items.length === 0 && <Typography sx={{ p: 2 }}>The library holds no pictures yet.</Typography>}
+        {list.kind === "items" && items.length === 0 && (
+          <Typography sx={{ p: 2 }}>{picturesOnly ? "The library holds no pictures yet." : "The library holds nothing yet."}</Typography>
+        )}
         <LibraryGrid items={items} selected={new Set(order)} onToggle={toggle} />
       </DialogContent>
       <DialogActions>

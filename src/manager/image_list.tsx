@@ -25,7 +25,7 @@ import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import ErrorIcon from "@mui/icons-material/Error";
 import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlineOutlined";
 import { thumbnailUrl } from "../cloud/thumbnail_url.ts";
-import { touchTargetPx } from "../app/theme.ts";
+import { touchTargetPx } from "../platform/theme.ts";
 
 /** The thumbnail's side in CSS pixels. */
 export const thumbnailSize = 56;
@@ -58,16 +58,25 @@ class MouseAndPenSensor extends PointerSensor {
   ];
 }
 
+/** How a row that is no picture is drawn: its title, a line of what it is, and a thumbnail URL ("" for none). */
+export interface RowLook {
+  readonly title: string;
+  readonly detail: string;
+  readonly thumbnail: string;
+}
+
 /** Props of {@link ImageList}. */
 export interface ImageListProps {
   images: readonly string[];
+  /** Per row, how a row that is no picture is drawn; a picture's row has none. */
+  looks?: readonly (RowLook | undefined)[];
   /** A finished drag: the old position and the target counted before removal. */
   onReorder(oldIndex: number, target: number): void;
   onRemove(index: number): void;
 }
 
 /** The list, laid out in full (it does not scroll by itself). */
-export function ImageList({ images, onReorder, onRemove }: ImageListProps) {
+export function ImageList({ images, looks, onReorder, onRemove }: ImageListProps) {
   const sensors = useSensors(
     useSensor(MouseAndPenSensor),
     useSensor(TouchSensor, { activationConstraint: { delay: touchHoldMs, tolerance: 8 } }),
@@ -86,7 +95,7 @@ export function ImageList({ images, onReorder, onRemove }: ImageListProps) {
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <Box component="ul" aria-label="Images" sx={{ alignSelf: "stretch", listStyle: "none", m: 0, p: 0 }}>
           {images.map((url, index) => (
-            <ImageRow key={rowKey(index)} id={rowKey(index)} url={url} index={index} onRemove={onRemove} />
+            <ImageRow key={rowKey(index)} id={rowKey(index)} url={url} look={looks?.[index]} index={index} onRemove={onRemove} />
           ))}
         </Box>
       </SortableContext>
@@ -94,9 +103,9 @@ export function ImageList({ images, onReorder, onRemove }: ImageListProps) {
   );
 }
 
-function ImageRow({ id, url, index, onRemove }: { id: string; url: string; index: number; onRemove(index: number): void }) {
+function ImageRow({ id, url, look, index, onRemove }: { id: string; url: string; look?: RowLook; index: number; onRemove(index: number): void }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id });
-  const title = `Image ${index + 1}`;
+  const title = look?.title ?? `Image ${index + 1}`;
   return (
     <Box
       component="li"
@@ -116,8 +125,17 @@ function ImageRow({ id, url, index, onRemove }: { id: string; url: string; index
       }}
       style={{ transform: CSS.Translate.toString(transform), transition }}
     >
-      <Thumbnail key={url} url={url} />
-      <Typography sx={{ flex: 1 }}>{title}</Typography>
+      {look ? <LookThumbnail key={look.thumbnail} url={look.thumbnail} /> : <Thumbnail key={url} url={url} />}
+      {look ? (
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap>{title}</Typography>
+          <Typography variant="body2" noWrap sx={{ color: "text.secondary" }}>
+            {look.detail}
+          </Typography>
+        </Box>
+      ) : (
+        <Typography sx={{ flex: 1 }}>{title}</Typography>
+      )}
       <IconButton aria-label={`Remove ${title}`} onClick={() => onRemove(index)}>
         <RemoveCircleOutlineIcon />
       </IconButton>
@@ -143,6 +161,13 @@ function ImageRow({ id, url, index, onRemove }: { id: string; url: string; index
       </Box>
     </Box>
   );
+}
+
+/** A poster or icon of a row that is no picture; an empty square where there is none or it cannot load. */
+function LookThumbnail({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (url === "" || failed) return <Box sx={{ width: thumbnailSize, height: thumbnailSize, flexShrink: 0, bgcolor: "action.hover" }} />;
+  return <img src={url} alt="" width={thumbnailSize} height={thumbnailSize} style={{ objectFit: "cover", display: "block", flexShrink: 0 }} onError={() => setFailed(true)} />;
 }
 
 /**

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { createRoot, type Root } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
-import { buildTheme } from "../app/theme.ts";
+import { buildTheme } from "../platform/theme.ts";
 import { thumbnailSizeFor } from "../cloud/thumbnail_url.ts";
 import { disposeBrowserTestHub, startBrowserTestHub, type BrowserTestHub } from "../../test/support/hub_browser.ts";
 import { ImageList, thumbnailSize } from "./image_list.tsx";

@@ -6,13 +6,29 @@
  * that knows nothing of playlists therefore shows it, an offline TV catches
  * up through its own watch, and the last save wins whole.
  *
+ * A playlist that holds videos or web pages is written twice for each TV,
+ * in the same batch: the display document holds its pictures alone (what a
+ * TV that knows nothing of videos shows), and `media/{tvId}` holds every
+ * item in order. A playlist of pictures alone deletes `media/{tvId}`, so no
+ * older mixed list outlives it.
+ *
  * A TV's own slideshow is kept under the owner when a playlist first takes
  * its place, and written back when the playlist is taken off it.
  */
 import { checkBatch, maxBatchWrites, type BatchWrite, type CloudStore, type DocumentData } from "../cloud/cloud_store.ts";
 import { displayDocumentRef } from "../cloud/data_model.ts";
 import { hasImageList, readDisplayField, writeDisplayDocument } from "../cloud/display_document.ts";
-import { assignmentFields, assignmentRef, ownSlideshowRef, playlistRef, writePlaylist, type LibraryItem, type Playlist } from "../cloud/library_model.ts";
+import {
+  assignmentFields,
+  assignmentRef,
+  libraryMediaItem,
+  ownSlideshowRef,
+  playlistRef,
+  writePlaylist,
+  type LibraryItem,
+  type Playlist,
+} from "../cloud/library_model.ts";
+import { mediaItemData, mediaListData, mediaRef, type MediaItem } from "../cloud/media_documents.ts";
 
 /** A playlist shown on TVs must show something. */
 export class EmptyPlaylistError extends RangeError {
@@ -20,25 +36,60 @@ export class EmptyPlaylistError extends RangeError {
 
   /** @param name the playlist's name */
   constructor(name: string) {
-    super(`Cannot show playlist "${name}" on TVs: it holds no picture from the library`);
+    super(`Cannot show playlist "${name}" on TVs: it holds nothing from the library`);
   }
 }
 
 /**
+ * The items a playlist shows, in order; items no longer in the library are left out.
+ * @throws {EmptyPlaylistError} when none of its items is in the library
+ */
+export function playlistMediaItems(playlist: Playlist, library: ReadonlyMap<string, LibraryItem>): MediaItem[] {
+  const items = playlist.items
+    .map((id) => library.get(id))
+    .filter((item): item is LibraryItem => item !== undefined)
+    .map(libraryMediaItem);
+  if (items.length === 0) throw new EmptyPlaylistError(playlist.name);
+  return items;
+}
+
+/** Whether a list needs its mixed-list document: it holds a video or a web page. */
+export function needsMediaList(items: readonly MediaItem[]): boolean {
+  return items.some((item) => item.kind !== "image");
+}
+
+/**
  * The display document a TV shows for a playlist: its pictures' URLs in
- * order (items no longer in the library are left out) and its four settings.
- * @throws {EmptyPlaylistError} when none of its pictures is in the library
+ * order (items no longer in the library are left out) and its four
+ * settings. A playlist of videos and web pages alone gives an empty list.
+ * @throws {EmptyPlaylistError} when none of its items is in the library
  */
 export function playlistDisplayDocument(playlist: Playlist, library: ReadonlyMap<string, LibraryItem>): DocumentData {
-  const images = playlist.items.map((id) => library.get(id)?.url).filter((url): url is string => url !== undefined);
-  if (images.length === 0) throw new EmptyPlaylistError(playlist.name);
+  return displayDocumentOf(playlist, playlistMediaItems(playlist, library));
+}
+
+function displayDocumentOf(playlist: Playlist, items: readonly MediaItem[]): DocumentData {
   return writeDisplayDocument({
-    images,
+    images: items.filter((item) => item.kind === "image").map((item) => item.url),
     orientation: playlist.orientation,
     fit: playlist.fit,
     duration: playlist.duration,
     transition: playlist.transition,
   });
+}
+
+/**
+ * The writes that show a playlist on one TV: its display document, then
+ * its mixed list (written, or deleted for pictures alone).
+ * @throws {EmptyPlaylistError} when none of its items is in the library
+ */
+export function playlistTvWrites(tvId: string, playlist: Playlist, items: readonly MediaItem[]): BatchWrite[] {
+  return [
+    { kind: "set", ref: displayDocumentRef(tvId), data: displayDocumentOf(playlist, items) },
+    needsMediaList(items)
+      ? { kind: "set", ref: mediaRef(tvId), data: mediaListData(items, playlist.updatedAt) }
+      : { kind: "delete", ref: mediaRef(tvId) },
+  ];
 }
 
 /**
@@ -62,10 +113,30 @@ export function keepableSlideshow(data: DocumentData | undefined): DocumentData 
 }
 
 /**
- * The writes of a playlist save: the playlist, then the display document of
- * every TV that shows it.
+ * The writes of a playlist save, grouped by what must go together: the
+ * playlist, then for every TV that shows it its display document and mixed list.
  * @param showing the TV identifiers assigned to the playlist
- * @throws {EmptyPlaylistError} when TVs show it and it holds no picture
+ * @throws {EmptyPlaylistError} when TVs show it and it holds nothing from the library
+ */
+export function savePlaylistGroups(
+  ownerKey: string,
+  playlist: Playlist,
+  library: ReadonlyMap<string, LibraryItem>,
+  showing: readonly string[],
+): BatchWrite[][] {
+  const { id, ...fields } = playlist;
+  const groups: BatchWrite[][] = [[{ kind: "set", ref: playlistRef(ownerKey, id), data: writePlaylist(fields) }]];
+  if (showing.length === 0) return groups;
+  const items = playlistMediaItems(playlist, library);
+  for (const tvId of showing) groups.push(playlistTvWrites(tvId, playlist, items));
+  return groups;
+}
+
+/**
+ * The writes of a playlist save in their order: the playlist, then the
+ * display document and mixed list of every TV that shows it.
+ * @param showing the TV identifiers assigned to the playlist
+ * @throws {EmptyPlaylistError} when TVs show it and it holds nothing from the library
  */
 export function savePlaylistWrites(
   ownerKey: string,
@@ -73,12 +144,7 @@ export function savePlaylistWrites(
   library: ReadonlyMap<string, LibraryItem>,
   showing: readonly string[],
 ): BatchWrite[] {
-  const { id, ...fields } = playlist;
-  const writes: BatchWrite[] = [{ kind: "set", ref: playlistRef(ownerKey, id), data: writePlaylist(fields) }];
-  if (showing.length === 0) return writes;
-  const display = playlistDisplayDocument(playlist, library);
-  for (const tvId of showing) writes.push({ kind: "set", ref: displayDocumentRef(tvId), data: display });
-  return writes;
+  return savePlaylistGroups(ownerKey, playlist, library, showing).flat();
 }
 
 /** A TV about to be given a playlist, as the controller found it. */
@@ -93,9 +159,9 @@ export interface AssignTarget {
 /**
  * The writes that put a playlist on TVs: for a TV that showed its own
  * slideshow, that slideshow is kept first; then its assignment and its
- * display document. A TV that already showed a playlist keeps the own
- * slideshow kept before.
- * @throws {EmptyPlaylistError} when the playlist holds no picture
+ * display document and mixed list. A TV that already showed a playlist
+ * keeps the own slideshow kept before.
+ * @throws {EmptyPlaylistError} when the playlist holds nothing from the library
  */
 export function assignWrites(
   ownerKey: string,
@@ -103,7 +169,7 @@ export function assignWrites(
   library: ReadonlyMap<string, LibraryItem>,
   targets: readonly AssignTarget[],
 ): BatchWrite[] {
-  const display = playlistDisplayDocument(playlist, library);
+  const items = playlistMediaItems(playlist, library);
   const writes: BatchWrite[] = [];
   for (const target of targets) {
     if (target.currentPlaylistId === undefined) {
@@ -111,7 +177,7 @@ export function assignWrites(
       if (own) writes.push({ kind: "set", ref: ownSlideshowRef(ownerKey, target.tvId), data: own });
     }
     writes.push({ kind: "set", ref: assignmentRef(ownerKey, target.tvId), data: { [assignmentFields.playlistId]: playlist.id } });
-    writes.push({ kind: "set", ref: displayDocumentRef(target.tvId), data: display });
+    writes.push(...playlistTvWrites(target.tvId, playlist, items));
   }
   return writes;
 }
@@ -124,15 +190,16 @@ export interface UnassignTarget {
 }
 
 /**
- * The writes that take a playlist off TVs: the assignment goes, and a kept
- * own slideshow is written back as the display document. A TV that had
- * none before keeps showing the playlist's pictures as its own slideshow
- * (a display document is never deleted).
+ * The writes that take a playlist off TVs: the assignment and the TV's
+ * mixed list go, and a kept own slideshow is written back as the display
+ * document. A TV that had none before keeps showing the playlist's
+ * pictures as its own slideshow (a display document is never deleted).
  */
 export function unassignWrites(ownerKey: string, targets: readonly UnassignTarget[]): BatchWrite[] {
   const writes: BatchWrite[] = [];
   for (const target of targets) {
     writes.push({ kind: "delete", ref: assignmentRef(ownerKey, target.tvId) });
+    writes.push({ kind: "delete", ref: mediaRef(target.tvId) });
     if (target.kept !== undefined) {
       writes.push({ kind: "set", ref: displayDocumentRef(target.tvId), data: target.kept });
       writes.push({ kind: "delete", ref: ownSlideshowRef(ownerKey, target.tvId) });
@@ -143,11 +210,14 @@ export function unassignWrites(ownerKey: string, targets: readonly UnassignTarge
 
 /**
  * The settings a schedule slot carries for a playlist: the same
- * display-document-shaped fields its TVs would be given.
- * @throws {EmptyPlaylistError} when none of its pictures is in the library
+ * display-document-shaped fields its TVs would be given, and where it
+ * holds videos or web pages all its items in order under `media`.
+ * @throws {EmptyPlaylistError} when none of its items is in the library
  */
 export function playlistSlotSettings(playlist: Playlist, library: ReadonlyMap<string, LibraryItem>): DocumentData {
-  return playlistDisplayDocument(playlist, library);
+  const items = playlistMediaItems(playlist, library);
+  const display = displayDocumentOf(playlist, items);
+  return needsMediaList(items) ? { ...display, media: items.map(mediaItemData) } : display;
 }
 
 /**

@@ -1,7 +1,8 @@
 /**
  * Several picked files uploaded one after another: each has its own
  * progress, a failed one waits for Retry or Skip with its reason while the
- * files after it go on, and the whole queue has one overall progress.
+ * files after it go on, the one under way can be cancelled, and the whole
+ * queue has one overall progress.
  */
 import { StateObject } from "../platform/state_object.ts";
 import type { UploadOptions } from "../cloud/cloud_store.ts";
@@ -16,7 +17,7 @@ export interface QueuedFile {
   readonly status: QueuedFileStatus;
   /** Bytes sent of this file. */
   readonly sent: number;
-  /** Why the last try failed, for a failed file. */
+  /** Why the last try failed, for a failed file; "Cancelled" for a skipped file that was cancelled. */
   readonly reason?: string;
 }
 
@@ -52,6 +53,8 @@ export class UploadQueue extends StateObject<UploadQueueSnapshot> {
   private readonly blobs: Blob[];
   private abort: AbortController | undefined;
   private running = false;
+  /** The file whose upload is being cancelled. */
+  private cancelling: number | undefined;
 
   /**
    * @param picked the files, uploaded in this order
@@ -104,7 +107,19 @@ export class UploadQueue extends StateObject<UploadQueueSnapshot> {
   skip(index: number): void {
     const status = this.files[index]?.status;
     if (status !== "failed" && status !== "waiting") return;
-    this.update(index, { status: "skipped", sent: 0 });
+    this.update(index, { status: "skipped", sent: 0, reason: undefined });
+  }
+
+  /** Stops the file being uploaded, or leaves a waiting one out; the files after it go on. */
+  cancel(index: number): void {
+    const status = this.files[index]?.status;
+    if (status === "waiting") {
+      this.update(index, { status: "skipped", sent: 0, reason: "Cancelled" });
+      return;
+    }
+    if (status !== "uploading" || this.cancelling !== undefined) return;
+    this.cancelling = index;
+    this.abort?.abort();
   }
 
   private update(index: number, change: Partial<QueuedFile>): void {
@@ -134,9 +149,12 @@ export class UploadQueue extends StateObject<UploadQueueSnapshot> {
           });
           if (this.mounted) this.update(index, { status: "done", sent: this.files[index].bytes });
         } catch (error) {
-          if (this.mounted) this.update(index, { status: "failed", sent: 0, reason: error instanceof Error ? error.message : String(error) });
+          if (!this.mounted) return;
+          if (this.cancelling === index) this.update(index, { status: "skipped", sent: 0, reason: "Cancelled" });
+          else this.update(index, { status: "failed", sent: 0, reason: error instanceof Error ? error.message : String(error) });
         } finally {
           this.abort = undefined;
+          this.cancelling = undefined;
         }
       }
     } finally {

@@ -65,4 +65,25 @@ describe("the upload queue", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(calls).toHaveLength(1);
   });
+
+  it("cancels the file under way and a waiting one, and goes on with the rest", async () => {
+    const { calls, upload } = controlled();
+    const queue = new UploadQueue([file("a.mp4", 100), file("b.jpg", 10), file("c.jpg", 20)], upload);
+    queue.initState();
+    calls[0].options.onProgress?.({ sent: 40, total: 100 });
+    queue.cancel(1);
+    queue.cancel(0);
+    expect(calls[0].options.signal?.aborted).toBe(true);
+    calls[0].reject(new Error("The upload was cancelled"));
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls[1].name).toBe("c.jpg");
+    expect(queue.getSnapshot().files.map(({ status, reason }) => [status, reason])).toEqual([
+      ["skipped", "Cancelled"],
+      ["skipped", "Cancelled"],
+      ["uploading", undefined],
+    ]);
+    calls[1].resolve();
+    await vi.waitFor(() => expect(queue.getSnapshot()).toMatchObject({ finished: true, sent: 20, total: 20 }));
+    queue.dispose();
+  });
 });

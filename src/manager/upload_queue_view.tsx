@@ -1,6 +1,7 @@
 /**
  * The upload queue on screen: one progress bar per file with its status,
- * Retry and Skip for a failed file with its reason, and one overall bar.
+ * Retry and Skip for a failed file with its reason, Cancel for a file
+ * still to go, and one overall bar.
  */
 import { useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
@@ -22,7 +23,7 @@ function statusText(file: QueuedFile): string {
     case "done":
       return "Uploaded";
     case "skipped":
-      return "Skipped";
+      return file.reason ?? "Skipped";
     case "failed":
       return `Failed: ${file.reason ?? "unknown reason"}`;
   }
@@ -50,6 +51,13 @@ export function UploadQueueView({ queue }: { queue: UploadQueue }) {
             value={file.status === "done" ? 100 : percentOf(file.sent, file.bytes)}
             aria-label={`Progress of ${file.name}`}
           />
+          {(file.status === "uploading" || file.status === "waiting") && (
+            <Box sx={{ display: "flex", gap: 1 }}>
+              <Button size="small" onClick={() => queue.cancel(index)} aria-label={`Cancel ${file.name}`}>
+                Cancel
+              </Button>
+            </Box>
+          )}
           {file.status === "failed" && (
             <Box sx={{ display: "flex", gap: 1 }}>
               <Button size="small" onClick={() => queue.retry(index)}>

@@ -23,7 +23,6 @@
  * engines), the cache goes on in memory, within a share of the device's
  * memory rather than of its disk, so a screen still shows its pictures.
  */
-import type { ImageCache } from "../screen/screen_services.ts";
 import {
   createMemoryFileStore,
   openIndexedDbFileStore,
@@ -32,6 +31,24 @@ import {
   type StoredImage,
 } from "./image_file_store.ts";
 import { deviceMemoryGb } from "./device_memory.ts";
+
+/** The image download cache on disk, keyed by the URL itself. */
+export interface ImageCache {
+  /**
+   * The file for a URL: a valid stored copy with no network, else fetched
+   * (or revalidated) first.
+   * @throws {Error} when the fetch fails or the server answers other than success or not-modified
+   */
+  getFile(url: string): Promise<Blob>;
+  /** The same file's bytes, in a buffer of the caller's own, where the cache can give them without making a Blob. */
+  getBytes?(url: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Removes the stored copy and its record; nothing stored is no error. */
+  removeFile(url: string): Promise<void>;
+  /** Closes the cache. */
+  close(): Promise<void>;
+  /** Names the URLs of the list in force, which eviction spares. */
+  retain?(urls: readonly string[]): void;
+}
 
 export type { ImageCacheEntry } from "./image_file_store.ts";
 

@@ -3,7 +3,12 @@
  * the page becomes visible, and where that API is missing or refuses (plain
  * HTTP at a LAN address, older TV browsers) a muted, looping, invisible video.
  */
-import type { KeepAwake } from "../screen/screen_services.ts";
+
+/** Keeps the display awake. */
+export interface KeepAwake {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
 
 // A tiny silent WebM video; playing any video keeps most TV browsers from sleeping.
 const silentVideo =

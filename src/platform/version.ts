@@ -2,7 +2,12 @@
  * The application's version name (from package.json) and build number
  * (set at build time).
  */
-import type { VersionInfo } from "../screen/screen_services.ts";
+
+/** The application's version name and build number. */
+export interface VersionInfo {
+  versionName: string;
+  buildNumber: string;
+}
 
 /** The version information baked into this build. */
 export async function getVersionInfo(): Promise<VersionInfo> {

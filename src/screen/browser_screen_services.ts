@@ -2,7 +2,7 @@
  * The TV screen's services in the browser: the app's local store and cloud
  * store, real timers, the wake lock, the disk image cache and the image preparer chosen for the browser.
  */
-import { getCloudStore } from "../cloud/cloud.ts";
+import type { CloudStore } from "../cloud/cloud_store.ts";
 import { getLocalStore } from "../platform/local_store.ts";
 import { BrowserKeepAwake } from "../platform/keep_awake.ts";
 import { afterNextFrame, systemTimers } from "../platform/timers.ts";
@@ -16,13 +16,14 @@ import type { ScreenServices, ScreenUi } from "./screen_services.ts";
 /**
  * The services for one TV screen.
  * @param ui how the screen shows its dialogs and leaves for the controller
+ * @param cloud the app's cloud store
  */
-export function createBrowserScreenServices(ui: ScreenUi): ScreenServices {
+export function createBrowserScreenServices(ui: ScreenUi, cloud: CloudStore): ScreenServices {
   return {
     store: getLocalStore(),
-    cloud: getCloudStore(),
-    scheduleCloud: getCloudStore(),
-    mediaCloud: getCloudStore(),
+    cloud,
+    scheduleCloud: cloud,
+    mediaCloud: cloud,
     timers: systemTimers,
     keepAwake: new BrowserKeepAwake(),
     openImageCache: () => openImageCache(),

@@ -10,6 +10,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import QRCode from "qrcode";
 import { fetchSetupCode, type SetupCode } from "../cloud/hub_setup_code.ts";
+import { useOptionalCloudStore } from "../cloud/cloud_store_context.tsx";
 import { NavDialog, useRoute } from "../platform/navigator.tsx";
 import { versionLine } from "../platform/version.ts";
 import type { VersionInfo } from "./screen_services.ts";
@@ -75,15 +76,16 @@ export function drawPairingCode(canvas: HTMLCanvasElement, payload: string, unit
 function SetupCodeNote() {
   const [setup, setSetup] = useState<SetupCode | undefined>(undefined);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const store = useOptionalCloudStore();
   useEffect(() => {
     let live = true;
-    void fetchSetupCode().then((found) => {
+    void fetchSetupCode(store).then((found) => {
       if (live) setSetup(found);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [store]);
   useEffect(() => {
     if (setup && canvas.current) void QRCode.toCanvas(canvas.current, setup.link, { errorCorrectionLevel: "L", margin: 1, width: 120 });
   }, [setup]);

@@ -8,7 +8,7 @@
  * to start at all. Every result is checked to be a baseline JPEG that this
  * engine decodes before it may fill a slot.
  */
-import { ImageWorkerPool, defaultBudgetBytes, type ScreenPixels } from "../platform/worker_pool.ts";
+import { ImageWorkerPool, defaultBudgetBytes, type ScreenPixels } from "./worker_pool.ts";
 import { currentPreparationSettings, type PreparationSettings } from "../platform/preparation_settings.ts";
 import { MainThreadImagePreparer } from "./main_thread_image_preparer.ts";
 import { preparedJpegProblem } from "./jpeg_check.ts";

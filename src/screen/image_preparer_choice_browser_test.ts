@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { createImagePreparer, type BuiltPreparer } from "./image_preparer_choice.ts";
 import { decodePixels, encodePixels, quadrantPixels, RED, GREEN, BLUE, WHITE } from "../../test/support/image_helpers.ts";
 import type { PreparationSettings } from "../platform/preparation_settings.ts";
-import { defaultPoolSize } from "../platform/worker_pool.ts";
+import { defaultPoolSize } from "./worker_pool.ts";
 
 const built: BuiltPreparer[] = [];
 const NativeOffscreenCanvas = globalThis.OffscreenCanvas;

@@ -6,7 +6,7 @@
  */
 /// <reference lib="webworker" />
 import { processImageInIsolate } from "./process_image.ts";
-import type { WorkerReply, WorkerRequest } from "../platform/worker_protocol.ts";
+import type { WorkerReply, WorkerRequest } from "./worker_protocol.ts";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

@@ -9,7 +9,7 @@ import { MainThreadImagePreparer, prepareOnMainThread } from "./main_thread_imag
 import { CheckedImagePreparer, FallbackImagePreparer } from "./image_preparer_choice.ts";
 import { WorkerJpegEncoder, type PixelJpegEncoder } from "./jpeg_encoder_client.ts";
 import { preparedJpegProblem } from "./jpeg_check.ts";
-import { ImageWorkerPool } from "../platform/worker_pool.ts";
+import { ImageWorkerPool } from "./worker_pool.ts";
 import { BLUE, GREEN, RED, WHITE, decodePixels, encodePixels, exifIfd0, fixtureBytes, near, pixelAt, quadrantPixels } from "../../test/support/image_helpers.ts";
 import exifJpegUrl from "./testdata/exif_orientation_6.jpg?url";
 

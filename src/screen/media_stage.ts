@@ -193,7 +193,8 @@ export class MediaStage {
     const previous = this.onScreen;
     this.onScreen = layer;
     layer.box.dataset.role = "arriving";
-    // Over every other slide by its z-index, not moved in the document: an engine may stop a video it moves (WebKitGTK does).
+    // Over every other slide by its z-index, not moved in the document: an engine may stop a video it
+    // moves (WebKitGTK does), and a moved page's frame reloads (blank while it loads).
     Object.assign(layer.box.style, { opacity: "1", zIndex: "2" });
     layer.slide.begin();
     const { transition, transitionMs } = description;

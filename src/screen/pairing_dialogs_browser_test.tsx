@@ -7,7 +7,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import QRCode from "qrcode";
 import { prepareZXingModule, readBarcodes, type ReadResult } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { buildTheme } from "../app/theme.ts";
+import { buildTheme } from "../platform/theme.ts";
 import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
 import { navigatorScreenUi } from "./tv_dash_board.tsx";
 import type { DialogHandle, ScreenUi, VersionInfo } from "./screen_services.ts";
@@ -40,7 +40,7 @@ function mount(): { navigator: AppNavigator; ui: ScreenUi } {
       </ThemeProvider>,
     ),
   );
-  return { navigator, ui: navigatorScreenUi(navigator) };
+  return { navigator, ui: navigatorScreenUi(navigator, (ownerId) => <p data-testid="controller">{ownerId}</p>) };
 }
 
 afterEach(async () => {
@@ -454,5 +454,16 @@ describe("history while one dialog follows another", () => {
     await settleHistory();
     expect(navigator.depth).toBe(1);
     expect(history.state).toMatchObject({ marker: "app" });
+  });
+});
+
+describe("leaving for the controller", () => {
+  it("replaces the home route with the page the app shell gives, for the owner named", async () => {
+    const { navigator, ui } = mount();
+    expect(document.querySelector('[data-testid="home"]')).not.toBeNull();
+    act(() => ui.replaceWithController("o1wn3"));
+    await expect.poll(() => document.querySelector('[data-testid="controller"]')?.textContent).toBe("o1wn3");
+    expect(document.querySelector('[data-testid="home"]')).toBeNull();
+    expect(navigator.depth).toBe(1);
   });
 });

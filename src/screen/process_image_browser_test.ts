@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, test } from "vitest";
 import { DECODE_FAILURE, processImageInIsolate, rotateImage } from "./process_image.ts";
-import { ImageWorkerPool } from "../platform/worker_pool.ts";
+import { ImageWorkerPool } from "./worker_pool.ts";
 import { prepareOnMainThread } from "./main_thread_image_preparer.ts";
 import type { PrepareMessage } from "./screen_services.ts";
 import {

@@ -5,6 +5,9 @@
 import type { CloudStore } from "../cloud/cloud_store.ts";
 import type { LocalStore } from "../platform/local_store.ts";
 import type { Timers } from "../platform/timers.ts";
+import type { ImageCache } from "../platform/image_cache.ts";
+import type { KeepAwake } from "../platform/keep_awake.ts";
+import type { VersionInfo } from "../platform/version.ts";
 import type { FitName } from "./preparation_plan.ts";
 import type { RoleCountdownView } from "./role_countdown.ts";
 import type { VideoItem } from "../cloud/media_documents.ts";
@@ -22,23 +25,8 @@ export type ScreenCloud = Pick<CloudStore, "watchDocument" | "getDocument" | "ge
 /** The cloud store's operations the TV's schedule uses: its schedule and announcement watched, the backend's clock read. */
 export type ScheduleCloud = Pick<CloudStore, "watchDocument" | "sampleServerClock" | "serverClockPolicy">;
 
-/** The image download cache on disk, keyed by the URL itself. */
-export interface ImageCache {
-  /**
-   * The file for a URL: a valid stored copy with no network, else fetched
-   * (or revalidated) first.
-   * @throws {Error} when the fetch fails or the server answers other than success or not-modified
-   */
-  getFile(url: string): Promise<Blob>;
-  /** The same file's bytes, in a buffer of the caller's own, where the cache can give them without making a Blob. */
-  getBytes?(url: string): Promise<Uint8Array<ArrayBuffer>>;
-  /** Removes the stored copy and its record; nothing stored is no error. */
-  removeFile(url: string): Promise<void>;
-  /** Closes the cache. */
-  close(): Promise<void>;
-  /** Names the URLs of the list in force, which eviction spares. */
-  retain?(urls: readonly string[]): void;
-}
+// The platform's ports sit beside their adapters; the screen's code names them from here.
+export type { ImageCache, KeepAwake, VersionInfo };
 
 /** The message a preparation sends to the background worker. */
 export interface PrepareMessage {
@@ -59,18 +47,6 @@ export interface ImagePreparer {
    * @throws {Error} "Failed to decode image" for data no decoder accepts
    */
   prepare(message: PrepareMessage, hints?: PrepareHints): Promise<Uint8Array>;
-}
-
-/** Keeps the display awake. */
-export interface KeepAwake {
-  enable(): Promise<void>;
-  disable(): Promise<void>;
-}
-
-/** The application's version name and build number. */
-export interface VersionInfo {
-  versionName: string;
-  buildNumber: string;
 }
 
 /** A dialog on screen; `closed` settles once it has closed, by whatever path. */

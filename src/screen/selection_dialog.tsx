@@ -4,34 +4,18 @@
  * shows the seconds left before it chooses "TV Screen" by itself, and the
  * first touch or key press on it stops that choice.
  */
-import { useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
+import { useRef, useState, useSyncExternalStore } from "react";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { NavDialog } from "../platform/navigator.tsx";
+import { moveFocusWithArrows } from "../platform/arrow_focus.ts";
 import Typography from "@mui/material/Typography";
 import { roleCountdownText, type RoleCountdownView } from "./role_countdown.ts";
 import type { SelectionDialogActions } from "./screen_services.ts";
 import { tvUnitLayerSx, useTvUnitScale } from "./tv_units.ts";
-
-/**
- * Moves focus between the buttons of a row with the arrow keys. The ends
- * stop the focus rather than wrap round, so a stray press past the last
- * button never lands on the first.
- */
-export function moveFocusWithArrows(event: KeyboardEvent<HTMLElement>, container: HTMLElement | null): void {
-  if (!container) return;
-  const step = event.key === "ArrowRight" || event.key === "ArrowDown" ? 1 : event.key === "ArrowLeft" || event.key === "ArrowUp" ? -1 : 0;
-  if (step === 0) return;
-  const buttons = [...container.querySelectorAll<HTMLElement>("button:not([disabled])")];
-  if (buttons.length === 0) return;
-  const current = buttons.indexOf(document.activeElement as HTMLElement);
-  const next = current < 0 ? 0 : Math.max(0, Math.min(buttons.length - 1, current + step));
-  buttons[next].focus();
-  event.preventDefault();
-}
 
 /**
  * Whether the device's main pointer is a finger: a phone or tablet, which

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { backgroundColor } from "../app/theme.ts";
+import { backgroundColor } from "../platform/theme.ts";
 import { BoxFit } from "./box_fit.ts";
 import { SlideshowView, type PictureDescription } from "./slideshow_view.tsx";
 import { defaultPictureKind, type SlidePictureKind } from "./slideshow_switcher.ts";

@@ -3,7 +3,7 @@ import { cdp, page } from "vitest/browser";
 import { act, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { argbFromHex } from "@material/material-color-utilities";
-import { backgroundColor } from "../app/theme.ts";
+import { backgroundColor } from "../platform/theme.ts";
 import { BoxFit } from "./box_fit.ts";
 import { cursorIdleMs } from "./slideshow_idle_cursor.ts";
 import { SlideshowView, type PictureDescription } from "./slideshow_view.tsx";

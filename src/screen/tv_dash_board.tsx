@@ -2,17 +2,18 @@
  * The TV screen: a full-screen slideshow of the screen's display document.
  * The state object holds everything; this view subscribes and draws.
  */
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { getCloudStore } from "../cloud/cloud.ts";
+import type { CloudStore } from "../cloud/cloud_store.ts";
+import { useCloudStore } from "../cloud/cloud_store_context.tsx";
 import { useNavigator, type AppNavigator } from "../platform/navigator.tsx";
 import { useStateObject, type StartableState } from "../platform/use_state_object.ts";
 import { systemTimers } from "../platform/timers.ts";
-import { backgroundColor } from "../app/theme.ts";
-import { modeKey, screenRole } from "../app/device_identity.ts";
-import { onBackTakenByFullscreen, requestFullscreenOnInput } from "../app/fullscreen.ts";
+import { backgroundColor } from "../platform/theme.ts";
+import { modeKey, screenRole } from "../platform/device_identity.ts";
+import { onBackTakenByFullscreen, requestFullscreenOnInput } from "../platform/fullscreen.ts";
 import { isSecondPress, noPressYet } from "./double_press.ts";
 import { createBrowserScreenServices } from "./browser_screen_services.ts";
 import { CodeDialog } from "./code_dialog.tsx";
@@ -27,12 +28,14 @@ import { _TvDashBoardState } from "./tv_dash_board_state.ts";
 import { tvUnitLayerSx, useTvUnitScale } from "./tv_units.ts";
 import type { DialogHandle, ScreenServices, ScreenUi } from "./screen_services.ts";
 
-// The controller's code loads only on controller devices; it opens once the phone may change the screens.
-const ControllerPage = lazy(() => import("../controller/control_ui.tsx").then((m) => ({ default: m.AdmittedControllerPage })));
+/** The page that replaces the TV screen when the device becomes a controller, for one owner; the app shell gives it. */
+export type ControllerRoute = (ownerId: string) => ReactNode;
 
-
-/** Shows the screen's dialogs through the navigator. */
-export function navigatorScreenUi(navigator: AppNavigator): ScreenUi {
+/**
+ * Shows the screen's dialogs through the navigator.
+ * @param controllerRoute the page the screen is replaced with when the device becomes a controller
+ */
+export function navigatorScreenUi(navigator: AppNavigator, controllerRoute: ControllerRoute): ScreenUi {
   const handle = (entry: { result: Promise<unknown>; isOpen: boolean; close(): void }): DialogHandle => ({
     closed: entry.result.then(() => undefined),
     get isOpen() {
@@ -44,12 +47,7 @@ export function navigatorScreenUi(navigator: AppNavigator): ScreenUi {
     showSelectionDialog: (actions) => handle(navigator.showDialog(() => <SelectionDialog actions={actions} />)),
     showCodeDialog: (tvId, version) => handle(navigator.showDialog(() => <CodeDialog tvId={tvId} version={version} />)),
     closeTopmostDialog: () => navigator.closeTopmostDialog(),
-    replaceWithController: (ownerId) =>
-      navigator.replace(() => (
-        <Suspense fallback={<CircularProgress />}>
-          <ControllerPage ownerId={ownerId} />
-        </Suspense>
-      )),
+    replaceWithController: (ownerId) => navigator.replace(() => controllerRoute(ownerId)),
   };
 }
 
@@ -63,13 +61,17 @@ function closeDismissibleDialog(navigator: AppNavigator): void {
   }
 }
 
-/** The TV screen's view; it makes its state when it mounts and disposes it when it goes. */
-export function TvDashBoard() {
+/**
+ * The TV screen's view; it makes its state when it mounts and disposes it when it goes.
+ * @param controllerRoute the page the screen is replaced with when the device becomes a controller
+ */
+export function TvDashBoard({ controllerRoute }: { controllerRoute: ControllerRoute }) {
   const navigator = useNavigator();
+  const cloud = useCloudStore();
   const state = useStateObject(() => {
-    const services = createBrowserScreenServices(navigatorScreenUi(navigator));
-    return new WatchedTvScreen(new _TvDashBoardState(services), services, navigator);
-  }, [navigator]);
+    const services = createBrowserScreenServices(navigatorScreenUi(navigator, controllerRoute), cloud);
+    return new WatchedTvScreen(new _TvDashBoardState(services), services, cloud, navigator);
+  }, [navigator, cloud, controllerRoute]);
   if (!state) return <BusyPage />;
   return <TvDashBoardView state={state.screen} />;
 }
@@ -85,6 +87,7 @@ class WatchedTvScreen implements StartableState {
   constructor(
     readonly screen: _TvDashBoardState,
     private readonly services: ScreenServices,
+    private readonly cloud: CloudStore,
     private readonly navigator: AppNavigator,
   ) {}
 
@@ -96,7 +99,7 @@ class WatchedTvScreen implements StartableState {
     // The screen's status record, for the controllers that list this TV.
     const status = new ScreenStatusReporter(stateSlideshowSource(screen), {
       // The status record is the screen's one write; the slideshow itself only reads.
-      cloud: getCloudStore(),
+      cloud: this.cloud,
       timers: services.timers,
       now: () => Date.now(),
       tvId: () => screen._tvId,

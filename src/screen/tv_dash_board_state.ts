@@ -12,7 +12,7 @@
  * delegates to the part that owns each, for the view and the tests.
  */
 import type { DocumentData, Subscription } from "../cloud/cloud_store.ts";
-import { controllerRole, generateRandomString, idKey, modeKey, screenRole } from "../app/device_identity.ts";
+import { controllerRole, generateRandomString, idKey, modeKey, screenRole } from "../platform/device_identity.ts";
 import { StateObject } from "../platform/state_object.ts";
 import type { Timer } from "../platform/timers.ts";
 import { BoxFit } from "./box_fit.ts";

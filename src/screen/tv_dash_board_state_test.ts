@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { identifierAlphabet } from "../app/device_identity.ts";
+import { identifierAlphabet } from "../platform/device_identity.ts";
 import { _TvDashBoardState, memoryCleanupPeriodMs } from "./tv_dash_board_state.ts";
 import { flush, makeFakeScreen, type FakeScreen } from "../../test/support/tv_screen_fakes.ts";
 

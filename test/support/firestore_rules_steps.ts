@@ -5,7 +5,7 @@
 import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import firebase from "firebase/compat/app";
 import "firebase/compat/firestore";
-import type { AccessStep } from "../../server/access_cases.ts";
+import type { AccessStep } from "./access_cases.ts";
 import { isServerTimestamp } from "../../src/cloud/cloud_store.ts";
 
 /** A Firestore client of the rules test environment, as one device signed in (or not). */

@@ -12,11 +12,11 @@
  * dropped; one that needs more than the whole budget runs alone (the
  * worker decodes it smaller so that it fits, see `planPreparation`).
  */
-import type { ImagePreparer, PrepareHints, PrepareMessage } from "../screen/screen_services.ts";
-import { planFor } from "../screen/process_image.ts";
-import type { ProcessImageOptions } from "../screen/process_image.ts";
+import type { ImagePreparer, PrepareHints, PrepareMessage } from "./screen_services.ts";
+import { planFor } from "./process_image.ts";
+import type { ProcessImageOptions } from "./process_image.ts";
 import type { WorkerReply, WorkerRequest } from "./worker_protocol.ts";
-import { deviceMemoryGb } from "./device_memory.ts";
+import { deviceMemoryGb } from "../platform/device_memory.ts";
 
 /** The screen's size in device pixels. */
 export interface ScreenPixels {
@@ -58,7 +58,7 @@ interface PoolWorker {
 
 /** The bundled image worker, loaded as a module so Vite bundles it. */
 function createImageWorker(): Worker {
-  return new Worker(new URL("../screen/image_worker.ts", import.meta.url), { type: "module", name: "image-worker" });
+  return new Worker(new URL("./image_worker.ts", import.meta.url), { type: "module", name: "image-worker" });
 }
 
 const MB = 1024 * 1024;

@@ -13,23 +13,23 @@
  * The Storage emulator evaluates no rules here (its rules runtime would be
  * a download): every storage request is allowed.
  *
- * Usage: npx tsx server/firebase_emulators_main.ts
+ * Usage: npx tsx test/support/firebase_emulators_main.ts
  */
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildEnvironment } from "../build_config.ts";
+import { buildEnvironment } from "../../build_config.ts";
 import { emulatorPlan } from "./firebase_emulator_plan.ts";
-import { formatSetupCode, lockedRulesWithSetupCode, makeSetupCode } from "./firebase_setup_code.ts";
+import { formatSetupCode, lockedRulesWithSetupCode, makeSetupCode } from "../../server/firebase_setup_code.ts";
 import {
   emulatorSetting,
   startAuthEmulator,
   startFirestoreEmulator,
   startStorageEmulator,
-} from "../test/support/firebase_emulators.ts";
+} from "./firebase_emulators.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
+const root = fileURLToPath(new URL("../..", import.meta.url));
 
 try {
   const plan = emulatorPlan(root, buildEnvironment());

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { ImageWorkerPool, defaultPoolSize } from "./worker_pool.ts";
-import { planFor } from "../screen/process_image.ts";
+import { planFor } from "./process_image.ts";
 import { BLUE, GREEN, RED, WHITE, decodePixels, encodePixels, near, pixelAt, quadrantPixels } from "../../test/support/image_helpers.ts";
 
 const pools: ImageWorkerPool[] = [];
@@ -13,7 +13,7 @@ afterEach(() => {
   for (const p of pools.splice(0)) p.dispose();
 });
 
-const realWorker = () => new Worker(new URL("../screen/image_worker.ts", import.meta.url), { type: "module" });
+const realWorker = () => new Worker(new URL("./image_worker.ts", import.meta.url), { type: "module" });
 
 /** A worker that dies on its first message, as a worker that runs out of memory would. */
 function crashingWorker(): Worker {

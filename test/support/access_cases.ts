@@ -5,7 +5,7 @@
  * model on a real hub, so the two backends keep one access model.
  */
 
-import { serverTimestamp } from "../src/cloud/cloud_store.ts";
+import { serverTimestamp } from "../../protocol/server_time.ts";
 
 /** A screen's status record as a TV writes it; "lastSeen" is the store's own clock. */
 const status = (): Record<string, unknown> => ({
@@ -54,6 +54,52 @@ function libraryItem(): Record<string, unknown> {
   };
 }
 
+/** A video library item as an upload writes it. */
+function videoItem(): Record<string, unknown> {
+  return {
+    ...libraryItem(),
+    kind: "video",
+    name: "clip.mp4",
+    path: "owners/own01/library/item3.mp4",
+    durationMs: 12_500,
+    mimeType: "video/mp4",
+    codec: "avc1.42E01E",
+    posterUrl: "https://x/p.jpg",
+    posterPath: "owners/own01/library/item3_poster.jpg",
+    plays: 1,
+  };
+}
+
+/** A web page library item as the controller adds it. */
+function webItem(): Record<string, unknown> {
+  return {
+    kind: "web",
+    name: "example.com",
+    url: "https://example.com/menu",
+    path: "",
+    width: 0,
+    height: 0,
+    bytes: 0,
+    uploadedAt: 1_700_000_000_000,
+    refreshSeconds: 300,
+    zoom: 1.25,
+    faviconUrl: "https://example.com/favicon.ico",
+  };
+}
+
+/** A TV's mixed list: a picture, a video and a web page. */
+function mediaList(): Record<string, unknown> {
+  return {
+    images: ["https://x/a.jpg"],
+    items: [
+      { kind: "image", url: "https://x/a.jpg" },
+      { kind: "video", url: "https://x/v.mp4", durationMs: 12_500, plays: 1, mimeType: "video/mp4", codec: "", width: 640, height: 360, posterUrl: "" },
+      { kind: "web", url: "https://example.com/menu", refreshSeconds: 300, zoom: 1, name: "Menu" },
+    ],
+    updatedAt: 1_700_000_000_000,
+  };
+}
+
 /** A playlist as the controller saves it. */
 function playlist(): Record<string, unknown> {
   return {
@@ -79,6 +125,9 @@ export const seedDocuments: readonly [path: string, data: Record<string, unknown
   ["announcements/tv001", { kind: "none", text: "", url: "", layout: "full", until: 0, sentAt: 0 }],
   ["owners/own01/schedules/site_site1", { timeZone: "Europe/Berlin", slots: [], updatedAt: 1 }],
   ["owners/own01/library/item1", libraryItem()],
+  ["owners/own01/library/web1", webItem()],
+  ["owners/own01/library/video1", videoItem()],
+  ["media/tv001", mediaList()],
   ["owners/own01/playlists/list1", playlist()],
   ["owners/own01/assignments/tv001", { playlistId: "list1" }],
   ["owners/own01/slideshows/tv001", { images: ["https://x/own.jpg"], orientation: "0", fit: "cover", duration: 5, transition: "none" }],
@@ -220,6 +269,30 @@ export const accessCases: readonly AccessCase[] = [
   ["send an announcement with a text end time", false, { op: "set", path: "announcements/ab12c", data: { ...announcement, until: "14:30" } }],
   ["send an announcement without its layout", false, { op: "set", path: "announcements/ab12c", data: withoutLayout() }],
 
+  // Mixed lists: read by the TV's identifier, written whole beside the display document, deleted
+  // when the TV shows pictures alone again.
+  ["save a TV's mixed list", true, { op: "set", path: "media/ab12c", data: mediaList() }],
+  ["replace a TV's mixed list", true, { op: "set", path: "media/tv001", data: { ...mediaList(), items: [] } }],
+  ["read a TV's mixed list", true, { op: "get", path: "media/tv001" }],
+  ["read a mixed list that does not exist", true, { op: "get", path: "media/nothere" }],
+  ["list the mixed lists", false, { op: "list", path: "media" }],
+  ["delete a TV's mixed list", true, { op: "delete", path: "media/tv001" }],
+  ["save a mixed list of 501 items", false, { op: "set", path: "media/ab12c", data: { ...mediaList(), items: Array(501).fill({ kind: "image", url: "u" }) } }],
+  ["save a mixed list without its pictures", false, { op: "set", path: "media/ab12c", data: without(mediaList(), "images") }],
+  ["save a mixed list with a text as its items", false, { op: "set", path: "media/ab12c", data: { ...mediaList(), items: "all" } }],
+  ["save a mixed list with an extra field", false, { op: "set", path: "media/ab12c", data: { ...mediaList(), fit: "cover" } }],
+  [
+    "write a display document and the mixed list beside it together",
+    true,
+    {
+      op: "batch",
+      writes: [
+        { kind: "set", path: "images/tv001", data: { ...display, images: ["https://x/a.jpg"] } },
+        { kind: "set", path: "media/tv001", data: mediaList() },
+      ],
+    },
+  ],
+
   // Clock documents: a screen stamps its own with the store's time.
   ["stamp a screen's clock document", true, { op: "set", path: "clocks/ab12c", data: { at: serverTimestamp() } }],
   ["stamp a clock document with the device's time", false, { op: "set", path: "clocks/ab12c", data: { at: 5 } }],
@@ -278,6 +351,14 @@ export const accessCases: readonly AccessCase[] = [
   ["owner: add a library item with a text size", false, { op: "set", path: `${library}/item2`, data: { ...libraryItem(), bytes: "12" } }],
   ["owner: add a library item with an empty URL", false, { op: "set", path: `${library}/item2`, data: { ...libraryItem(), url: "" } }],
   ["owner: add a library item with an extra field", false, { op: "set", path: `${library}/item2`, data: { ...libraryItem(), tvId: "ab12c" } }],
+  ["owner: add a video", true, { op: "set", path: `${library}/item3`, data: videoItem() }],
+  ["owner: add a video with a text length", false, { op: "set", path: `${library}/item3`, data: { ...videoItem(), durationMs: "12s" } }],
+  ["owner: add a video with a codec of 101 characters", false, { op: "set", path: `${library}/item3`, data: { ...videoItem(), codec: "c".repeat(101) } }],
+  ["owner: add a web page", true, { op: "set", path: `${library}/web2`, data: webItem() }],
+  ["owner: edit a web page", true, { op: "set", path: `${library}/web1`, data: { ...webItem(), refreshSeconds: 60, zoom: 0.5 } }],
+  ["owner: change how often a video plays", true, { op: "set", path: `${library}/video1`, data: { ...videoItem(), plays: 3 } }],
+  ["owner: add a web page with a text zoom", false, { op: "set", path: `${library}/web2`, data: { ...webItem(), zoom: "125%" } }],
+  ["owner: add a web page with a fractional refresh", false, { op: "set", path: `${library}/web2`, data: { ...webItem(), refreshSeconds: 1.5 } }],
   ["list library items of every owner", false, { op: "group", id: "library" }],
 
   // Playlists: made, edited whole, listed, deleted.
@@ -379,6 +460,7 @@ export type OwnerAccessCase = [name: string, actor: OwnerActor, allowed: boolean
  */
 export const ownerSeedDocuments: readonly [path: string, data: Record<string, unknown>][] = [
   ["images/tv001", display],
+  ["media/tv001", mediaList()],
   ["screens/tv001", { ...status(), lastSeen: 1 }],
   ["owners/own01/sites/site1", { name: "Lobby" }],
   ["owners/own01/sites/site1/tvs/tv1", { name: "Hall", id: "tv001" }],
@@ -399,6 +481,14 @@ export const ownerAccessCases: readonly OwnerAccessCase[] = [
   ["a guest overwrites a TV's status", "guest", false, { op: "set", path: "screens/tv001", data: status() }],
   ["a guest reads a TV's status", "guest", false, { op: "get", path: "screens/tv001" }],
   ["a guest reads an owner's phones", "guest", false, { op: "list", path: "owners/own01/phones" }],
+  // A TV reads its mixed list with no credential; only the holder's phones write or delete it.
+  ["a guest reads a mixed list", "guest", true, { op: "get", path: "media/tv001" }],
+  ["a guest writes a mixed list", "guest", false, { op: "set", path: "media/tv001", data: mediaList() }],
+  ["a guest deletes a mixed list", "guest", false, { op: "delete", path: "media/tv001" }],
+  ["the owner's phone writes its TV's mixed list", "phone", true, { op: "set", path: "media/tv001", data: { ...mediaList(), updatedAt: 2 } }],
+  ["the owner's phone deletes its TV's mixed list", "phone", true, { op: "delete", path: "media/tv001" }],
+  ["another owner writes the TV's mixed list", "otherOwner", false, { op: "set", path: "media/tv001", data: mediaList() }],
+  ["another owner deletes the TV's mixed list", "otherOwner", false, { op: "delete", path: "media/tv001" }],
 
   ["the owner's phone writes a display document", "phone", true, { op: "set", path: "images/tv001", data: { ...display, duration: 30 } }],
   ["the owner's phone lists its sites", "phone", true, { op: "list", path: sites }],
@@ -460,5 +550,9 @@ export const objectAccessCases: readonly ObjectAccessCase[] = [
   ["upload a library picture", true, { op: "upload", path: "owners/own01/library/abcdefghij0123456789.jpg" }],
   ["upload a library picture with a short name", false, { op: "upload", path: "owners/own01/library/abc.jpg" }],
   ["upload a library page", false, { op: "upload", path: "owners/own01/library/abcdefghij0123456789.html" }],
+  ["upload a library video", true, { op: "upload", path: "owners/own01/library/abcdefghij0123456789.mp4" }],
+  ["upload a library WebM video", true, { op: "upload", path: "owners/own01/library/abcdefghij0123456789.webm" }],
+  ["upload a video's poster", true, { op: "upload", path: "owners/own01/library/abcdefghij0123456789_poster.jpg" }],
+  ["upload a library video of another container", false, { op: "upload", path: "owners/own01/library/abcdefghij0123456789.mov" }],
   ["upload below an owner outside the library", false, { op: "upload", path: "owners/own01/sites/abcdefghij0123456789.jpg" }],
 ];

@@ -20,7 +20,7 @@ import {
   type Subscription,
   type UploadProgress,
   type WatchHandlers,
-} from "./cloud_store.ts";
+} from "../../src/cloud/cloud_store.ts";
 import {
   assignmentRef,
   assignmentsRef,
@@ -32,7 +32,7 @@ import {
   readPlaylist,
   writeLibraryItem,
   writePlaylist,
-} from "./library_model.ts";
+} from "../../src/cloud/library_model.ts";
 
 /** What the contract suite runs against. */
 export interface ContractEnv {
@@ -387,6 +387,20 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
     });
 
+    it.each([
+      ["without progress", false],
+      ["with progress", true],
+    ])("uploads a Blob (a picked file) as it lies, %s, and serves its bytes", async (_label, withProgress) => {
+      const bytes = randomBytes(120_000);
+      const seen: UploadProgress[] = [];
+      const ref = objectRef(`${fresh("tv")}/image_${Date.now()}.jpg`);
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
+      const uploaded = await store.uploadBytes(ref, blob, withProgress ? { onProgress: (progress) => seen.push(progress) } : undefined);
+      if (withProgress) expect(seen.at(-1)).toEqual({ sent: bytes.length, total: bytes.length });
+      const response = await fetch(await store.getDownloadUrl(uploaded), { credentials: "omit" });
+      expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+    });
+
     it("reports an upload's progress up to its whole size; an upload cancelled before it starts stores nothing", async () => {
       const bytes = randomBytes(300_000);
       const seen: UploadProgress[] = [];
@@ -522,6 +536,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       const b = doc(sites, fresh("b"));
       const display = doc(collection("images"), fresh("queuedbatch"));
       let written: Promise<void>;
+      const othersWatches = await watchesOfOther(other, display, sites);
       await env.goOffline();
       try {
         written = store.writeBatch([
@@ -534,8 +549,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       } finally {
         await env.goOnline();
       }
-      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
-      watches.push(otherSites as Recorder<unknown>);
+      const [, otherSites] = othersWatches();
       await written;
       await otherSites.until((snapshot) => snapshot.docs.length === 2, "both sites");
       for (const snapshot of otherSites.snapshots) expect([0, 2]).toContain(snapshot.docs.length);
@@ -548,6 +562,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       const sites = collection("owners", fresh("owner"), "sites");
       const a = doc(sites, fresh("a"));
       const b = doc(sites, fresh("b"));
+      const othersWatches = await watchesOfOther(other, doc(collection("images"), fresh("unwritten")), sites);
       await env.goOffline();
       try {
         store.writeBatch([
@@ -559,8 +574,7 @@ export function describeCloudContract(name: string, makeEnv: () => Promise<Contr
       } finally {
         await env.goOnline();
       }
-      const otherSites = record<CollectionSnapshot>((handlers) => other.watchCollection(sites, handlers));
-      watches.push(otherSites as Recorder<unknown>);
+      const [, otherSites] = othersWatches();
       await otherSites.until((snapshot) => snapshot.docs.length === 2, "both sites");
       for (const snapshot of otherSites.snapshots) expect([0, 2]).toContain(snapshot.docs.length);
     });

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { readFirebaseAccess } from "../build_config.ts";
+import { readFirebaseAccess } from "../../build_config.ts";
 
 /** The project identifier used when the build names none. */
 export const defaultEmulatorProjectId = "demo-signage";

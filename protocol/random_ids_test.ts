@@ -2,7 +2,7 @@
  * The device's identifiers: their form, uniqueness and evenness.
  */
 import { describe, expect, it } from "vitest";
-import { generateDocumentId, generateWriteId, randomAlphanumeric } from "./hub_write_queue_ids.ts";
+import { generateDocumentId, generateWriteId, randomAlphanumeric } from "./random_ids.ts";
 
 describe("identifiers made on the device", () => {
   it("are 20 letters and digits, all different", () => {

@@ -1,15 +1,16 @@
 /**
- * A live view of one screen's status record for the controller's screens,
- * and the hint under a typed TV identifier that says whether a screen with
- * it has ever connected. The hint never blocks what the user is doing.
+ * A live view of one screen's status record for the phone's screens (the
+ * controller's and the image manager's), and the hint under a typed TV
+ * identifier that says whether a screen with it has ever connected. The
+ * hint never blocks what the user is doing. The caller passes the store.
  */
 import { useEffect, useState, useSyncExternalStore } from "react";
 import Typography from "@mui/material/Typography";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import { getCloudStore } from "../cloud/cloud.ts";
+import type { CloudStore } from "../cloud/cloud_store.ts";
 import { LiveScreenStatus, type LiveStatusSnapshot } from "../cloud/live_screen_status.ts";
 import { lastSeenWords } from "../cloud/screen_status.ts";
-import { systemTimers } from "./timers.ts";
+import { systemTimers } from "../platform/timers.ts";
 
 /** The hint for an identifier that no screen has written a status record under. */
 export const neverConnectedText = "No screen with this ID has connected yet";
@@ -23,20 +24,21 @@ const loadingSnapshot = () => loading;
 
 /**
  * Watches one screen's status record while the calling view is shown.
+ * @param store the cloud store the record is read from
  * @param tvId the screen's identifier; "" watches nothing
  */
-export function useLiveScreenStatus(tvId: string): LiveStatusSnapshot {
+export function useLiveScreenStatus(store: CloudStore, tvId: string): LiveStatusSnapshot {
   const [live, setLive] = useState<LiveScreenStatus | undefined>(undefined);
   useEffect(() => {
     if (tvId === "") {
       setLive(undefined);
       return;
     }
-    const created = new LiveScreenStatus(getCloudStore(), tvId);
+    const created = new LiveScreenStatus(store, tvId);
     created.start();
     setLive(created);
     return () => created.stop();
-  }, [tvId]);
+  }, [store, tvId]);
   return useSyncExternalStore(live?.subscribe ?? noSubscribe, live?.getSnapshot ?? loadingSnapshot);
 }
 
@@ -61,11 +63,12 @@ export function presenceWords(snapshot: LiveStatusSnapshot): string | undefined 
 /**
  * Says under a TV identifier field whether a screen with that identifier
  * has connected: nothing while it is looked up, a warning when none has.
+ * @param store the cloud store the screen's status record is read from
  * @param tvId the identifier as typed (trimmed here)
  */
-export function ScreenSeenHint({ tvId }: { tvId: string }) {
+export function ScreenSeenHint({ store, tvId }: { store: CloudStore; tvId: string }) {
   const settled = useSettled(tvId.trim());
-  const snapshot = useLiveScreenStatus(settled);
+  const snapshot = useLiveScreenStatus(store, settled);
   if (tvId.trim() === "" && settled === "") return null;
   if (settled === "" || snapshot.kind === "loading") {
     // The line's room is kept while the answer is on its way, so the form below does not jump.

@@ -1,7 +1,7 @@
 /**
  * The messages between the worker pool and the image worker.
  */
-import type { ProcessImageMessage, ProcessImageOptions } from "../screen/process_image.ts";
+import type { ProcessImageMessage, ProcessImageOptions } from "./process_image.ts";
 
 /** One preparation handed to a worker: the worker message itself, and the limits it is prepared within. */
 export interface WorkerRequest {

@@ -8,12 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { buildEnvironment } from "../build_config.ts";
+import { buildEnvironment } from "../../build_config.ts";
 import { emulatorPlan } from "./firebase_emulator_plan.ts";
-import { firestoreEmulatorUnavailable } from "../test/support/firebase_emulators.ts";
-import { freePort } from "../test/support/test_hub.ts";
+import { firestoreEmulatorUnavailable } from "./firebase_emulators.ts";
+import { freePort } from "./test_hub.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
+const root = fileURLToPath(new URL("../..", import.meta.url));
 const unavailable = firestoreEmulatorUnavailable();
 if (unavailable) console.warn(`Skipping the emulator tool's run. ${unavailable}`);
 
@@ -77,7 +77,7 @@ describe.skipIf(unavailable !== undefined)("the emulator tool", () => {
 
   /** Starts the tool with these settings; resolves with what it printed once it says how to build. */
   async function startTool(env: Record<string, string>): Promise<string> {
-    const tool = spawn(process.execPath, [join(root, "node_modules", "tsx", "dist", "cli.mjs"), join(root, "server", "firebase_emulators_main.ts")], {
+    const tool = spawn(process.execPath, [join(root, "node_modules", "tsx", "dist", "cli.mjs"), join(root, "test", "support", "firebase_emulators_main.ts")], {
       env: { ...process.env, FIREBASE_ACCESS: "", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
