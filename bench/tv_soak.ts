@@ -14,7 +14,8 @@
  * renderer memory is the sum over the browser's renderers, so a page frame
  * in a process of its own counts too.
  *
- * Usage: `npm run bench:soak -- --seconds 180 [--mixed]` (or `SOAK_SECONDS=180`).
+ * Usage: `npm run bench:soak -- --seconds 180 [--mixed]` (or `SOAK_SECONDS=180`); with the mixed
+ * run, `SOAK_KINDS=pages` shows pictures and the page only, `SOAK_KINDS=videos` pictures and videos.
  */
 import sharp from "sharp";
 import type { CDPSession, Page } from "playwright-core";
@@ -134,6 +135,9 @@ async function main(): Promise<void> {
       const web: MediaItem = { kind: "web", url: pages.menuUrl, refreshSeconds: 10, zoom: 1, name: "Menu" };
       mediaAt = (change) => {
         const [a, b, c] = listAt(change).map((url): MediaItem => ({ kind: "image", url }));
+        // SOAK_KINDS=pages leaves the videos out (pictures and the page), =videos the page.
+        if (process.env.SOAK_KINDS === "pages") return [a, b, web, c];
+        if (process.env.SOAK_KINDS === "videos") return [a, videos[0], b, c, videos[1]];
         return [a, videos[0], b, web, c, videos[1]];
       };
     }
@@ -157,7 +161,8 @@ async function main(): Promise<void> {
     const started = Date.now();
     let slidesAtChange = 0;
     let warm: PageFigures | undefined;
-    // SOAK_TRACE=1 prints the figures every 15 seconds on stderr, to see a trend.
+    // SOAK_TRACE=1 prints the figures every 15 seconds on stderr, to see a trend, with the page's
+    // documents, nodes and listeners and each renderer's resident memory.
     const trace = process.env.SOAK_TRACE === "1";
     let lastTrace = Date.now();
     while (Date.now() - started < seconds * 1000) {
@@ -172,7 +177,9 @@ async function main(): Promise<void> {
       if (trace && Date.now() - lastTrace >= 15_000) {
         lastTrace = Date.now();
         const figures = await measure(page, cdp);
-        console.error(`soak ${Math.round((lastTrace - started) / 1000)} s: ${JSON.stringify(figures)} slides ${await slidesShown(page)}`);
+        const counters = await cdp.send("Memory.getDOMCounters");
+        const renderers = ownRenderers().map((pid) => Math.round(processMemory(pid)?.rssMb ?? 0));
+        console.error(`soak ${Math.round((lastTrace - started) / 1000)} s: ${JSON.stringify(figures)} slides ${await slidesShown(page)} dom ${JSON.stringify(counters)} renderers ${JSON.stringify(renderers)}`);
       }
     }
     const end = await measure(page, cdp);

@@ -19,8 +19,9 @@ import type { ProbeEnvironment } from "./web_framing.ts";
 import type { Timers } from "../platform/timers.ts";
 import { isAnimatedTransition, transitionFrame } from "./transition_frames.ts";
 import { ObjectUrlPool } from "./slideshow_object_urls.ts";
-import { keptSlotBytes } from "./slideshow_switcher.ts";
+import { keptSlotBytes, defaultPictureKind, type SlidePictureKind } from "./slideshow_switcher.ts";
 import { ImageSlidePicture } from "./slide_image_picture.ts";
+import { BitmapSlidePicture } from "./slide_bitmap_picture.ts";
 
 /** What the frame shows. */
 export interface StageDescription {
@@ -50,6 +51,23 @@ export interface StageEnvironment {
   webLoadTimeoutMs?: number;
   /** Told when a page's refresh swapped frames, for measurements. */
   webRefreshed?(at: number): void;
+  /** How pictures are drawn; see {@link mediaPictureKind}. */
+  pictureKind?: SlidePictureKind;
+}
+
+/**
+ * How the frame draws pictures: on canvases from bitmaps where the engine
+ * can, as the slideshow does. An image element leaves its decoded pixels in
+ * the engine's image cache, which the page cannot empty, and each showing of
+ * a picture decodes it anew there: Chromium kept one full-screen copy per
+ * showing. WebKit engines keep images: with a bitmap picture in a slide made
+ * ready out of sight, WebKitGTK stopped answering (found by the engines'
+ * video test), and that waits to be understood.
+ * @param userAgent the engine's user agent
+ */
+export function mediaPictureKind(userAgent: string = navigator.userAgent): SlidePictureKind {
+  const webKit = /AppleWebKit\//.test(userAgent) && !/(Chrome|Chromium)\//.test(userAgent);
+  return webKit ? "image" : defaultPictureKind();
 }
 
 /** The most videos held at once. */
@@ -72,12 +90,14 @@ export class MediaStage {
   private wanted: StageDescription | undefined;
   private disposed = false;
   private readonly pictureUrls: ObjectUrlPool;
+  private readonly pictureKind: SlidePictureKind;
 
   constructor(
     private readonly container: HTMLElement,
     private readonly events: StageEvents,
     private readonly env: StageEnvironment,
   ) {
+    this.pictureKind = env.pictureKind ?? mediaPictureKind();
     this.pictureUrls = env.urls ? new ObjectUrlPool(env.urls.create, env.urls.revoke) : new ObjectUrlPool();
   }
 
@@ -145,8 +165,7 @@ export class MediaStage {
     const { item } = showing.entry;
     if (item.kind === "image") {
       if (!showing.bytes) return undefined;
-      // As images on the pictures' shared URLs: with a bitmap picture in a slide made ready out of sight,
-      // WebKitGTK stopped answering (found by the engines' video test); bitmaps wait for that to be understood.
+      if (this.pictureKind === "bitmap") return new PictureSlide(new BitmapSlidePicture(showing.bytes, description.fit, this.container));
       return new PictureSlide(new ImageSlidePicture(showing.bytes, description.fit, this.pictureUrls));
     }
     if (item.kind === "video") {

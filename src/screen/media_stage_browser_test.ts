@@ -5,7 +5,8 @@ import type { MediaItem, VideoItem, WebItem } from "../cloud/media_documents.ts"
 import { OwnedTimers, systemTimers } from "../platform/timers.ts";
 import { BoxFit } from "./box_fit.ts";
 import { mediaEntries, type MediaShowing } from "./media_show.ts";
-import { MediaStage, type StageDescription } from "./media_stage.ts";
+import { MediaStage, mediaPictureKind, type StageDescription } from "./media_stage.ts";
+import type { SlidePictureKind } from "./slideshow_switcher.ts";
 import { webSandbox } from "./media_slides.ts";
 import { base64Of, closeTestHttpServer, startTestHttpServer, type TestHttpRoute } from "../../test/support/http_browser.ts";
 
@@ -32,7 +33,7 @@ async function fileOf(url: string): Promise<Blob> {
 }
 
 /** A stage in a full-size container, with what it reports and every object URL it holds. */
-function makeStage(webLoadTimeoutMs = 5_000) {
+function makeStage(webLoadTimeoutMs = 5_000, pictureKind?: SlidePictureKind) {
   const container = document.createElement("div");
   Object.assign(container.style, { position: "fixed", inset: "0", background: "#000" });
   document.body.append(container);
@@ -60,6 +61,7 @@ function makeStage(webLoadTimeoutMs = 5_000) {
       },
       webLoadTimeoutMs,
       webRefreshed: (at) => refreshes.push(at),
+      pictureKind,
     },
   );
   cleanups.push(() => {
@@ -134,8 +136,8 @@ describe("MediaStage", () => {
     expect(container.querySelectorAll("video, iframe, img")).toHaveLength(0);
   });
 
-  test("shows a picture that comes round again under the URL it had, and none is left when the frame goes", async () => {
-    const { stage, container, live } = makeStage();
+  test("as images, shows a picture that comes round again under the URL it had, and none is left when the frame goes", async () => {
+    const { stage, container, live } = makeStage(5_000, "image");
     const jpeg = await new Promise<Blob>((resolve) => {
       const canvas = document.createElement("canvas");
       canvas.width = 64;
@@ -158,6 +160,33 @@ describe("MediaStage", () => {
     expect(live.size).toBe(1);
     stage.dispose();
     expect(live.size).toBe(0);
+  });
+
+  test("draws pictures on canvases where the engine can, holding no URL and no image between showings", async () => {
+    // An image element leaves a decoded copy in the engine's cache at every showing; a canvas goes with its slide.
+    const { stage, container, live } = makeStage(5_000, mediaPictureKind());
+    const jpeg = await new Promise<Blob>((resolve) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 64;
+      canvas.height = 36;
+      canvas.getContext("2d")!.fillRect(0, 0, 64, 36);
+      canvas.toBlob((blob) => resolve(blob!), "image/jpeg");
+    });
+    const bytes = new Uint8Array(await jpeg.arrayBuffer());
+    const item: MediaItem = { kind: "image", url: "/a.jpg" };
+    for (const id of ["1:0", "2:0", "3:0"]) {
+      stage.show({ ...description(showing(id, item, { bytes })), slots: [bytes] });
+      await waitFor(() => stage.shownId === id, `showing ${id}`);
+      await waitFor(() => stage.slideCount === 1, `only ${id} held`);
+    }
+    const drawn = container.querySelector('[data-showing="3:0"]')!;
+    if (mediaPictureKind() === "bitmap") {
+      expect(drawn.querySelector("canvas")).not.toBeNull();
+      expect(container.querySelectorAll("img")).toHaveLength(0);
+      expect(live.size).toBe(0);
+    } else {
+      expect(drawn.querySelector("img")).not.toBeNull();
+    }
   });
 
   test("skips data the engine cannot decode with the codec's name", async () => {
