@@ -136,6 +136,9 @@ async function expand(siteName: string): Promise<Locator> {
   await page.getByRole("button", { name: siteName, exact: true }).click();
   const region = page.getByRole("region", { name: siteName, exact: true });
   await expect.element(region.getByRole("button", { name: "Add TV" })).toBeVisible();
+  // The TV list's first snapshot replaces its busy indicator with the list or the empty-site hint,
+  // which moves Add TV down a row: a click aimed before that lands beside it.
+  await expect.poll(() => region.getByLabelText("Loading TVs").elements().length).toBe(0);
   return region;
 }
 
