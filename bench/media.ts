@@ -9,7 +9,7 @@
  *
  * Usage: `npm run bench:media` (or `MEDIA_SECONDS=60 npm run bench:media`).
  */
-import sharp from "sharp";
+import { benchPicture } from "./bench_picture.ts";
 import type { CDPSession } from "playwright-core";
 import { startTestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "../e2e/browser.ts";
@@ -30,23 +30,6 @@ function readSeconds(): number {
   return seconds;
 }
 
-/** A photograph-like picture: a gradient with noise. */
-export async function benchPicture(seed: number, size = viewport): Promise<Uint8Array> {
-  const { width, height } = size;
-  const pixels = Buffer.alloc(width * height * 3);
-  let noise = seed * 2654435761;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      noise = (noise * 1103515245 + 12345) >>> 0;
-      const jitter = (noise >>> 24) % 24;
-      const i = (y * width + x) * 3;
-      pixels[i] = ((x * 255) / width + seed * 40 + jitter) % 256;
-      pixels[i + 1] = ((y * 255) / height + seed * 70 + jitter) % 256;
-      pixels[i + 2] = (seed * 90 + jitter) % 256;
-    }
-  }
-  return new Uint8Array(await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 85 }).toBuffer());
-}
 
 /** The resident memory of every renderer of the browser, in MB. */
 export function renderersRssMb(): number {
@@ -70,8 +53,8 @@ async function main(): Promise<void> {
   const pages = await serveTestPages();
   try {
     const base = hub.baseUrl;
-    const first = await uploadObject(base, `${tvId}/1700000000000`, await benchPicture(1));
-    const last = await uploadObject(base, `${tvId}/1700000000001`, await benchPicture(2));
+    const first = await uploadObject(base, `${tvId}/1700000000000`, await benchPicture(1, viewport));
+    const last = await uploadObject(base, `${tvId}/1700000000001`, await benchPicture(2, viewport));
     const items: MediaItem[] = [
       { kind: "image", url: first },
       await uploadClip(base, `${tvId}/1700000000002`, "h264"),

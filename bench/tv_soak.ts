@@ -17,7 +17,7 @@
  * Usage: `npm run bench:soak -- --seconds 180 [--mixed]` (or `SOAK_SECONDS=180`); with the mixed
  * run, `SOAK_KINDS=pages` shows pictures and the page only, `SOAK_KINDS=videos` pictures and videos.
  */
-import sharp from "sharp";
+import { benchPicture } from "./bench_picture.ts";
 import type { CDPSession, Page } from "playwright-core";
 import { startTestHub } from "../test/support/test_hub.ts";
 import { launchChromium } from "../e2e/browser.ts";
@@ -43,23 +43,6 @@ function readSeconds(): number {
   return seconds;
 }
 
-/** A photograph-like picture: a colour gradient with noise, so that decoding costs what a real one does. */
-async function pictureJpeg(seed: number): Promise<Uint8Array> {
-  const { width, height } = viewport;
-  const pixels = Buffer.alloc(width * height * 3);
-  let noise = seed * 2654435761;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      noise = (noise * 1103515245 + 12345) >>> 0;
-      const jitter = (noise >>> 24) % 24;
-      const i = (y * width + x) * 3;
-      pixels[i] = ((x * 255) / width + seed * 40 + jitter) % 256;
-      pixels[i + 1] = ((y * 255) / height + seed * 70 + jitter) % 256;
-      pixels[i + 2] = (seed * 90 + jitter) % 256;
-    }
-  }
-  return new Uint8Array(await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 85 }).toBuffer());
-}
 
 // Counts live object URLs and the slides shown, from before the app's own scripts.
 const countingScript = `
@@ -126,7 +109,7 @@ async function main(): Promise<void> {
   let pages: TestPages | undefined;
   try {
     const urls: string[] = [];
-    for (let i = 0; i < imageCount; i++) urls.push(await uploadObject(hub.baseUrl, `${tvId}/${1_700_000_000_000 + i}`, await pictureJpeg(i)));
+    for (let i = 0; i < imageCount; i++) urls.push(await uploadObject(hub.baseUrl, `${tvId}/${1_700_000_000_000 + i}`, await benchPicture(i, viewport)));
     const listAt = (change: number) => Array.from({ length: mixed ? picturesPerMixedList : imagesPerList }, (_, i) => urls[(change + i) % imageCount]);
     let mediaAt: ((change: number) => MediaItem[]) | undefined;
     if (mixed) {
