@@ -8,6 +8,7 @@
  */
 import type Database from "better-sqlite3";
 import { generateDocumentId } from "./ids.ts";
+import type { CommitLog } from "./wal_flusher.ts";
 
 /** One stored document as JSON text. */
 export interface StoredDocument {
@@ -53,12 +54,17 @@ export class DocumentRepository {
   private readonly insert: Database.Statement<[string, string, string, string, number]>;
   private readonly remove: Database.Statement<[string]>;
   private readonly db: Database.Database;
+  private readonly commits: CommitLog | undefined;
   /** Changes held back while a batch runs, told once it has committed. */
   private held: DocumentChange[] | undefined;
 
-  /** @param db the open hub database */
-  constructor(db: Database.Database) {
+  /**
+   * @param db the open hub database
+   * @param commits told of each transaction this store commits, so that its flush to the disk follows
+   */
+  constructor(db: Database.Database, commits?: CommitLog) {
     this.db = db;
+    this.commits = commits;
     this.selectOne = db.prepare("SELECT data FROM documents WHERE path = ?");
     this.selectChildren = db.prepare("SELECT id, data FROM documents WHERE parent = ? ORDER BY id");
     this.upsert = db.prepare(
@@ -205,6 +211,8 @@ export class DocumentRepository {
     } finally {
       this.held = undefined;
     }
+    // The flush starts before the watchers are told, and runs beside their frames.
+    this.commits?.committed();
     // A collection's watchers hear the batch as one change: each change but the last of a collection says more follow.
     held.forEach((change, i) => {
       const more = held.slice(i + 1).some((later) => later.parent === change.parent);
