@@ -155,13 +155,17 @@ export class AppliedWrites {
       return true;
     }
     const outermost = !this.db.inTransaction;
+    let recorded = false;
     const ran = this.db.transaction(() => {
       if (this.select.get(writeId)) return false;
-      if (apply() !== false) this.insert.run(writeId, this.now(), request?.fingerprint ?? null, request?.operation ?? null);
+      if (apply() !== false) {
+        this.insert.run(writeId, this.now(), request?.fingerprint ?? null, request?.operation ?? null);
+        recorded = true;
+      }
       return true;
     })();
     // Inside another store's transaction, that store tells of the commit.
-    if (outermost) this.commits?.committed();
+    if (outermost && recorded) this.commits?.committed();
     return ran;
   }
 

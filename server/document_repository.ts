@@ -53,6 +53,7 @@ export class DocumentRepository {
   private readonly upsert: Database.Statement<[string, string, string, string, number]>;
   private readonly insert: Database.Statement<[string, string, string, string, number]>;
   private readonly remove: Database.Statement<[string]>;
+  private readonly totalChanges: Database.Statement<[], number>;
   private readonly db: Database.Database;
   private readonly commits: CommitLog | undefined;
   /** Changes held back while a batch runs, told once it has committed. */
@@ -73,6 +74,7 @@ export class DocumentRepository {
     );
     this.insert = db.prepare("INSERT INTO documents (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?)");
     this.remove = db.prepare("DELETE FROM documents WHERE path = ?");
+    this.totalChanges = db.prepare<[], number>("SELECT total_changes()").pluck();
   }
 
   /**
@@ -205,14 +207,16 @@ export class DocumentRepository {
     this.requireOwnTransaction();
     const held: DocumentChange[] = [];
     this.held = held;
+    const changesBefore = this.commits ? this.totalChanges.get() : 0;
     let result: T;
     try {
       result = this.db.transaction(apply)();
     } finally {
       this.held = undefined;
     }
-    // The flush starts before the watchers are told, and runs beside their frames.
-    this.commits?.committed();
+    // A transaction that wrote a row (a document, or a write identifier beside it) is flushed to the disk; the flush
+    // starts before the watchers are told, and runs beside their frames. One that wrote nothing holds up no answer.
+    if (this.commits && this.totalChanges.get() !== changesBefore) this.commits.committed();
     // A collection's watchers hear the batch as one change: each change but the last of a collection says more follow.
     held.forEach((change, i) => {
       const more = held.slice(i + 1).some((later) => later.parent === change.parent);
