@@ -6,7 +6,7 @@
  * sent again with its identifier is applied once.
  */
 import type { FastifyInstance } from "fastify";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -245,3 +245,33 @@ describe("the claim of a hub that adopts earlier documents", () => {
 function body(value: unknown): RequestInit {
   return { headers: json, body: JSON.stringify(value) };
 }
+
+describe("the descriptor of the database log", () => {
+  /** The process's open files that are the log file, by what /proc says of them. */
+  const openLogs = (logFile: string) =>
+    readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(logFile);
+      } catch {
+        // Closed between the listing and the look.
+        return false;
+      }
+    }).length;
+
+  it.skipIf(!existsSync("/proc/self/fd"))("is opened once for all flushes and closed with the hub", async () => {
+    const live = await startHub("open");
+    const logFile = join(live.dataDir, "hub.sqlite-wal");
+    try {
+      // SQLite's own, and the flusher's since the flush at start.
+      expect(openLogs(logFile)).toBe(2);
+      for (let i = 0; i < 3; i++) {
+        const answer = await fetch(`${live.baseUrl}/api/docs/images/tvfd`, { method: "PUT", ...body({ data: { duration: i } }) });
+        expect(answer.status).toBe(200);
+      }
+      expect(openLogs(logFile)).toBe(2);
+    } finally {
+      await stopHub(live);
+    }
+    expect(openLogs(logFile)).toBe(0);
+  });
+});

@@ -65,7 +65,11 @@ export default fp<DatabasePluginOptions>(
 
     // What was written while the hub started (schema, screens left online by a stop) is on disk before it serves.
     fastify.addHook("onReady", async () => {
-      await flusher.whenFlushed(flusher.committed());
+      try {
+        await flusher.whenFlushed(flusher.committed());
+      } catch (error) {
+        throw new Error(`Cannot start: the database log in ${options.dataDir} could not be flushed to the disk`, { cause: error });
+      }
     });
     fastify.addHook("onClose", async () => {
       await flusher.close();
