@@ -215,8 +215,10 @@ export class DocumentRepository {
       this.held = undefined;
     }
     // A transaction that wrote a row (a document, or a write identifier beside it) is flushed to the disk; the flush
-    // starts before the watchers are told, and runs beside their frames. One that wrote nothing holds up no answer.
+    // starts before the watchers are told, and runs beside their frames. One that found everything as asked (a
+    // document already removed) is answered as done once the earlier writes that made it so are on disk.
     if (this.commits && this.totalChanges.get() !== changesBefore) this.commits.committed();
+    else this.commits?.answersForEarlier();
     // A collection's watchers hear the batch as one change: each change but the last of a collection says more follow.
     held.forEach((change, i) => {
       const more = held.slice(i + 1).some((later) => later.parent === change.parent);

@@ -63,8 +63,8 @@ interface LiveHub {
   dataDir: string;
   gate: FlushGate;
   logs: string[];
-  /** The raw answer of the last request to each "METHOD path", as the hub's HTTP server holds it. */
-  answers: Map<string, ServerResponse>;
+  /** The raw answers of the requests to each "METHOD path" whose handlers have finished, in order. */
+  handled: Map<string, ServerResponse[]>;
 }
 
 async function startHub(access: "open" | "owner"): Promise<LiveHub> {
@@ -75,10 +75,15 @@ async function startHub(access: "open" | "owner"): Promise<LiveHub> {
     readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_LOG_LEVEL: "error", HUB_ACCESS: access }),
     { walSync: gate.sync, logDestination: { write: (line: string) => logs.push(line) } },
   );
-  const answers = new Map<string, ServerResponse>();
-  hub.server.on("request", (request, response) => answers.set(`${request.method} ${request.url}`, response));
+  const handled = new Map<string, ServerResponse[]>();
+  // Runs once a handler has returned its answer, before the answer is sent.
+  hub.addHook("preSerialization", async (request, reply, payload) => {
+    const key = `${request.method} ${request.url}`;
+    handled.set(key, [...(handled.get(key) ?? []), reply.raw]);
+    return payload;
+  });
   await hub.listen({ host: "127.0.0.1", port: 0 });
-  return { hub, baseUrl: `http://127.0.0.1:${(hub.server.address() as AddressInfo).port}`, dataDir, gate, logs, answers };
+  return { hub, baseUrl: `http://127.0.0.1:${(hub.server.address() as AddressInfo).port}`, dataDir, gate, logs, handled };
 }
 
 async function stopHub(live: LiveHub | undefined): Promise<void> {
@@ -95,11 +100,14 @@ async function stopHub(live: LiveHub | undefined): Promise<void> {
  */
 async function heldUntilFlushed(live: LiveHub, method: string, path: string, init: RequestInit, reached: () => unknown): Promise<Response> {
   live.gate.mode = "hold";
+  const key = `${method} ${path}`;
+  const before = live.handled.get(key)?.length ?? 0;
   const answer = track(fetch(`${live.baseUrl}${path}`, { method, ...init }));
   await expect.poll(reached).toBeTruthy();
   await expect.poll(() => live.gate.holding).toBe(true);
-  const raw = await expect.poll(() => live.answers.get(`${method} ${path}`)).toBeDefined().then(() => live.answers.get(`${method} ${path}`));
-  // The handler has finished (the watcher has the change); an answer not held would be written within these turns.
+  await expect.poll(() => live.handled.get(key)?.length ?? 0).toBe(before + 1);
+  const raw = live.handled.get(key)?.[before];
+  // Its handler has returned; an answer not held would be written within these turns.
   await turns();
   expect(raw?.headersSent).toBe(false);
   expect(answer.response).toBeUndefined();
@@ -125,6 +133,7 @@ describe("answers wait for the flush of the database log", () => {
     live.gate.release();
     live.hub.db.exec("DELETE FROM documents; DELETE FROM applied_writes");
     live.hub.documents.set("images/tvflush", "images", "tvflush", JSON.stringify({ duration: 5 }));
+    live.hub.documents.set("images/tvgone", "images", "tvgone", JSON.stringify({ duration: 6 }));
     await live.hub.commitLog.whenFlushed(live.hub.commitLog.committed());
     client = await LiveTestClient.open(live.baseUrl);
     client.send({ op: "watchDoc", wid: 1, path: "images/tvflush" });
@@ -170,18 +179,38 @@ describe("answers wait for the flush of the database log", () => {
     expect(answer.status).toBe(status);
   });
 
-  it("delays no answer of a request that wrote nothing while a flush is held", async () => {
+  it("delays no read while a flush is held", async () => {
     live.gate.mode = "hold";
     const writer = track(fetch(`${live.baseUrl}/api/docs/images/tvflush`, { method: "PUT", ...body({ data: { duration: 11 } }) }));
     await expect.poll(() => live.gate.holding).toBe(true);
     const read = await fetch(`${live.baseUrl}/api/docs/images/tvflush`);
     expect(await read.json()).toEqual({ exists: true, data: { duration: 11 } });
-    // The same data again changes nothing and commits nothing.
-    const unchanged = await fetch(`${live.baseUrl}/api/docs/images/tvflush`, { method: "PUT", ...body({ data: { duration: 11 } }) });
-    expect(unchanged.status).toBe(200);
+    const listed = await fetch(`${live.baseUrl}/api/collections/images`);
+    expect(await listed.json()).toEqual({
+      docs: [
+        { id: "tvflush", data: { duration: 11 } },
+        { id: "tvgone", data: { duration: 6 } },
+      ],
+    });
     expect(writer.response).toBeUndefined();
     live.gate.release();
     await expect.poll(() => writer.response?.status).toBe(200);
+  });
+
+  // Answered as done, such a write vouches for the earlier one that made its change.
+  it.each<[string, string, string, RequestInit]>([
+    ["a save of what the document already holds", "PUT", "/api/docs/images/tvflush", body({ data: { duration: 12 } })],
+    ["a removal of a document already removed", "DELETE", "/api/docs/images/tvgone", {}],
+    ["an upload of the bytes already stored", "PUT", "/api/objects/tvflush/image_2.jpg", { headers: { "content-type": "application/octet-stream" }, body: new Uint8Array(20_000).fill(3) }],
+  ])("holds %s until the write that made it is on disk", async (_label, method, path, init) => {
+    // The earlier write, whose flush is held.
+    live.gate.mode = "hold";
+    const earlier = track(fetch(`${live.baseUrl}${path}`, { method, ...init }));
+    await expect.poll(() => live.gate.holding).toBe(true);
+    // Sent again by another device: it changes nothing, and is answered once the first is on disk.
+    const again = await heldUntilFlushed(live, method, path, init, () => true);
+    expect(again.status).toBe(200);
+    await expect.poll(() => earlier.response?.status).toBe(200);
   });
 
   it("answers a failed flush as an error, and applies the write sent again with its identifier once", async () => {

@@ -177,7 +177,11 @@ export class ObjectRepository {
   }
 
   private sameOrRefused(path: string, existing: StoredObject, upload: CompletedUpload): StoredObject {
-    if (existing.etag === upload.etag && existing.size === upload.size) return existing;
+    if (existing.etag === upload.etag && existing.size === upload.size) {
+      // Answered as stored once the upload that stored it is on disk.
+      this.commits?.answersForEarlier();
+      return existing;
+    }
     throw objectInUse(path);
   }
 
