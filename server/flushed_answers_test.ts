@@ -11,7 +11,7 @@ import type { ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildHub } from "./hub.ts";
 import { readHubSettings } from "./settings.ts";
 import { LiveTestClient, type HubFrame } from "./test/live_test_client.ts";
@@ -67,12 +67,12 @@ interface LiveHub {
   handled: Map<string, ServerResponse[]>;
 }
 
-async function startHub(access: "open" | "owner"): Promise<LiveHub> {
+async function startHub(access: "open" | "owner", settings: Record<string, string> = {}): Promise<LiveHub> {
   const dataDir = mkdtempSync(join(tmpdir(), "hub-flushed-"));
   const gate = new FlushGate();
   const logs: string[] = [];
   const hub = await buildHub(
-    readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_LOG_LEVEL: "error", HUB_ACCESS: access }),
+    readHubSettings({ HUB_DATA_DIR: dataDir, HUB_SERVE_APP: "0", HUB_LOG_LEVEL: "error", HUB_ACCESS: access, ...settings }),
     { walSync: gate.sync, logDestination: { write: (line: string) => logs.push(line) } },
   );
   const handled = new Map<string, ServerResponse[]>();
@@ -302,5 +302,47 @@ describe("the descriptor of the database log", () => {
       await stopHub(live);
     }
     expect(openLogs(logFile)).toBe(0);
+  });
+});
+
+describe("the removal of an unused image", () => {
+  let live: LiveHub | undefined;
+
+  afterEach(async () => {
+    await stopHub(live);
+    live = undefined;
+  });
+
+  it("keeps the image's file until the removal of its record is on disk, and keeps it when that flush fails", async () => {
+    live = await startHub("open", { HUB_UNUSED_IMAGE_DAYS: "30" });
+    const retention = live.hub.objectRetention;
+    if (!retention) throw new Error("The removal of unused images is on");
+    const objects = join(live.dataDir, "objects");
+    const upload = async (path: string) => {
+      const answer = await fetch(`${live?.baseUrl}/api/objects/${path}`, {
+        method: "PUT",
+        headers: { "content-type": "application/octet-stream" },
+        body: new Uint8Array(1000).fill(path.length),
+      });
+      expect(answer.status).toBe(200);
+      return ((await answer.json()) as { url: string }).url;
+    };
+    const url = await upload("tvold/image_1.jpg");
+    const later = Date.now() + 31 * 24 * 3600 * 1000;
+
+    live.gate.mode = "hold";
+    const sweep = retention.sweep(later);
+    await expect.poll(() => live?.gate.holding).toBe(true);
+    // The record is gone (its URL no longer works), its file not yet.
+    expect((await fetch(`${live.baseUrl}${url}`)).status).toBe(403);
+    expect(readdirSync(objects)).toHaveLength(1);
+    live.gate.release();
+    expect(await sweep).toEqual({ removed: 1, bytes: 1000 });
+    expect(readdirSync(objects)).toHaveLength(0);
+
+    await upload("tvold/image_2.jpg");
+    live.gate.mode = "fail";
+    await expect(retention.sweep(later)).rejects.toThrow("The change may not be on disk");
+    expect(readdirSync(objects)).toHaveLength(1);
   });
 });
