@@ -151,7 +151,7 @@ export class WalFlusher implements CommitLog {
 
   private startFlush(): void {
     if (this.flushing || this.closed) return;
-    // Nothing new since the last good flush, and no one waits.
+    // Everything committed is on disk already.
     if (this.committedUpTo <= this.flushedUpTo) return;
     const target = this.committedUpTo;
     this.flushing = this.flushOnce().then(
