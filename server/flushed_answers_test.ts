@@ -6,7 +6,7 @@
  * sent again with its identifier is applied once.
  */
 import type { FastifyInstance } from "fastify";
-import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -276,8 +276,8 @@ function body(value: unknown): RequestInit {
 }
 
 describe("the descriptor of the database log", () => {
-  /** The process's open files that are the log file, by what /proc says of them. */
-  const openLogs = (logFile: string) =>
+  /** The process's descriptors of the log file (or of a deleted file of its name), by what /proc says of them. */
+  const logDescriptors = (logFile: string) =>
     readdirSync("/proc/self/fd").filter((fd) => {
       try {
         return readlinkSync(`/proc/self/fd/${fd}`).startsWith(logFile);
@@ -285,7 +285,11 @@ describe("the descriptor of the database log", () => {
         // Closed between the listing and the look.
         return false;
       }
-    }).length;
+    });
+  const openLogs = (logFile: string) => logDescriptors(logFile).length;
+  /** Whether every descriptor of the log is of the file now at its path, not of one deleted or replaced. */
+  const allOfTheFile = (logFile: string) =>
+    logDescriptors(logFile).every((fd) => statSync(`/proc/self/fd/${fd}`).ino === statSync(logFile).ino);
 
   it.skipIf(!existsSync("/proc/self/fd"))("is opened once for all flushes and closed with the hub", async () => {
     const live = await startHub("open");
@@ -298,6 +302,14 @@ describe("the descriptor of the database log", () => {
         expect(answer.status).toBe(200);
       }
       expect(openLogs(logFile)).toBe(2);
+      // A checkpoint that empties the log keeps its file: later writes are flushed through the same descriptor.
+      live.hub.db.pragma("wal_checkpoint(TRUNCATE)");
+      for (let i = 0; i < 3; i++) {
+        const answer = await fetch(`${live.baseUrl}/api/docs/images/tvfd`, { method: "PUT", ...body({ data: { duration: 10 + i } }) });
+        expect(answer.status).toBe(200);
+      }
+      expect(openLogs(logFile)).toBe(2);
+      expect(allOfTheFile(logFile)).toBe(true);
     } finally {
       await stopHub(live);
     }
