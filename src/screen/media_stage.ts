@@ -61,14 +61,10 @@ export interface StageEnvironment {
  * can, as the slideshow does. An image element leaves its decoded pixels in
  * the engine's image cache, which the page cannot empty, and each showing of
  * a picture decodes it anew there: Chromium kept one full-screen copy per
- * showing. WebKit engines keep images: with a bitmap picture in a slide made
- * ready out of sight, WebKitGTK stopped answering (found by the engines'
- * video test), and that waits to be understood.
- * @param userAgent the engine's user agent
+ * showing.
  */
-export function mediaPictureKind(userAgent: string = navigator.userAgent): SlidePictureKind {
-  const webKit = /AppleWebKit\//.test(userAgent) && !/(Chrome|Chromium)\//.test(userAgent);
-  return webKit ? "image" : defaultPictureKind();
+export function mediaPictureKind(): SlidePictureKind {
+  return defaultPictureKind();
 }
 
 /** The most videos held at once. */
