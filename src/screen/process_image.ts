@@ -109,11 +109,11 @@ function joined(parts: Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
  * 1/4 and 1/2 at or above the planned size (the other eighths cost more
  * than the full size), or for the full size where even a half would be too
  * small: its frame keeps the JPEG's own YUV planes, so the colour
- * conversion that a full-size bitmap pays for every pixel is done by the
- * scaled draw at the planned size only (on a 12 MP photo 63 ms against
- * 99 ms for the bitmap). The frame (the file carries no EXIF, so it is as
- * stored) is drawn as it is: one scaled draw of its planes costs less than
- * turning it into a bitmap first.
+ * conversion that a full-size bitmap pays for every pixel is done at the
+ * planned size only (on a 12 MP photo 63 ms against 99 ms for the bitmap).
+ * The frame (the file carries no EXIF, so it is as stored) is drawn as it
+ * is where it came at the planned size, and otherwise scaled to it first
+ * (see {@link resizedFrame}).
  */
 async function decodeJpegScaled(parts: Uint8Array<ArrayBuffer>[], header: HeaderSize, plan: PreparationPlan): Promise<DecodedImage> {
   const eighths = eighthsFor(plan.decodeWidth / header.width);
@@ -130,7 +130,43 @@ async function decodeJpegScaled(parts: Uint8Array<ArrayBuffer>[], header: Header
     decoder.close();
   }
   const scales = frame.displayWidth !== plan.decodeWidth || frame.displayHeight !== plan.decodeHeight;
+  if (scales && frame.displayWidth * frame.displayHeight <= SCALE_THEN_TURN_PIXELS) {
+    const resized = await resizedFrame(frame, plan);
+    if (resized) return resized;
+  }
   return { source: frame, width: plan.decodeWidth, height: plan.decodeHeight, scales, sourceWidth: frame.displayWidth, close: () => frame.close() };
+}
+
+/**
+ * The frame brought to the planned size as a bitmap, or undefined where the
+ * engine cannot (the frame is then drawn scaled, as it is). The engine
+ * scales the frame's YUV planes before it converts them, so only the
+ * planned pixels are converted, and it does so on this worker: a scaled
+ * canvas draw of the frame converts all of it first, and several workers
+ * drawing at once held each other up (8 photos of 12 MP decoded at a half,
+ * at once: 17 ms against 33 ms each). Larger frames are not: there the
+ * engine's resize costs more than the canvas's (a 12 MP frame: 96 ms
+ * against a scaled draw and a tiled turn of 93 ms together). The frame is
+ * closed once the bitmap exists.
+ */
+async function resizedFrame(frame: VideoFrame, plan: PreparationPlan): Promise<DecodedImage | undefined> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(frame, {
+      resizeWidth: plan.decodeWidth,
+      resizeHeight: plan.decodeHeight,
+      resizeQuality: smoothingFor(plan.decodeWidth, frame.displayWidth),
+    });
+  } catch {
+    return undefined;
+  }
+  if (bitmap.width !== plan.decodeWidth || bitmap.height !== plan.decodeHeight) {
+    // An engine that ignores the resize options gives the frame's own size back.
+    bitmap.close();
+    return undefined;
+  }
+  frame.close();
+  return { source: bitmap, width: bitmap.width, height: bitmap.height, scales: false, close: () => bitmap.close() };
 }
 
 /**
@@ -287,12 +323,19 @@ export function turnedDrawing(orientation: number, angle: number, w: number, h: 
 
 /** Draws a scaled copy of the decoded image at its drawing size, smoothed as its reduction needs. */
 function drawScaled(context: OffscreenCanvasRenderingContext2D, image: DecodedImage): void {
-  // A scaled draw resamples: smoothing keeps a reduced photo from aliasing. Within a halving
-  // (after a decoder that scaled by halvings) bilinear filtering suffices; further down the
-  // canvas filters through its mipmaps.
+  // A scaled draw resamples: smoothing keeps a reduced photo from aliasing.
   context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = image.sourceWidth !== undefined && image.width * 2 >= image.sourceWidth ? "low" : "medium";
+  context.imageSmoothingQuality = smoothingFor(image.width, image.sourceWidth);
   context.drawImage(image.source, 0, 0, image.width, image.height);
+}
+
+/**
+ * The resampling filter for a reduction to `width` from `sourceWidth`: within
+ * a halving (after a decoder that scaled by halvings) bilinear filtering
+ * suffices; further down the engine filters through its mipmaps.
+ */
+function smoothingFor(width: number, sourceWidth: number | undefined): ImageSmoothingQuality {
+  return sourceWidth !== undefined && width * 2 >= sourceWidth ? "low" : "medium";
 }
 
 /** Draws the decoded image through a transform: in one draw when nothing turns, else in cache-sized tiles. */
