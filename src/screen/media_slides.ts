@@ -26,8 +26,13 @@ export interface MediaSlide {
   prepare(): Promise<void>;
   /** The slide is on screen now: a video starts playing. */
   begin(): void;
-  /** Releases the element and all it holds; a second call does nothing. */
-  dispose(): void;
+  /**
+   * Releases the element and all it holds; a second call does nothing more.
+   * Undefined once all is released; else (a video still starting, see
+   * {@link VideoSlide.dispose}) resolves when it is, and until then the
+   * slide's element stays in the document.
+   */
+  dispose(): Promise<void> | undefined;
 }
 
 /** Makes and revokes object URLs; the browser's own by default. */
@@ -72,7 +77,7 @@ export class PictureSlide implements MediaSlide {
 
   begin(): void {}
 
-  dispose(): void {
+  dispose(): undefined {
     if (this.released) return;
     this.released = true;
     this.picture.release();
@@ -106,6 +111,7 @@ export class VideoSlide implements MediaSlide {
   private playsLeft: number;
   private readonly stops: Array<() => void> = [];
   private disposed = false;
+  private releasing: Promise<void> | undefined;
 
   /**
    * @param file the video's stored copy
@@ -220,10 +226,48 @@ export class VideoSlide implements MediaSlide {
     this.events.ended();
   }
 
-  dispose(): void {
-    if (this.disposed) return;
+  /**
+   * Whether the engine has finished starting the video's player: it has read
+   * the video's streams (metadata), or given up on it (an error). Until
+   * then the engine may be setting the player up.
+   */
+  private get started(): boolean {
+    const video = this.video;
+    return video.readyState >= HTMLMediaElement.HAVE_METADATA || video.error !== null;
+  }
+
+  /**
+   * Stops reporting at once, and lets go of the element, its source and its
+   * object URL once the engine has finished starting the video's player:
+   * WebKitGTK's player waits on the page's thread while it reads a video's
+   * streams, and a page that empties the element's source in that moment
+   * waits on the player in turn, so neither ever goes on. Until then the
+   * element stays where it is, paused and unseen.
+   */
+  dispose(): Promise<void> | undefined {
+    if (this.disposed) return this.releasing;
     this.disposed = true;
     for (const stop of this.stops.splice(0)) stop();
+    if (this.started) {
+      this.release();
+      return undefined;
+    }
+    const video = this.video;
+    this.releasing = new Promise<void>((resolve) => {
+      const settle = () => {
+        video.removeEventListener("loadedmetadata", settle);
+        video.removeEventListener("error", settle);
+        this.releasing = undefined;
+        this.release();
+        resolve();
+      };
+      video.addEventListener("loadedmetadata", settle);
+      video.addEventListener("error", settle);
+    });
+    return this.releasing;
+  }
+
+  private release(): void {
     const video = this.video;
     video.pause();
     // Emptying the source and loading lets the engine free the decoder now, not at garbage collection.
@@ -402,7 +446,7 @@ export class WebSlide implements MediaSlide {
     frame.remove();
   }
 
-  dispose(): void {
+  dispose(): undefined {
     if (this.disposed) return;
     this.disposed = true;
     this.refreshTimer?.cancel();

@@ -31,7 +31,7 @@ export function MediaSlideshowView({ description, events }: { description: Media
     );
     stageRef.current = stage;
     return () => {
-      stage.dispose();
+      void stage.dispose();
       timers.cancelAll();
       if (stageRef.current === stage) stageRef.current = undefined;
     };

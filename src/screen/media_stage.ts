@@ -10,7 +10,8 @@
  *
  * At most two videos are held at once (the one on screen and the next), so
  * a TV never runs more than two video decoders; a slide's element, object
- * URL and frame go as soon as its showing leaves.
+ * URL and frame go as soon as its showing leaves (a video still starting
+ * goes once it has started, and counts among the two until then).
  */
 import type { BoxFit } from "./box_fit.ts";
 import type { MediaShowing } from "./media_show.ts";
@@ -60,14 +61,10 @@ export interface StageEnvironment {
  * can, as the slideshow does. An image element leaves its decoded pixels in
  * the engine's image cache, which the page cannot empty, and each showing of
  * a picture decodes it anew there: Chromium kept one full-screen copy per
- * showing. WebKit engines keep images: with a bitmap picture in a slide made
- * ready out of sight, WebKitGTK stopped answering (found by the engines'
- * video test), and that waits to be understood.
- * @param userAgent the engine's user agent
+ * showing.
  */
-export function mediaPictureKind(userAgent: string = navigator.userAgent): SlidePictureKind {
-  const webKit = /AppleWebKit\//.test(userAgent) && !/(Chrome|Chromium)\//.test(userAgent);
-  return webKit ? "image" : defaultPictureKind();
+export function mediaPictureKind(): SlidePictureKind {
+  return defaultPictureKind();
 }
 
 /** The most videos held at once. */
@@ -87,6 +84,8 @@ export class MediaStage {
   private readonly layers = new Map<string, Layer>();
   private onScreen: Layer | undefined;
   private readonly leaving = new Set<Layer>();
+  /** Slides gone from the frame whose engine has not let go of them yet; their boxes stay, unseen. */
+  private readonly retiring = new Map<Layer, Promise<void>>();
   private wanted: StageDescription | undefined;
   private disposed = false;
   private readonly pictureUrls: ObjectUrlPool;
@@ -106,14 +105,14 @@ export class MediaStage {
     return this.onScreen?.showing.id;
   }
 
-  /** How many video slides are held now. */
+  /** How many video slides are held now, counting those the engine has not let go of yet. */
   get videoCount(): number {
-    return [...this.layers.values()].filter((layer) => layer.slide.kind === "video").length;
+    return [...this.layers.values(), ...this.retiring.keys()].filter((layer) => layer.slide.kind === "video").length;
   }
 
-  /** How many slides are held now (on screen, leaving, being made ready). */
+  /** How many slides are held now (on screen, leaving, being made ready, not yet let go of). */
   get slideCount(): number {
-    return this.layers.size;
+    return this.layers.size + this.retiring.size;
   }
 
   /** Shows a description: makes the current and next showings ready, and brings the current one on once it is. */
@@ -232,17 +231,42 @@ export class MediaStage {
     this.layers.delete(layer.showing.id);
     this.leaving.delete(layer);
     if (this.onScreen === layer) this.onScreen = undefined;
-    layer.slide.dispose();
-    layer.box.remove();
+    const releasing = layer.slide.dispose();
+    if (!releasing) {
+      layer.box.remove();
+      return;
+    }
+    // Unseen and under every other slide until the engine has let go; its box then leaves the document.
+    layer.box.dataset.role = "gone";
+    Object.assign(layer.box.style, { opacity: "0", zIndex: "0" });
+    this.retiring.set(
+      layer,
+      releasing.then(() => {
+        this.retiring.delete(layer);
+        layer.box.remove();
+        // A next video held back by the one let go of can be made ready now.
+        if (this.wanted && !this.disposed) this.show(this.wanted);
+      }),
+    );
   }
 
-  /** Removes every slide and releases all they hold. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const layer of [...this.layers.values()]) this.remove(layer);
-    this.leaving.clear();
-    this.onScreen = undefined;
-    this.pictureUrls.keep([]);
+  /**
+   * Removes every slide and releases all they hold; resolves once the
+   * engine has let go of every one (see {@link MediaSlide.dispose}).
+   */
+  dispose(): Promise<void> {
+    if (!this.disposed) {
+      this.disposed = true;
+      for (const layer of [...this.layers.values()]) this.remove(layer);
+      this.leaving.clear();
+      this.onScreen = undefined;
+      this.pictureUrls.keep([]);
+    }
+    return this.released();
+  }
+
+  /** Resolves once no slide is waiting for the engine to let go of it. */
+  private async released(): Promise<void> {
+    while (this.retiring.size > 0) await Promise.all(this.retiring.values());
   }
 }

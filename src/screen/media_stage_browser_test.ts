@@ -131,9 +131,46 @@ describe("MediaStage", () => {
     expect(aVideo.getAttribute("src")).toBeNull();
     // The next video, held back while the leaving one was held, is made ready once it has gone.
     await waitFor(() => container.querySelector('[data-showing="3:0"] video') !== null, "the next video made ready");
-    stage.dispose();
+    await stage.dispose();
     expect(live.size).toBe(0);
     expect(container.querySelectorAll("video, iframe, img")).toHaveLength(0);
+  });
+
+  test("lets go of a video still starting once it has started, and holds the next one back until then", async () => {
+    const item = clips.find(playable)!;
+    const file = await fileOf(item.url);
+    const { stage, container, live } = makeStage();
+    const current = showing("1:0", item, { file });
+    stage.show(description(current, showing("2:0", item, { file })));
+    const dropped = container.querySelector<HTMLVideoElement>('[data-showing="2:0"] video')!;
+    const droppedUrl = dropped.src;
+    expect(dropped.readyState).toBe(HTMLMediaElement.HAVE_NOTHING);
+    // The next showing changes while the one made for it is still starting.
+    stage.show(description(current, showing("3:0", item, { file })));
+    const box = container.querySelector<HTMLElement>('[data-showing="2:0"]')!;
+    expect(box.dataset.role).toBe("gone");
+    expect(getComputedStyle(box).opacity).toBe("0");
+    expect(dropped.getAttribute("src")).toBe(droppedUrl);
+    expect(stage.videoCount).toBe(2);
+    expect(container.querySelector('[data-showing="3:0"]')).toBeNull();
+    await waitFor(() => container.querySelector('[data-showing="2:0"]') === null, "the dropped video let go of");
+    expect(dropped.readyState).toBe(HTMLMediaElement.HAVE_NOTHING);
+    expect(dropped.getAttribute("src")).toBeNull();
+    expect(live.has(droppedUrl)).toBe(false);
+    await waitFor(() => container.querySelector('[data-showing="3:0"] video') !== null, "the next video made ready");
+    expect(stage.videoCount).toBe(2);
+  });
+
+  test("resolves its going once the engine has let go of the videos it was starting", async () => {
+    const item = clips.find(playable)!;
+    const file = await fileOf(item.url);
+    const { stage, container, live } = makeStage();
+    stage.show(description(showing("1:0", item, { file }), showing("2:0", item, { file })));
+    const disposed = stage.dispose();
+    expect([...container.querySelectorAll("video")].map((v) => v.getAttribute("src") !== null)).toEqual([true, true]);
+    await disposed;
+    expect(live.size).toBe(0);
+    expect(container.querySelectorAll('video, [data-testid="media-slide"]')).toHaveLength(0);
   });
 
   test("as images, shows a picture that comes round again under the URL it had, and none is left when the frame goes", async () => {
