@@ -22,6 +22,7 @@
  *  "watchers_with_status":{"1":{…},"100":{…},"1000":{…}},"status_period_ms":5000,"status_writes_per_s":{…},
  *  "watchers_owned":{"1000":{…}},"owned_p99_ratio":…,
  *  "hub_peak_rss_mb":…,
+ *  "writer_answer":{"1":{"p50_ms":…,"p99_ms":…,"max_ms":…},…},
  *  "hub_rss_mb":{"1":…,…,"10000":…},"pacing":{…},
  *  "upload_in_flight":{"watchers":1000,"upload_mb":50,"uploads":…,"p99_ms":…,"p99_without_ms":…,"p99_delay_ms":…}}
  *
@@ -106,6 +107,8 @@ const uploadMb = 50;
 export interface SyncRunExtras {
   /** The hub's resident memory once the saves of each watcher count were delivered, in MB. */
   rssMb: Record<string, number>;
+  /** How long the writer waited for the hub's answer to each measured save, per watcher count. */
+  writerAnswer?: Record<string, LatencySummary>;
   /** Status writes acknowledged per second during the saves, per watcher count, when screens wrote their status. */
   statusWritesPerS?: Record<string, number>;
   /** The saves at one watcher count measured again with uploads in flight. */
@@ -223,6 +226,7 @@ async function runWrites(
   firstSeq: number,
 ): Promise<number[]> {
   let seq = firstSeq;
+  lastWriterAnswers = [];
   // Warm-up saves carry a negative sequence number, which watchers do not measure.
   for (let i = 0; i < warmupWrites + writes; i++) {
     const started = monotonicMs();
@@ -233,6 +237,7 @@ async function runWrites(
       images: ["https://hub.invalid/objects/tv/image_1.jpg?token=x"],
       duration: 5,
     });
+    if (measured) lastWriterAnswers.push(monotonicMs() - started);
     const wait = intervalMs - (monotonicMs() - started);
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   }
@@ -261,6 +266,8 @@ async function runWrites(
 
 /** Status writes the watcher processes acknowledged during the last measured saves. */
 let lastStatusWrites = 0;
+/** How long each measured save of the current run waited for its answer. */
+let lastWriterAnswers: number[] = [];
 
 /**
  * Measures delivery latency of one backend for each watcher count.
@@ -305,6 +312,7 @@ export async function measureSyncLatency(
         extras.statusWritesPerS[String(count)] = Math.round(lastStatusWrites / ((monotonicMs() - writesFrom) / 1000));
       }
       results[String(count)] = summarize(samples);
+      if (lastWriterAnswers.length > 0) (extras.writerAnswer ??= {})[String(count)] = summarize(lastWriterAnswers);
       const rss = backend.rssMb?.();
       if (rss !== undefined) extras.rssMb[String(count)] = rss;
 
@@ -508,6 +516,7 @@ async function main(): Promise<void> {
         status_writes_per_s: statusExtras.statusWritesPerS ?? {},
         hub_peak_rss_mb: peak ?? null,
         hub_rss_mb: extras.rssMb,
+        writer_answer: extras.writerAnswer ?? {},
         pacing,
         upload_in_flight: extras.uploadInFlight ?? null,
       }),

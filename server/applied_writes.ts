@@ -10,6 +10,7 @@ import type Database from "better-sqlite3";
 import type { FastifyRequest } from "fastify";
 import { createHash } from "node:crypto";
 import { HttpError } from "./http_error.ts";
+import type { CommitLog } from "./wal_flusher.ts";
 
 /** The request header that carries a write's identifier. */
 export const writeIdHeader = "x-write-id";
@@ -82,10 +83,12 @@ export class AppliedWrites {
    * retention now and every {@link pruneIntervalMs} after, off the write path.
    * @param db the open hub database
    * @param now the clock, for tests
+   * @param commits told of each transaction this ledger commits on its own; a repeat's answer waits on it too
    */
   constructor(
     db: Database.Database,
     private readonly now: () => number = Date.now,
+    private readonly commits?: CommitLog,
   ) {
     this.db = db;
     db.exec(`CREATE TABLE IF NOT EXISTS applied_writes (
@@ -123,6 +126,8 @@ export class AppliedWrites {
     const row = this.select.get(writeId);
     if (!row) return { kind: "new" };
     if (row.request_hash !== null && row.request_hash !== fingerprint) return { kind: "mismatch" };
+    // A repeat is answered as done: not before the write it repeats is on disk, should its own answer have been a failed flush.
+    this.commits?.answersForEarlier();
     return { kind: "repeat", applied: { fingerprint: row.request_hash, operation: row.operation } };
   }
 
@@ -149,11 +154,19 @@ export class AppliedWrites {
       apply();
       return true;
     }
-    return this.db.transaction(() => {
+    const outermost = !this.db.inTransaction;
+    let recorded = false;
+    const ran = this.db.transaction(() => {
       if (this.select.get(writeId)) return false;
-      if (apply() !== false) this.insert.run(writeId, this.now(), request?.fingerprint ?? null, request?.operation ?? null);
+      if (apply() !== false) {
+        this.insert.run(writeId, this.now(), request?.fingerprint ?? null, request?.operation ?? null);
+        recorded = true;
+      }
       return true;
     })();
+    // Inside another store's transaction, that store tells of the commit.
+    if (outermost && recorded) this.commits?.committed();
+    return ran;
   }
 
   // One batch now, the next in a later turn, so a prune of many rows never holds up requests for long.
@@ -169,6 +182,7 @@ export class AppliedWrites {
         // A busy or full disk: the identifiers wait for the next prune.
         removed = 0;
       }
+      if (removed > 0) this.commits?.committed();
       if (removed >= pruneBatchRows) setImmediate(step);
       else this.pruning = false;
     };

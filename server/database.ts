@@ -69,9 +69,13 @@ export function openDatabase(dataDir: string): Database.Database {
   for (const log of [`${file}-wal`, `${file}-shm`]) if (existsSync(log)) ownDataFile(log);
   const db = new Database(file);
   try {
-    db.pragma("journal_mode = WAL");
-    // FULL syncs the log on every commit: an acknowledged write survives a killed process and a power cut.
-    db.pragma("synchronous = FULL");
+    const mode = db.pragma("journal_mode = WAL", { simple: true });
+    // In WAL mode NORMAL never corrupts the database: SQLite still syncs the log at checkpoints and drops only the
+    // sync at each commit. The hub flushes the log itself after commits, off the main thread (wal_flusher.ts), and
+    // answers a write only once a flush has covered it: an acknowledged write survives a killed process and a power
+    // cut, and watchers hear of a write without waiting for the disk. Where the file system refuses WAL mode, FULL
+    // syncs every commit as it is made.
+    db.pragma(mode === "wal" ? "synchronous = NORMAL" : "synchronous = FULL");
     db.pragma("busy_timeout = 5000");
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version > schemaVersion) {
@@ -92,4 +96,15 @@ export function openDatabase(dataDir: string): Database.Database {
     throw error;
   }
   return db;
+}
+
+/**
+ * The log file that commits of a database opened by {@link openDatabase}
+ * must be flushed from, or undefined when the database keeps none (it is
+ * not in WAL mode, and SQLite syncs each commit itself).
+ * @param db an open hub database
+ */
+export function databaseLogFile(db: Database.Database): string | undefined {
+  const mode = db.pragma("journal_mode", { simple: true });
+  return mode === "wal" ? `${db.name}-wal` : undefined;
 }

@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { databaseFileName, openDatabase, schemaVersion } from "./database.ts";
+import { databaseFileName, databaseLogFile, openDatabase, schemaVersion } from "./database.ts";
 import { startTestHub } from "../test/support/test_hub.ts";
 
 const fixture = new URL("./test_fixtures/data_v1", import.meta.url).pathname;
@@ -61,6 +61,24 @@ describe("openDatabase", () => {
     // A second start finds nothing to do.
     openDatabase(dir).close();
     expect(readAll(join(dir, databaseFileName))).toEqual(before);
+  });
+
+  it("keeps a write-ahead log without a sync at each commit, and names the log the hub flushes itself", () => {
+    const dir = join(mkdtempSync(join(tmpdir(), "hub-log-")), "data");
+    folders.push(join(dir, ".."));
+    const db = openDatabase(dir);
+    try {
+      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      // 1 is NORMAL: SQLite syncs the log at checkpoints only.
+      expect(db.pragma("synchronous", { simple: true })).toBe(1);
+      expect(databaseLogFile(db)).toBe(join(dir, `${databaseFileName}-wal`));
+    } finally {
+      db.close();
+    }
+    // A database without such a log has its commits synced by SQLite, and nothing for the hub to flush.
+    const memory = new Database(":memory:");
+    expect(databaseLogFile(memory)).toBeUndefined();
+    memory.close();
   });
 
   it("refuses a file of a newer hub and leaves it alone", () => {

@@ -8,6 +8,7 @@
  */
 import type Database from "better-sqlite3";
 import { generateDocumentId } from "./ids.ts";
+import type { CommitLog } from "./wal_flusher.ts";
 
 /** One stored document as JSON text. */
 export interface StoredDocument {
@@ -52,13 +53,19 @@ export class DocumentRepository {
   private readonly upsert: Database.Statement<[string, string, string, string, number]>;
   private readonly insert: Database.Statement<[string, string, string, string, number]>;
   private readonly remove: Database.Statement<[string]>;
+  private readonly totalChanges: Database.Statement<[], number>;
   private readonly db: Database.Database;
+  private readonly commits: CommitLog | undefined;
   /** Changes held back while a batch runs, told once it has committed. */
   private held: DocumentChange[] | undefined;
 
-  /** @param db the open hub database */
-  constructor(db: Database.Database) {
+  /**
+   * @param db the open hub database
+   * @param commits told of each transaction this store commits, so that its flush to the disk follows
+   */
+  constructor(db: Database.Database, commits?: CommitLog) {
     this.db = db;
+    this.commits = commits;
     this.selectOne = db.prepare("SELECT data FROM documents WHERE path = ?");
     this.selectChildren = db.prepare("SELECT id, data FROM documents WHERE parent = ? ORDER BY id");
     this.upsert = db.prepare(
@@ -67,6 +74,7 @@ export class DocumentRepository {
     );
     this.insert = db.prepare("INSERT INTO documents (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?)");
     this.remove = db.prepare("DELETE FROM documents WHERE path = ?");
+    this.totalChanges = db.prepare<[], number>("SELECT total_changes()").pluck();
   }
 
   /**
@@ -199,12 +207,18 @@ export class DocumentRepository {
     this.requireOwnTransaction();
     const held: DocumentChange[] = [];
     this.held = held;
+    const changesBefore = this.commits ? this.totalChanges.get() : 0;
     let result: T;
     try {
       result = this.db.transaction(apply)();
     } finally {
       this.held = undefined;
     }
+    // A transaction that wrote a row (a document, or a write identifier beside it) is flushed to the disk; the flush
+    // starts before the watchers are told, and runs beside their frames. One that found everything as asked (a
+    // document already removed) is answered as done once the earlier writes that made it so are on disk.
+    if (this.commits && this.totalChanges.get() !== changesBefore) this.commits.committed();
+    else this.commits?.answersForEarlier();
     // A collection's watchers hear the batch as one change: each change but the last of a collection says more follow.
     held.forEach((change, i) => {
       const more = held.slice(i + 1).some((later) => later.parent === change.parent);

@@ -31,6 +31,7 @@ import { logRequests, loggedPath, noteRefusal, readableLog, type LogDestination 
 import type { HubSettings } from "./settings.ts";
 import type { AuthorityInfo } from "./tls.ts";
 import { StorageError, storageErrorAnswer } from "./storage_errors.ts";
+import type { LogSync } from "./wal_flusher.ts";
 
 /** What the hub is built with besides its settings. */
 export interface BuildHubOptions {
@@ -42,6 +43,8 @@ export interface BuildHubOptions {
   authority?: AuthorityInfo;
   /** Where the log's lines go; standard output by default. */
   logDestination?: LogDestination;
+  /** Flushes the database's log file to the disk; an fsync unless a test slows or fails it. */
+  walSync?: LogSync;
 }
 
 /** How long a closing hub waits for requests on its HTTPS server to finish. */
@@ -142,7 +145,7 @@ export async function buildHub(settings: HubSettings, options: BuildHubOptions =
 
   await fastify.register(hostCheck, { allowedHosts: settings.allowedHosts, listenHost: settings.host });
   await fastify.register(cors, { origins: settings.corsOrigins });
-  await fastify.register(database, { dataDir: settings.dataDir });
+  await fastify.register(database, { dataDir: settings.dataDir, walSync: options.walSync });
   await fastify.register(repositories, { dataDir: settings.dataDir, unusedImageDays: settings.unusedImageDays });
   await fastify.register(access, { mode: settings.access, dataDir: settings.dataDir });
   await fastify.register(screenPresence, { graceMs: settings.presenceGraceMs });

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { makeDataFolder } from "./data_folder.ts";
 import { HttpError } from "./http_error.ts";
 import { generateDownloadToken } from "./ids.ts";
+import type { CommitLog } from "./wal_flusher.ts";
 
 /** What the hub knows of one stored object. */
 export interface StoredObject {
@@ -66,6 +67,7 @@ export class ObjectRepository {
   /** Folder of uploads in progress. */
   readonly tempDir: string;
   private readonly db: Database.Database;
+  private readonly commits: CommitLog | undefined;
   private readonly selectOne: Database.Statement<[string], ObjectRow>;
   private readonly insert: Database.Statement<[string, string, string, string, string, number, number]>;
   private readonly removeUnused: Database.Statement<[string, number, number], { file: string }>;
@@ -75,9 +77,11 @@ export class ObjectRepository {
    * hub never finished.
    * @param db the open hub database
    * @param dataDir the hub's data folder
+   * @param commits told of each record this store writes, so that its flush to the disk follows
    */
-  constructor(db: Database.Database, dataDir: string) {
+  constructor(db: Database.Database, dataDir: string, commits?: CommitLog) {
     this.db = db;
+    this.commits = commits;
     this.objectsDir = join(dataDir, "objects");
     this.tempDir = join(dataDir, "tmp");
     this.selectOne = db.prepare("SELECT path, file, token, etag, content_type, size FROM objects WHERE path = ?");
@@ -157,7 +161,10 @@ export class ObjectRepository {
       await syncDirectory(this.objectsDir);
       // Looked up and recorded in one turn: of two uploads to one path, the later one finds the earlier.
       raced = this.find(path);
-      if (!raced) this.insert.run(path, fileName, generateDownloadToken(), upload.etag, upload.contentType, upload.size, Date.now());
+      if (!raced) {
+        this.insert.run(path, fileName, generateDownloadToken(), upload.etag, upload.contentType, upload.size, Date.now());
+        this.commits?.committed();
+      }
     } catch (error) {
       await rm(file, { force: true });
       throw error;
@@ -170,7 +177,11 @@ export class ObjectRepository {
   }
 
   private sameOrRefused(path: string, existing: StoredObject, upload: CompletedUpload): StoredObject {
-    if (existing.etag === upload.etag && existing.size === upload.size) return existing;
+    if (existing.etag === upload.etag && existing.size === upload.size) {
+      // Answered as stored once the upload that stored it is on disk.
+      this.commits?.answersForEarlier();
+      return existing;
+    }
     throw objectInUse(path);
   }
 
@@ -185,6 +196,9 @@ export class ObjectRepository {
   async removeUnusedSince(path: string, since: number, freshSince: number = since): Promise<boolean> {
     const row = this.removeUnused.get(path, since, freshSince);
     if (!row) return false;
+    // The file goes only once the removal of its record is on disk: a power cut in between must not leave a record
+    // naming a file that is gone (a file no record names is removed at the next start).
+    if (this.commits) await this.commits.whenFlushed(this.commits.committed());
     await rm(join(this.objectsDir, row.file), { force: true });
     return true;
   }

@@ -14,6 +14,7 @@ import type Database from "better-sqlite3";
 import { writeIdRetentionMs } from "./applied_writes.ts";
 import type { DocumentRepository } from "./document_repository.ts";
 import type { ObjectRepository } from "./object_repository.ts";
+import type { CommitLog } from "./wal_flusher.ts";
 
 /** The collection of display documents. */
 export const displayCollection = "images";
@@ -94,8 +95,15 @@ export class ObjectRetention {
    * @param documents the documents, whose display document writes are watched
    * @param objects the stored objects
    * @param days how long an image may go unused before it is removed
+   * @param commits told of each transaction a sweep commits
    */
-  constructor(db: Database.Database, documents: DocumentRepository, objects: ObjectRepository, days: number) {
+  constructor(
+    db: Database.Database,
+    documents: DocumentRepository,
+    objects: ObjectRepository,
+    days: number,
+    private readonly commits?: CommitLog,
+  ) {
     this.db = db;
     this.objects = objects;
     this.keepMs = days * dayMs;
@@ -143,6 +151,7 @@ export class ObjectRetention {
       }
       return this.selectUnused.all(now - this.keepMs, this.freshSince(now));
     })();
+    this.commits?.committed();
     let bytes = 0;
     let removed = 0;
     for (const { path, size } of unused) {

@@ -30,10 +30,10 @@ export interface RepositoriesPluginOptions {
 /** Decorates the hub with `documents` and `objectStore`. */
 export default fp<RepositoriesPluginOptions>(
   async (fastify, options) => {
-    fastify.decorate("documents", new DocumentRepository(fastify.db));
+    fastify.decorate("documents", new DocumentRepository(fastify.db, fastify.commitLog));
     let objects: ObjectRepository;
     try {
-      objects = new ObjectRepository(fastify.db, options.dataDir);
+      objects = new ObjectRepository(fastify.db, options.dataDir, fastify.commitLog);
     } catch (error) {
       const space = diskSpace(options.dataDir);
       throw new Error(startFailureMessage(options.dataDir, error, space !== undefined && space.freeBytes < fullDiskBytes), {
@@ -42,7 +42,7 @@ export default fp<RepositoriesPluginOptions>(
     }
     fastify.decorate("objectStore", objects);
     const days = options.unusedImageDays ?? 0;
-    const retention = days > 0 ? new ObjectRetention(fastify.db, fastify.documents, objects, days) : undefined;
+    const retention = days > 0 ? new ObjectRetention(fastify.db, fastify.documents, objects, days, fastify.commitLog) : undefined;
     fastify.decorate("objectRetention", retention);
     if (retention) {
       fastify.addHook("onReady", async () => {

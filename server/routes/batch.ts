@@ -65,7 +65,7 @@ interface CheckedWrite {
 
 /** Registers the batch route. */
 const batchRoutes: FastifyPluginAsync = async (fastify) => {
-  const appliedWrites = new AppliedWrites(fastify.db);
+  const appliedWrites = new AppliedWrites(fastify.db, Date.now, fastify.commitLog);
   fastify.addHook("onClose", async () => appliedWrites.close());
   fastify.post(
     "/api/batch",

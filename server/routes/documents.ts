@@ -79,7 +79,7 @@ const okResponse = { type: "object", properties: { ok: { type: "boolean" } }, re
 
 /** Registers the document and collection routes. */
 const documentRoutes: FastifyPluginAsync = async (fastify) => {
-  const appliedWrites = new AppliedWrites(fastify.db);
+  const appliedWrites = new AppliedWrites(fastify.db, Date.now, fastify.commitLog);
   fastify.addHook("onClose", async () => appliedWrites.close());
   const statusBudget = new StatusWriteBudget();
   const ownPicture = (statusId: string | undefined, data: unknown): unknown => {
