@@ -105,6 +105,18 @@ async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise
   }
 }
 
+/** A small black JPEG, as a picture slot holds it. */
+async function smallJpeg(): Promise<Uint8Array> {
+  const jpeg = await new Promise<Blob>((resolve) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 36;
+    canvas.getContext("2d")!.fillRect(0, 0, 64, 36);
+    canvas.toBlob((blob) => resolve(blob!), "image/jpeg");
+  });
+  return new Uint8Array(await jpeg.arrayBuffer());
+}
+
 describe("MediaStage", () => {
   const playable = (item: VideoItem) => document.createElement("video").canPlayType(`${item.mimeType}; codecs="${item.codec}"`) !== "";
   const clips = [video(h264Url, "video/mp4", "avc1.42E01E"), video(vp8Url, "video/webm", "vp8")];
@@ -175,14 +187,7 @@ describe("MediaStage", () => {
 
   test("as images, shows a picture that comes round again under the URL it had, and none is left when the frame goes", async () => {
     const { stage, container, live } = makeStage(5_000, "image");
-    const jpeg = await new Promise<Blob>((resolve) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = 64;
-      canvas.height = 36;
-      canvas.getContext("2d")!.fillRect(0, 0, 64, 36);
-      canvas.toBlob((blob) => resolve(blob!), "image/jpeg");
-    });
-    const bytes = new Uint8Array(await jpeg.arrayBuffer());
+    const bytes = await smallJpeg();
     const item: MediaItem = { kind: "image", url: "/a.jpg" };
     const web = page("about:blank");
     const drawnAs = async (id: string) => {
@@ -202,14 +207,7 @@ describe("MediaStage", () => {
   test("draws pictures on canvases where the engine can, holding no URL and no image between showings", async () => {
     // An image element leaves a decoded copy in the engine's cache at every showing; a canvas goes with its slide.
     const { stage, container, live } = makeStage(5_000, mediaPictureKind());
-    const jpeg = await new Promise<Blob>((resolve) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = 64;
-      canvas.height = 36;
-      canvas.getContext("2d")!.fillRect(0, 0, 64, 36);
-      canvas.toBlob((blob) => resolve(blob!), "image/jpeg");
-    });
-    const bytes = new Uint8Array(await jpeg.arrayBuffer());
+    const bytes = await smallJpeg();
     const item: MediaItem = { kind: "image", url: "/a.jpg" };
     for (const id of ["1:0", "2:0", "3:0"]) {
       stage.show({ ...description(showing(id, item, { bytes })), slots: [bytes] });
